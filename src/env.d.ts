@@ -1,0 +1,2 @@
+/** The service origin, injected by the build. */
+declare const __API_BASE_URL__: string;

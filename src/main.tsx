@@ -1,0 +1,2 @@
+// Program entry. Chooses the platform hosts and starts the app.
+export {};

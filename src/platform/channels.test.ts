@@ -1,0 +1,128 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import {
+  EventChannel,
+  MethodChannel,
+  MissingPluginError,
+  PlatformError,
+  setEventHost,
+  setMethodHost,
+  type EventSink,
+} from './channels';
+
+const releases: Array<() => void> = [];
+afterEach(() => releases.splice(0).forEach((release) => release()));
+
+describe('MethodChannel', () => {
+  test('a channel without a host fails with MissingPluginError', async () => {
+    await expect(new MethodChannel('test/none').invoke('read')).rejects.toBeInstanceOf(
+      MissingPluginError,
+    );
+  });
+
+  test('arguments and results cross as copies', async () => {
+    const seen: unknown[] = [];
+    releases.push(
+      setMethodHost('test/m', (_method, args) => {
+        seen.push(args);
+        return { list: [1, 2] };
+      }),
+    );
+    const args = { key: 'a' };
+    const result = await new MethodChannel('test/m').invoke<{ list: number[] }>('read', args);
+    args.key = 'changed';
+    expect(seen).toEqual([{ key: 'a' }]);
+    expect(result).toEqual({ list: [1, 2] });
+  });
+
+  test.each([
+    ['a PlatformError keeps its code', new PlatformError('disabled', 'off'), 'disabled'],
+    ['a plain error becomes a PlatformError', new Error('boom'), 'error'],
+    ['a thrown text becomes a PlatformError', 'boom', 'error'],
+  ])('%s', async (_name, thrown, code) => {
+    releases.push(
+      setMethodHost('test/fail', () => {
+        throw thrown;
+      }),
+    );
+    const failure = await new MethodChannel('test/fail').invoke('x').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PlatformError);
+    expect((failure as PlatformError).code).toBe(code);
+  });
+
+  test('a host may report an unknown method as missing', async () => {
+    releases.push(
+      setMethodHost('test/partial', (method) => {
+        throw new MissingPluginError('test/partial', method);
+      }),
+    );
+    await expect(new MethodChannel('test/partial').invoke('x')).rejects.toBeInstanceOf(
+      MissingPluginError,
+    );
+  });
+
+  test('a release only removes the host it registered', async () => {
+    const first = setMethodHost('test/swap', () => 1);
+    releases.push(setMethodHost('test/swap', () => 2));
+    first();
+    expect(await new MethodChannel('test/swap').invoke('x')).toBe(2);
+  });
+});
+
+describe('EventChannel', () => {
+  function captureSink(channel: string) {
+    const holder: { sink?: EventSink; cancelled: number } = { cancelled: 0 };
+    releases.push(
+      setEventHost(channel, (sink) => {
+        holder.sink = sink;
+        return () => holder.cancelled++;
+      }),
+    );
+    return holder;
+  }
+
+  test('delivers events until cancelled, then tells the host once', async () => {
+    const host = captureSink('test/e');
+    const got: unknown[] = [];
+    const cancel = new EventChannel('test/e').listen((e) => got.push(e));
+    host.sink!.data({ n: 1 });
+    await Promise.resolve();
+    cancel();
+    host.sink!.data({ n: 2 });
+    cancel();
+    await Promise.resolve();
+    expect(got).toEqual([{ n: 1 }]);
+    expect(host.cancelled).toBe(1);
+  });
+
+  test('an error ends the stream and nothing is delivered after it', async () => {
+    const host = captureSink('test/err');
+    const got: unknown[] = [];
+    const errors: unknown[] = [];
+    let done = 0;
+    new EventChannel('test/err').listen(
+      (e) => got.push(e),
+      (e) => errors.push(e),
+      () => done++,
+    );
+    host.sink!.error(new PlatformError('disabled'));
+    host.sink!.data({ late: true });
+    host.sink!.done();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(errors).toHaveLength(1);
+    expect((errors[0] as PlatformError).code).toBe('disabled');
+    expect(got).toEqual([]);
+    expect(done).toBe(0);
+    expect(host.cancelled).toBe(1);
+  });
+
+  test('a missing host is reported as an error', async () => {
+    const errors: unknown[] = [];
+    new EventChannel('test/nobody').listen(
+      () => {},
+      (e) => errors.push(e),
+    );
+    await Promise.resolve();
+    expect(errors[0]).toBeInstanceOf(MissingPluginError);
+  });
+});

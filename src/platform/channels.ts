@@ -1,0 +1,171 @@
+/**
+ * Named channels between the client and its host: the device side that gives positions and keeps
+ * private documents. A web page, a test or a native shell registers a host per channel name; the
+ * client code above never knows which one answers.
+ */
+
+/** Plain JSON-like data, the only thing that crosses a channel. */
+export type ChannelValue =
+  | null
+  | boolean
+  | number
+  | string
+  | ChannelValue[]
+  | { [key: string]: ChannelValue };
+
+/** No host is registered for the channel, or the host does not know the method. */
+export class MissingPluginError extends Error {
+  override readonly name = 'MissingPluginError';
+  constructor(
+    readonly channel: string,
+    readonly method?: string,
+  ) {
+    super(
+      method === undefined
+        ? `No host for channel ${channel}`
+        : `No implementation for method ${method} on channel ${channel}`,
+    );
+  }
+}
+
+/** The host answered with a failure of its own. */
+export class PlatformError extends Error {
+  override readonly name = 'PlatformError';
+  constructor(
+    readonly code: string,
+    message?: string,
+    readonly details?: ChannelValue,
+  ) {
+    super(message ?? code);
+  }
+}
+
+/** The host side of a method channel. Throw `MissingPluginError` for an unknown method. */
+export type MethodHost = (method: string, args: ChannelValue | undefined) => unknown;
+
+export interface EventSink {
+  data(event: ChannelValue): void;
+  error(error: PlatformError): void;
+  done(): void;
+}
+
+/** The host side of an event channel: starts a stream for one listener, returns its cancel. */
+export type EventHost = (sink: EventSink) => () => void;
+
+const methodHosts = new Map<string, MethodHost>();
+const eventHosts = new Map<string, EventHost>();
+
+/** Registers (or with null removes) the host for a method channel; returns the release. */
+export function setMethodHost(channel: string, host: MethodHost | null): () => void {
+  if (host) methodHosts.set(channel, host);
+  else methodHosts.delete(channel);
+  return () => {
+    if (methodHosts.get(channel) === host) methodHosts.delete(channel);
+  };
+}
+
+/** Registers (or with null removes) the host for an event channel; returns the release. */
+export function setEventHost(channel: string, host: EventHost | null): () => void {
+  if (host) eventHosts.set(channel, host);
+  else eventHosts.delete(channel);
+  return () => {
+    if (eventHosts.get(channel) === host) eventHosts.delete(channel);
+  };
+}
+
+/** Values cross the channel as copies, as they would through a platform codec. */
+function copy<T>(value: T): T {
+  return value === undefined ? value : (structuredClone(value) as T);
+}
+
+function asPlatformError(error: unknown): PlatformError | MissingPluginError {
+  if (error instanceof PlatformError || error instanceof MissingPluginError) return error;
+  if (error instanceof Error) return new PlatformError('error', error.message);
+  return new PlatformError('error', String(error));
+}
+
+export class MethodChannel {
+  constructor(readonly name: string) {}
+
+  /**
+   * Calls a host method. Always asynchronous, also for a host that answers at once, so callers
+   * see the same ordering as with a real platform. Fails with `MissingPluginError` or
+   * `PlatformError`, never with anything else.
+   */
+  async invoke<T = unknown>(method: string, args?: ChannelValue): Promise<T> {
+    await Promise.resolve();
+    const host = methodHosts.get(this.name);
+    if (!host) throw new MissingPluginError(this.name, method);
+    try {
+      return copy(await host(method, copy(args))) as T;
+    } catch (error) {
+      throw asPlatformError(error);
+    }
+  }
+}
+
+export class EventChannel {
+  constructor(readonly name: string) {}
+
+  /**
+   * Starts listening. Events arrive asynchronously; after cancel, error or done nothing more
+   * is delivered. A missing host is reported as an error on the next turn.
+   */
+  listen(
+    onData: (event: ChannelValue) => void,
+    onError?: (error: PlatformError | MissingPluginError) => void,
+    onDone?: () => void,
+  ): () => void {
+    let open = true;
+    let cancelHost: (() => void) | null = null;
+    const close = () => {
+      if (!open) return;
+      open = false;
+      cancelHost?.();
+      cancelHost = null;
+    };
+    const host = eventHosts.get(this.name);
+    if (!host) {
+      queueMicrotask(() => {
+        if (!open) return;
+        open = false;
+        onError?.(new MissingPluginError(this.name));
+      });
+      return close;
+    }
+    const sink: EventSink = {
+      data: (event) => {
+        const value = copy(event);
+        queueMicrotask(() => {
+          if (open) onData(value);
+        });
+      },
+      error: (error) => {
+        queueMicrotask(() => {
+          if (!open) return;
+          close();
+          onError?.(error);
+        });
+      },
+      done: () => {
+        queueMicrotask(() => {
+          if (!open) return;
+          close();
+          onDone?.();
+        });
+      },
+    };
+    try {
+      cancelHost = host(sink);
+    } catch (error) {
+      const failure = asPlatformError(error);
+      queueMicrotask(() => {
+        if (!open) return;
+        open = false;
+        onError?.(failure);
+      });
+    }
+    if (!open) cancelHost?.();
+    return close;
+  }
+}
