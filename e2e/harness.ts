@@ -1,0 +1,264 @@
+/**
+ * Browser-test harness: one demo service per worker (manual dispatch, test endpoints on),
+ * Debian's Chromium driven by playwright-core, and helpers that act on the service the way a
+ * tester with the passenger console would.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { Agent, fetch as undiciFetch } from 'undici';
+import { startService, type RunningService } from '../service/src/server';
+import { E2E_SLOTS, slotClientDir, slotPort } from './slots';
+
+export const DRIVER_PASSWORD = 'velmorant';
+
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+export const PHONE_SMALL: Viewport = { width: 360, height: 740 };
+export const PHONE_LARGE: Viewport = { width: 412, height: 915 };
+
+export interface Stack {
+  service: RunningService;
+  origin: string;
+  adminToken: string;
+  browser: Browser;
+  admin: Admin;
+  /** A fresh browser context (no cookies, no storage) and a page in it. */
+  newPage(viewport?: Viewport): Promise<Page>;
+  close(): Promise<void>;
+}
+
+function chromiumPath(): string {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting) return fromSetting;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
+}
+
+function workerSlot(): number {
+  const id = Number(process.env.VITEST_POOL_ID ?? process.env.VITEST_WORKER_ID ?? 1);
+  return ((Math.max(1, id) - 1) % E2E_SLOTS) + 1;
+}
+
+export async function startStack(): Promise<Stack> {
+  const slot = workerSlot();
+  const port = slotPort(slot);
+  const origin = `https://localhost:${port}`;
+  const adminToken = randomBytes(16).toString('hex');
+  const service = await startService({
+    host: '127.0.0.1',
+    port,
+    publicOrigin: origin,
+    dataDir: ':memory:',
+    dispatch: 'manual',
+    adminToken,
+    demoDrive: false,
+    seed: 7,
+    clientDir: path.resolve(import.meta.dirname, '..', slotClientDir(slot)),
+    quiet: true,
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--enable-unsafe-swiftshader',
+      '--use-angle=swiftshader',
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  const admin = createAdmin(origin, adminToken, service.ca);
+  return {
+    service,
+    origin,
+    adminToken,
+    browser,
+    admin,
+    async newPage(viewport = PHONE_SMALL) {
+      const context = await browser.newContext({
+        viewport,
+        ignoreHTTPSErrors: true,
+        locale: 'ru-RU',
+        timezoneId: 'Europe/Moscow',
+        serviceWorkers: 'block',
+        hasTouch: false,
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('pageerror', (error) => {
+        console.error(`[page error] ${error.message}`);
+      });
+      return page;
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await service.close();
+    },
+  };
+}
+
+export interface Place {
+  lat: number;
+  lon: number;
+  label: string;
+}
+
+export interface OfferRequest {
+  driver?: string;
+  kind?: 'personal' | 'public';
+  pickup?: Place;
+  destination?: Place;
+  stops?: Place[];
+  price?: number;
+  requestMaxPrice?: number;
+  canAccept?: boolean;
+  unavailableReason?: string;
+  pickupEstimateKnown?: boolean;
+}
+
+export type Json = Record<string, unknown>;
+
+export interface Admin {
+  createOffer(request?: OfferRequest): Promise<Json>;
+  getOrder(id: string): Promise<{ order: Json; boardingCode: string }>;
+  updateOrder(
+    id: string,
+    change: { price?: number; status?: string; arrivedSecondsAgo?: number },
+  ): Promise<Json>;
+  expireSessions(driver?: string): Promise<void>;
+  fault(fault: { path: string; status?: number; count?: number; delayMs?: number }): Promise<void>;
+  reset(): Promise<void>;
+}
+
+/** The demo service's test endpoints, reached with the admin token over the service's own TLS. */
+export function createAdmin(origin: string, token: string, ca: string): Admin {
+  const dispatcher = new Agent({ connect: { ca } });
+  async function call(method: 'GET' | 'POST', route: string, body?: unknown): Promise<Json> {
+    const reply = await undiciFetch(`${origin}/demo/test${route}`, {
+      method,
+      dispatcher,
+      headers: { 'X-Demo-Token': token, 'Content-Type': 'application/json' },
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+    });
+    const text = await reply.text();
+    if (!reply.ok) throw new Error(`${method} /demo/test${route} → ${reply.status} ${text}`);
+    return text ? (JSON.parse(text) as Json) : {};
+  }
+  return {
+    async createOffer(request = {}) {
+      const reply = await call('POST', '/offers', { driver: 'driver1', kind: 'personal', ...request });
+      return reply.order as Json;
+    },
+    async getOrder(id) {
+      const reply = await call('GET', `/orders/${encodeURIComponent(id)}`);
+      return { order: reply.order as Json, boardingCode: String(reply.boardingCode) };
+    },
+    async updateOrder(id, change) {
+      const reply = await call('POST', `/orders/${encodeURIComponent(id)}`, change);
+      return reply.order as Json;
+    },
+    async expireSessions(driver = 'driver1') {
+      await call('POST', '/sessions/expire', { driver });
+    },
+    async fault(fault) {
+      await call('POST', '/faults', fault);
+    },
+    async reset() {
+      await call('POST', '/reset', {});
+    },
+  };
+}
+
+/** Opens the app with the scripted location host, so the test decides where the phone is. */
+export async function openApp(page: Page, origin: string, query = 'location=scripted'): Promise<void> {
+  await page.goto(`${origin}/?${query}`);
+  await page.getByLabel('Логин').waitFor();
+}
+
+/** Signs in through the login screen as a driver would and waits for the workspace. */
+export async function login(
+  page: Page,
+  origin: string,
+  loginName = 'driver1',
+  password = DRIVER_PASSWORD,
+): Promise<void> {
+  await openApp(page, origin);
+  await page.getByLabel('Логин').fill(loginName);
+  await page.getByLabel('Пароль', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Войти как водитель' }).click();
+  await page.getByTestId('nav-0').waitFor();
+}
+
+export interface ScriptedReading {
+  lat: number;
+  lon: number;
+  accuracy?: number;
+  source?: 'gnss' | 'network' | 'fused';
+  mocked?: boolean;
+  ageMillis?: number;
+  speedMetersPerSecond?: number;
+  bearingDegrees?: number;
+}
+
+interface ScriptedLocationWindow {
+  __velmorantScriptedLocation?: {
+    pushReading(reading: unknown): void;
+    reading?(fields: unknown): unknown;
+    pushDiagnostics(diagnostics: unknown): void;
+    pushError(code: string, message?: string): void;
+    endStream(): void;
+    answer(method: string, value: unknown): void;
+    listening?: boolean;
+  };
+}
+
+/** Pushes one reading into the page's scripted location host. */
+export async function pushReading(page: Page, reading: ScriptedReading): Promise<void> {
+  await page.waitForFunction(() => Boolean((window as ScriptedLocationWindow).__velmorantScriptedLocation));
+  await page.evaluate((fields) => {
+    const host = (window as ScriptedLocationWindow).__velmorantScriptedLocation!;
+    const full = host.reading
+      ? host.reading(fields)
+      : {
+          latitude: fields.lat,
+          longitude: fields.lon,
+          accuracy: fields.accuracy ?? 5,
+          time: Date.now(),
+          source: fields.source ?? 'gnss',
+          mocked: fields.mocked ?? false,
+          ageMillis: fields.ageMillis ?? 0,
+          elapsedRealtimeMillis: null,
+          speedMetersPerSecond: fields.speedMetersPerSecond ?? null,
+          bearingDegrees: fields.bearingDegrees ?? null,
+        };
+    host.pushReading(full);
+  }, reading);
+}
+
+/** Answers a location host method ("permission", "startDriverTracking", …) the way the test says. */
+export async function answerLocation(page: Page, method: string, value: unknown): Promise<void> {
+  await page.waitForFunction(() => Boolean((window as ScriptedLocationWindow).__velmorantScriptedLocation));
+  await page.evaluate(
+    ([name, answer]) => (window as ScriptedLocationWindow).__velmorantScriptedLocation!.answer(name as string, answer),
+    [method, value] as const,
+  );
+}
