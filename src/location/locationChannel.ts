@@ -1,0 +1,63 @@
+import {
+  EventChannel,
+  MethodChannel,
+  type ChannelValue,
+  type MissingPluginError,
+  type PlatformError,
+} from '../platform/channels';
+
+export const locationChannelName = 'velmorant/location';
+export const locationUpdatesChannelName = 'velmorant/location/updates';
+
+const methods = new MethodChannel(locationChannelName);
+const updates = new EventChannel(locationUpdatesChannelName);
+
+/**
+ * The client's side of the location host. Every call fails with `MissingPluginError` when the
+ * host lacks the method and with `PlatformError` when the host reports a failure; callers decide
+ * which of those they swallow.
+ */
+export const locationHost = {
+  /** True only when the host says location may be read. */
+  async permission(): Promise<boolean> {
+    return (await methods.invoke('permission')) === true;
+  },
+
+  /** The host's diagnostics map, or null. */
+  async diagnostics(): Promise<Record<string, ChannelValue> | null> {
+    const value = await methods.invoke<ChannelValue>('diagnostics');
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : null;
+  },
+
+  async precisePermission(): Promise<boolean> {
+    return (await methods.invoke('precisePermission')) === true;
+  },
+
+  async settings(): Promise<void> {
+    await methods.invoke('settings');
+  },
+
+  async appSettings(): Promise<void> {
+    await methods.invoke('appSettings');
+  },
+
+  /** True when background tracking started. */
+  async startDriverTracking(): Promise<boolean> {
+    return (await methods.invoke('startDriverTracking')) === true;
+  },
+
+  async stopDriverTracking(): Promise<void> {
+    await methods.invoke('stopDriverTracking');
+  },
+
+  /** Subscribes to readings and diagnostics; returns the cancel. */
+  listen(
+    onEvent: (event: ChannelValue) => void,
+    onError: (error: PlatformError | MissingPluginError) => void,
+    onDone: () => void,
+  ): () => void {
+    return updates.listen(onEvent, onError, onDone);
+  },
+};
+
+export type LocationHost = typeof locationHost;
