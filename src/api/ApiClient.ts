@@ -1,0 +1,303 @@
+import {
+  ApiFailure,
+  BAD_ADDRESS_MESSAGE,
+  NETWORK_ERROR,
+  NETWORK_MESSAGE,
+  REQUEST_FAILED,
+  UNREADABLE_REPLY_MESSAGE,
+} from './ApiFailure';
+import { jsonMap, type JsonMap } from './json';
+import { MemoryCookieJar } from './MemoryCookieJar';
+
+export interface ApiClientOptions {
+  /** The service origin; by default the build's (browser) or API_BASE_URL's (Node). */
+  baseUrl?: string;
+  /** The fetch to use; Node tests pass one that trusts their throwaway certificate. */
+  transport?: typeof fetch;
+  /** Until the reply's headers have arrived. */
+  connectTimeoutMs?: number;
+  /** For reading the reply's body once its headers are in. */
+  receiveTimeoutMs?: number;
+  jar?: MemoryCookieJar;
+}
+
+export type HttpMethod = 'GET' | 'POST';
+
+const ROLE = 'driver';
+const DEFAULT_ORIGIN = 'https://localhost:8443';
+const BAD_BASE_URL = 'API_BASE_URL must be an HTTPS origin.';
+const MAX_SERVICE_MESSAGE = 400;
+const markup = /<[^>]+>/;
+
+/** Codes with which Node's TLS layer refuses a server certificate. */
+const CERTIFICATE_ERRORS = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
+  'UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY',
+  'CERT_SIGNATURE_FAILURE',
+  'CERT_NOT_YET_VALID',
+  'CERT_HAS_EXPIRED',
+  'CERT_REVOKED',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'CERT_CHAIN_TOO_LONG',
+  'INVALID_CA',
+  'INVALID_PURPOSE',
+  'PATH_LENGTH_EXCEEDED',
+  'HOSTNAME_MISMATCH',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+/**
+ * The build's service origin. The browser bundle gets it from Vite; Node (tests, the headless
+ * driver, benchmarks) reads the environment. `process` is looked up through globalThis so the
+ * browser bundle, which has none, does not break.
+ */
+function defaultBaseUrl(): string {
+  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process
+    ?.env;
+  const fromEnv = env?.API_BASE_URL;
+  if (fromEnv) return fromEnv;
+  return typeof __API_BASE_URL__ === 'string' ? __API_BASE_URL__ : DEFAULT_ORIGIN;
+}
+
+/** The origin of an HTTPS address with a host and neither query nor fragment; else throws. */
+export function parseBaseUrl(value: string): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new TypeError(BAD_BASE_URL);
+  }
+  // URL drops an empty "?" or "#", so look at the text as well.
+  if (url.protocol !== 'https:' || url.hostname === '' || /[?#]/.test(value)) {
+    throw new TypeError(BAD_BASE_URL);
+  }
+  return new URL(url.origin);
+}
+
+/**
+ * A path the caller may send: rooted, not protocol-relative, and with no way to climb out of
+ * "/api". Besides "..", the URL parser also resolves "." and the percent-encoded dots, so a
+ * segment made of those would land on another endpoint.
+ */
+export function isValidApiPath(path: string): boolean {
+  if (!path.startsWith('/') || path.startsWith('//') || path.includes('..')) return false;
+  const pathname = path.split(/[?#]/, 1)[0] ?? '';
+  return !pathname.split(/[/\\]/).some((s) => /^(?:\.|%2e){1,2}$/i.test(s));
+}
+
+function badAddress(): ApiFailure {
+  return new ApiFailure(BAD_ADDRESS_MESSAGE, REQUEST_FAILED, 0);
+}
+
+function isCertificateFailure(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && typeof current === 'object' && current !== null; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && CERTIFICATE_ERRORS.has(code)) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/** The service's own message when it is fit to show: 1..400 characters and no markup. */
+function serviceMessage(error: JsonMap): string | null {
+  const message = typeof error.message === 'string' ? error.message.trim() : '';
+  if (message.length < 1 || message.length > MAX_SERVICE_MESSAGE) return null;
+  return markup.test(message) ? null : message;
+}
+
+/** The failure for a reply with a non-2xx status (or none: `status` 0). */
+export function failureFor(status: number, body: unknown, certificate = false): ApiFailure {
+  const error = jsonMap(jsonMap(body).error);
+  const code = typeof error.code === 'string' ? error.code : NETWORK_ERROR;
+  const message =
+    serviceMessage(error) ??
+    (status === 401
+      ? 'Логин, пароль или роль не подошли.'
+      : status === 409
+        ? 'Цена или состояние изменились. Обновите данные и попробуйте снова.'
+        : certificate
+          ? 'Не удалось подтвердить защищённое соединение с сервером.'
+          : status < 500
+            ? NETWORK_MESSAGE
+            : 'Сервис временно недоступен. Попробуйте позже.');
+  return new ApiFailure(message, code, status);
+}
+
+function isJsonContentType(contentType: string | null): boolean {
+  return contentType !== null && /^application\/(?:[\w.+-]*\+)?json\s*(?:;|$)/i.test(contentType);
+}
+
+/** A transport-level failure with no reply: time-out, refused connection, TLS, disposal. */
+class NoReply extends Error {
+  constructor(override readonly cause: unknown) {
+    super('no reply');
+  }
+}
+
+/**
+ * The one way the client talks to the service: JSON over HTTPS to one origin, with the session
+ * in a cookie jar, every failure turned into an `ApiFailure` the driver can read.
+ *
+ * Time-outs: fetch cannot tell a slow connect from a slow server, so the connect time-out runs
+ * until the reply's headers are in, and the receive time-out covers reading its body.
+ */
+export class ApiClient {
+  readonly role = ROLE;
+  /** The service origin; every request goes below its "/api". */
+  readonly baseUrl: URL;
+  readonly jar: MemoryCookieJar;
+
+  private readonly _fetch: typeof fetch;
+  private readonly _connectTimeoutMs: number;
+  private readonly _receiveTimeoutMs: number;
+  private readonly _inFlight = new Set<AbortController>();
+  private _disposed = false;
+
+  constructor(options: ApiClientOptions = {}) {
+    this.baseUrl = parseBaseUrl(options.baseUrl ?? defaultBaseUrl());
+    this.jar = options.jar ?? new MemoryCookieJar();
+    // Bound, because a browser's fetch refuses to run with another `this`.
+    this._fetch = options.transport ?? fetch.bind(globalThis);
+    this._connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
+    this._receiveTimeoutMs = options.receiveTimeoutMs ?? 20_000;
+  }
+
+  get(path: string): Promise<JsonMap> {
+    return this.request('GET', path);
+  }
+
+  post(path: string, body: JsonMap = {}): Promise<JsonMap> {
+    return this.request('POST', path, body);
+  }
+
+  async request(method: HttpMethod, path: string, body?: JsonMap): Promise<JsonMap> {
+    if (!isValidApiPath(path)) throw badAddress();
+    const address = new URL(`/api${path}`, this.baseUrl);
+    const headers = this._requestHook(address);
+    const payload = method === 'GET' ? undefined : JSON.stringify(body ?? {});
+    if (payload !== undefined) setHeader(headers, 'Content-Type', 'application/json');
+
+    let reply: { status: number; body: unknown };
+    try {
+      reply = await this._send(method, address, headers, payload);
+    } catch (error) {
+      if (error instanceof NoReply) throw failureFor(0, null, isCertificateFailure(error.cause));
+      throw error;
+    }
+    if (reply.status < 200 || reply.status > 299) throw failureFor(reply.status, reply.body);
+    if (reply.status === 204) return {};
+    const result = reply.body;
+    if (typeof result !== 'object' || result === null || Array.isArray(result)) {
+      throw new ApiFailure(UNREADABLE_REPLY_MESSAGE, REQUEST_FAILED, 0);
+    }
+    return jsonMap(result);
+  }
+
+  /** Completes once the service confirmed; a failure leaves the session cookies in place. */
+  async logout(): Promise<void> {
+    await this.post('/logout', {});
+    this.jar.clear();
+  }
+
+  /** Forgets the session and cuts every open request; later calls fail as unreachable. */
+  dispose(): void {
+    this._disposed = true;
+    this.jar.clear();
+    for (const controller of this._inFlight) controller.abort();
+    this._inFlight.clear();
+  }
+
+  /**
+   * Only the service's own "/api" may receive the session: anything else is refused before a
+   * byte leaves, so a bad path can never hand the cookie to another host.
+   */
+  private _requestHook(address: URL): Headers {
+    if (address.origin !== this.baseUrl.origin || !address.pathname.startsWith('/api/')) {
+      throw badAddress();
+    }
+    const headers = new Headers();
+    setHeader(headers, 'Accept', 'application/json');
+    setHeader(headers, 'Origin', this.baseUrl.origin);
+    setHeader(headers, 'X-App-Role', ROLE);
+    const cookie = this.jar.header(address);
+    if (cookie !== '') setHeader(headers, 'Cookie', cookie);
+    return headers;
+  }
+
+  /** Cookies of every reply are kept, those of error replies too (the service may clear one). */
+  private _responseHook(address: URL, response: Response): void {
+    const headers = response.headers as Headers & { getSetCookie?: () => string[] };
+    const setCookies = typeof headers.getSetCookie === 'function' ? headers.getSetCookie() : [];
+    this.jar.receive(address, setCookies);
+  }
+
+  private async _send(
+    method: HttpMethod,
+    address: URL,
+    headers: Headers,
+    payload: string | undefined,
+  ): Promise<{ status: number; body: unknown }> {
+    if (this._disposed) throw new NoReply(new Error('client disposed'));
+    const controller = new AbortController();
+    this._inFlight.add(controller);
+    let timer = setTimeout(() => controller.abort(), this._connectTimeoutMs);
+    try {
+      let response: Response;
+      try {
+        response = await this._fetch(address, {
+          method,
+          headers,
+          body: payload,
+          redirect: 'manual',
+          credentials: 'same-origin',
+          signal: controller.signal,
+        });
+      } catch (error) {
+        throw new NoReply(error);
+      }
+      clearTimeout(timer);
+      timer = setTimeout(() => controller.abort(), this._receiveTimeoutMs);
+      this._responseHook(address, response);
+      // A browser hands back a manual redirect as an opaque reply with status 0.
+      if (response.type === 'opaqueredirect') return { status: 0, body: null };
+      let body: string;
+      try {
+        body = await response.text();
+      } catch (error) {
+        // A failure reply whose body broke off still fails by its status.
+        if (response.ok) throw new NoReply(error);
+        return { status: response.status, body: null };
+      }
+      return { status: response.status, body: decodeBody(response, body) };
+    } finally {
+      clearTimeout(timer);
+      this._inFlight.delete(controller);
+    }
+  }
+}
+
+/** JSON when the reply says it is JSON and it parses; otherwise the text itself. */
+function decodeBody(response: Response, body: string): unknown {
+  if (!isJsonContentType(response.headers.get('content-type'))) return body;
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return body;
+  }
+}
+
+/** A browser silently drops headers it forbids (Cookie, Origin); never let that throw. */
+function setHeader(headers: Headers, name: string, value: string): void {
+  try {
+    headers.set(name, value);
+  } catch {
+    // Nothing to do: the browser sends its own value.
+  }
+}

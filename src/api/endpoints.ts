@@ -1,0 +1,40 @@
+/**
+ * Paths of the service calls, as passed to `ApiClient.get` and `post` (the client adds "/api").
+ * Ids and cursors are encoded as URI components so an id holding "/" or "?" stays one segment.
+ */
+
+const segment = (id: string): string => encodeURIComponent(id);
+
+export const LOGIN_PATH = '/login';
+export const LOGOUT_PATH = '/logout';
+export const BOOTSTRAP_PATH = '/bootstrap';
+export const AVAILABILITY_PATH = '/driver/availability';
+export const ASSIGNMENT_PATH = '/driver/assignment';
+export const TARIFF_PATH = '/driver/tariff';
+export const POSITION_PATH = '/driver/position';
+export const ACHIEVEMENTS_PATH = '/driver/achievements';
+export const HISTORY_PATH = '/orders/history';
+
+/** Why the navigation screen asks for a route. */
+export type NavigationReason = 'initial' | 'retry' | 'off_route' | 'movement';
+
+export function orderActionPath(orderId: string): string {
+  return `/orders/${segment(orderId)}/action`;
+}
+
+export function requestActionPath(requestId: string): string {
+  return `/requests/${segment(requestId)}/action`;
+}
+
+export function telemetryPath(orderId: string): string {
+  return `/orders/${segment(orderId)}/telemetry`;
+}
+
+export function navigationPath(orderId: string, reason: NavigationReason): string {
+  return `/orders/${segment(orderId)}/navigation?reason=${reason}`;
+}
+
+/** The first history page without a cursor (or with an empty one), later pages before it. */
+export function historyPath(cursor?: string | null): string {
+  return cursor ? `${HISTORY_PATH}?before=${encodeURIComponent(cursor)}` : HISTORY_PATH;
+}
