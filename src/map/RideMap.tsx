@@ -1,0 +1,625 @@
+/**
+ * The one map view of the app: the city, the driver's position with its accuracy ring, the trip's
+ * endpoints, route and stops, and a camera that fits the trip, centres on the driver or follows
+ * the car. The map library is loaded on first show, so screens without a map stay light.
+ */
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import AddIcon from '@mui/icons-material/Add';
+import RemoveIcon from '@mui/icons-material/Remove';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import type { GeoJSONSource, Map as MapLibreMap, MapLibreEvent, PaddingOptions } from 'maplibre-gl';
+import { useListenable } from '../lib/useListenable';
+import type { DeviceLocation } from '../location/DeviceLocation';
+import type { LocationFix } from '../location/LocationFix';
+import { accuracyRing } from '../location/accuracyRing';
+import {
+  CENTER_DURATION_MS,
+  DEFAULT_ZOOM,
+  MAX_PITCH,
+  MAX_ZOOM,
+  MIN_ZOOM,
+  accuracyZoom,
+  cameraInsets,
+  centeringBearing,
+  controlsBase,
+  initialCamera,
+  mapPoint,
+  planCentering,
+  stepZoom,
+  tripBounds,
+  tripHasRoute,
+  type CenteringState,
+  type Insets,
+  type LonLat,
+} from './camera';
+import {
+  DESTINATION_RED,
+  RIDE_LAYERS,
+  ROUTE_BLUE,
+  SOURCE_ACCURACY,
+  SOURCE_ENDPOINTS,
+  SOURCE_POSITION,
+  SOURCE_ROUTE,
+  absoluteUrl,
+  accuracyData,
+  backgroundStyle,
+  endpointData,
+  mapBackground,
+  positionData,
+  routeData,
+  type FeatureCollection,
+} from './mapLayers';
+import { DriverPositionMarker, StopBadge, TripEndpointMarker } from './markers';
+
+export { DriverPositionMarker, StopBadge, TripEndpointMarker } from './markers';
+
+export const LIGHT_STYLE_PATH = '/assets/maps/style.json';
+export const DARK_STYLE_PATH = '/assets/maps/driver-style.json';
+export const ATTRIBUTION_URL = 'https://www.openstreetmap.org/copyright';
+
+export interface RideStop {
+  readonly lat?: unknown;
+  readonly lon?: unknown;
+}
+
+export interface RideMapProps {
+  pickupLat?: number | null;
+  pickupLon?: number | null;
+  destinationLat?: number | null;
+  destinationLon?: number | null;
+  fullScreen: boolean;
+  dark: boolean;
+  showControls: boolean;
+  bottomInset: number;
+  location: DeviceLocation;
+  locateOnStart: boolean;
+  follow: boolean;
+  endpointBadges: boolean;
+  positionBadge: boolean;
+  recenterToken: number;
+  routePoints: readonly (readonly number[])[];
+  stops: readonly RideStop[];
+  /** The screen's key for this map, e.g. "driver-standalone-map". */
+  testId?: string;
+}
+
+type MapLibre = typeof import('maplibre-gl');
+
+let mapLibrary: Promise<MapLibre> | null = null;
+
+/** One download of the library and its stylesheet, shared by every map shown afterwards. */
+function loadMapLibrary(): Promise<MapLibre> {
+  if (!mapLibrary) {
+    mapLibrary = Promise.all([import('maplibre-gl'), import('maplibre-gl/dist/maplibre-gl.css')]).then(
+      ([module]) => ((module as { default?: MapLibre }).default ?? module) as MapLibre,
+    );
+    mapLibrary.catch(() => {
+      mapLibrary = null;
+    });
+  }
+  return mapLibrary;
+}
+
+function safeAreaTop(): number {
+  if (typeof document === 'undefined' || !document.body) return 0;
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;top:0;height:0;visibility:hidden;padding-top:env(safe-area-inset-top)';
+  document.body.appendChild(probe);
+  const value = parseFloat(getComputedStyle(probe).paddingTop) || 0;
+  probe.remove();
+  return value;
+}
+
+function stopPoint(stop: RideStop): LonLat {
+  const lon = typeof stop.lon === 'number' && Number.isFinite(stop.lon) ? stop.lon : 0;
+  const lat = typeof stop.lat === 'number' && Number.isFinite(stop.lat) ? stop.lat : 0;
+  return mapPoint(lon, lat);
+}
+
+/** Resolves when the camera move started by `start` has ended, however it ended. */
+function cameraMove(map: MapLibreMap, start: () => void, limitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      map.off('moveend', finish);
+      resolve();
+    };
+    // A move that is cut short or never starts may not report its end; do not wait forever.
+    const timer = setTimeout(finish, limitMs);
+    map.on('moveend', finish);
+    try {
+      start();
+    } catch {
+      finish();
+    }
+  });
+}
+
+function MapMarker({
+  library,
+  map,
+  at,
+  children,
+}: {
+  library: MapLibre;
+  map: MapLibreMap;
+  at: LonLat;
+  children: ReactNode;
+}) {
+  const [element] = useState(() => document.createElement('div'));
+  const markerRef = useRef<InstanceType<MapLibre['Marker']> | null>(null);
+  const [lon, lat] = at;
+  useEffect(() => {
+    const marker = new library.Marker({ element, anchor: 'center' }).setLngLat([lon, lat]).addTo(map);
+    markerRef.current = marker;
+    return () => {
+      markerRef.current = null;
+      marker.remove();
+    };
+    // The marker is placed once; later positions move it below without rebuilding it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [library, map, element]);
+  useEffect(() => {
+    markerRef.current?.setLngLat([lon, lat]);
+  }, [lon, lat]);
+  return createPortal(children, element);
+}
+
+export function RideMap(props: RideMapProps) {
+  const {
+    fullScreen,
+    dark,
+    showControls,
+    bottomInset,
+    location,
+    follow,
+    endpointBadges,
+    positionBadge,
+    recenterToken,
+    routePoints,
+    stops,
+    testId,
+  } = props;
+  const { pickupLat, pickupLon, destinationLat, destinationLon } = props;
+  useListenable(location);
+
+  const containerRef = useRef<HTMLDivElement | null>(null);
+  const [library, setLibrary] = useState<MapLibre | null>(null);
+  const [map, setMap] = useState<MapLibreMap | null>(null);
+  const [styleReady, setStyleReady] = useState(false);
+  const [bearing, setBearing] = useState(0);
+
+  const mounted = useRef(true);
+  const mapRef = useRef<MapLibreMap | null>(null);
+  const camera = useRef<CenteringState & { lastZoom: number }>({
+    pendingCenter: false,
+    following: false,
+    centering: false,
+    lastCentered: null,
+    lastZoom: DEFAULT_ZOOM,
+  });
+  const propsRef = useRef(props);
+  useLayoutEffect(() => {
+    propsRef.current = props;
+  });
+
+  const insets = useCallback((): Insets => {
+    const current = propsRef.current;
+    return cameraInsets({
+      fullScreen: current.fullScreen,
+      bottomInset: current.bottomInset,
+      safeTop: safeAreaTop(),
+      screenHeight: typeof window === 'undefined' ? 800 : window.innerHeight,
+    });
+  }, []);
+
+  const showTrip = useCallback(() => {
+    const target = mapRef.current;
+    const bounds = tripBounds(propsRef.current);
+    if (!target || !bounds) return;
+    try {
+      target.fitBounds(bounds, { padding: insets() as PaddingOptions });
+    } catch {
+      // No size yet or a degenerate box: the trip stays where the camera is.
+    }
+  }, [insets]);
+
+  const changed = useCallback(() => {
+    const state = camera.current;
+    const target = mapRef.current;
+    const fix = propsRef.current.location.current;
+    const plan = planCentering(state, fix, target !== null);
+    if (!plan || !fix || !target) return;
+    const zoom = plan.zoomFromAccuracy ? accuracyZoom(fix.accuracy) : target.getZoom() || state.lastZoom;
+    state.pendingCenter = false;
+    state.lastCentered = fix;
+    state.centering = true;
+    void cameraMove(
+      target,
+      () =>
+        target.easeTo({
+          center: mapPoint(fix.longitude, fix.latitude),
+          zoom,
+          bearing: centeringBearing(fix, propsRef.current.follow),
+          pitch: 0,
+          duration: CENTER_DURATION_MS,
+          padding: insets() as PaddingOptions,
+        }),
+      CENTER_DURATION_MS + 650,
+    ).then(() => {
+      state.centering = false;
+      if (!mounted.current || !state.following) return;
+      if (propsRef.current.location.current !== state.lastCentered) changed();
+    });
+  }, [insets]);
+
+  // Start: the camera rules need the location's notifications even before the map exists.
+  useEffect(() => {
+    mounted.current = true;
+    const state = camera.current;
+    if (propsRef.current.follow) {
+      state.following = true;
+      state.pendingCenter = true;
+    }
+    let frame = 0;
+    if (propsRef.current.locateOnStart) {
+      frame = requestAnimationFrame(() => {
+        state.following = true;
+        state.pendingCenter = true;
+        void propsRef.current.location.start();
+      });
+    }
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  useEffect(() => location.subscribe(changed), [location, changed]);
+
+  // The map view itself: made once per shown map; a new style is swapped in below.
+  useEffect(() => {
+    let cancelled = false;
+    let created: MapLibreMap | null = null;
+    loadMapLibrary()
+      .then((ml) => {
+        if (cancelled || !containerRef.current) return;
+        const first = initialCamera(propsRef.current);
+        const origin = window.location.origin;
+        const view = new ml.Map({
+          container: containerRef.current,
+          style: origin + (propsRef.current.dark ? DARK_STYLE_PATH : LIGHT_STYLE_PATH),
+          center: first.center,
+          zoom: first.zoom,
+          minZoom: MIN_ZOOM,
+          maxZoom: MAX_ZOOM,
+          maxPitch: MAX_PITCH,
+          attributionControl: false,
+          transformRequest: (url) => ({ url: absoluteUrl(url, origin) }),
+        });
+        created = view;
+        mapRef.current = view;
+        view.getCanvas().setAttribute('aria-label', 'Карта');
+        let fellBack = false;
+        let styleSeen = false;
+        view.on('error', () => {
+          // A city style that cannot be read leaves the plain paper; our own layers still draw on it.
+          if (fellBack || styleSeen) return;
+          fellBack = true;
+          view.setStyle(backgroundStyle(propsRef.current.dark));
+        });
+        view.on('style.load', () => {
+          if (cancelled) return;
+          styleSeen = true;
+          addRideLayers(view);
+          setStyleReady(true);
+          const state = camera.current;
+          if (state.following) {
+            state.lastCentered = null;
+            changed();
+          } else if (tripHasRoute(propsRef.current)) {
+            showTrip();
+          }
+        });
+        view.on('movestart', (event: MapLibreEvent & { originalEvent?: unknown }) => {
+          if (event.originalEvent) {
+            camera.current.following = false;
+            camera.current.pendingCenter = false;
+          }
+        });
+        view.on('rotate', () => setBearing(view.getBearing()));
+        view.on('zoomend', () => {
+          camera.current.lastZoom = view.getZoom();
+        });
+        setLibrary(ml);
+        setMap(view);
+        requestAnimationFrame(() => {
+          if (cancelled) return;
+          if (tripHasRoute(propsRef.current) && !camera.current.following) showTrip();
+          if (camera.current.pendingCenter) changed();
+        });
+      })
+      .catch(() => {
+        // Without the map library the plain box stays; the panels above still work.
+      });
+    return () => {
+      cancelled = true;
+      mapRef.current = null;
+      setMap(null);
+      setStyleReady(false);
+      created?.remove();
+    };
+  }, [changed, showTrip]);
+
+  const firstStyle = useRef(dark);
+  useEffect(() => {
+    if (!map || firstStyle.current === dark) return;
+    firstStyle.current = dark;
+    setStyleReady(false);
+    map.setStyle(window.location.origin + (dark ? DARK_STYLE_PATH : LIGHT_STYLE_PATH));
+  }, [map, dark]);
+
+  // New inputs from the screen.
+  const previous = useRef({ follow, recenterToken, bottomInset, pickupLat, pickupLon, destinationLat, destinationLon });
+  useEffect(() => {
+    const before = previous.current;
+    previous.current = { follow, recenterToken, bottomInset, pickupLat, pickupLon, destinationLat, destinationLon };
+    const state = camera.current;
+    let frame = 0;
+    if (follow && (!before.follow || before.recenterToken !== recenterToken)) {
+      state.following = true;
+      state.pendingCenter = true;
+      frame = requestAnimationFrame(() => {
+        if (mounted.current) changed();
+      });
+    }
+    if (before.bottomInset !== bottomInset && mapRef.current) {
+      try {
+        mapRef.current.easeTo({ padding: insets() as PaddingOptions, duration: 0 });
+      } catch {
+        // The next camera move takes the new insets anyway.
+      }
+    }
+    const endpointsChanged =
+      before.pickupLat !== pickupLat ||
+      before.pickupLon !== pickupLon ||
+      before.destinationLat !== destinationLat ||
+      before.destinationLon !== destinationLon;
+    if (endpointsChanged && !follow && tripHasRoute({ pickupLat, pickupLon, destinationLat, destinationLon })) {
+      state.following = false;
+      showTrip();
+    }
+    return () => cancelAnimationFrame(frame);
+  }, [follow, recenterToken, bottomInset, pickupLat, pickupLon, destinationLat, destinationLon, changed, insets, showTrip]);
+
+  const fix = location.current as LocationFix | null | undefined;
+  const trip = { pickupLat, pickupLon, destinationLat, destinationLon };
+  const hasRoute = tripHasRoute(trip);
+
+  const layerData = useMemo(
+    () => ({
+      [SOURCE_ROUTE]: routeData(routePoints),
+      [SOURCE_ENDPOINTS]: endpointData({ pickupLat, pickupLon, destinationLat, destinationLon }, dark, endpointBadges),
+      [SOURCE_ACCURACY]: accuracyData(fix, fix ? (accuracyRing(fix) as LonLat[]) : null),
+      [SOURCE_POSITION]: positionData(fix, positionBadge),
+    }),
+    [routePoints, pickupLat, pickupLon, destinationLat, destinationLon, dark, endpointBadges, fix, positionBadge],
+  );
+  useEffect(() => {
+    if (!map || !styleReady) return;
+    for (const [id, data] of Object.entries(layerData)) setSourceData(map, id, data);
+  }, [map, styleReady, layerData]);
+
+  const zoomBy = (step: number) => {
+    const target = mapRef.current;
+    if (!target) return;
+    try {
+      target.easeTo({ zoom: stepZoom(target.getZoom() || camera.current.lastZoom, step), padding: insets() as PaddingOptions });
+    } catch {
+      // Nothing to zoom yet.
+    }
+  };
+
+  const myPlace = () => {
+    const state = camera.current;
+    state.pendingCenter = true;
+    state.following = true;
+    if (location.active) changed();
+    else void location.start();
+  };
+
+  const base = controlsBase(fullScreen, bottomInset);
+  const action = location.permissionDenied
+    ? 'Разрешить доступ'
+    : location.systemDisabled
+      ? 'Включить геолокацию'
+      : location.precisePermission === false
+        ? 'Повысить точность'
+        : null;
+  const satellites = location.active ? location.satelliteStatus : '';
+  const panelBackground = dark ? 'rgba(24, 28, 33, 0.94)' : 'rgba(255, 255, 255, 0.94)';
+  const panelText = dark ? '#FFFFFF' : '#1A1C1E';
+
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        position: 'relative',
+        overflow: 'hidden',
+        background: mapBackground(dark),
+        ...(fullScreen
+          ? { width: '100%', height: '100%' }
+          : { width: '100%', height: 340, borderRadius: '22px', mb: '18px' }),
+      }}
+    >
+      <Box
+        ref={containerRef}
+        data-testid="ride-map-view"
+        data-style-ready={styleReady ? 'true' : 'false'}
+        sx={{ position: 'absolute', inset: 0, visibility: styleReady ? 'visible' : 'hidden' }}
+      />
+
+      {library && map && hasRoute && endpointBadges ? (
+        <>
+          <MapMarker library={library} map={map} at={mapPoint(pickupLon!, pickupLat!)}>
+            <TripEndpointMarker letter="А" label="Место посадки А" color={ROUTE_BLUE} />
+          </MapMarker>
+          <MapMarker library={library} map={map} at={mapPoint(destinationLon!, destinationLat!)}>
+            <TripEndpointMarker letter="Б" label="Место назначения Б" color={DESTINATION_RED} />
+          </MapMarker>
+        </>
+      ) : null}
+      {library && map && fix && positionBadge ? (
+        <MapMarker library={library} map={map} at={mapPoint(fix.longitude, fix.latitude)}>
+          <DriverPositionMarker fix={fix} mapBearing={bearing} />
+        </MapMarker>
+      ) : null}
+      {library && map
+        ? stops.map((stop, index) => (
+            <MapMarker key={index} library={library} map={map} at={stopPoint(stop)}>
+              <StopBadge index={index} />
+            </MapMarker>
+          ))
+        : null}
+
+      {location.requested ? (
+        <Box
+          data-testid="location-status-panel"
+          role="status"
+          sx={{
+            position: 'absolute',
+            top: 'calc(env(safe-area-inset-top, 0px) + 76px)',
+            left: 16,
+            right: 80,
+            px: 1.5,
+            py: 1,
+            borderRadius: '14px',
+            background: panelBackground,
+            color: panelText,
+            boxShadow: '0 2px 8px rgba(0, 0, 0, 0.18)',
+          }}
+        >
+          <Box component="div" data-testid="location-status-message" sx={{ fontSize: 11, lineHeight: 1.35 }}>
+            {location.message}
+          </Box>
+          {satellites ? (
+            <Box component="div" sx={{ fontSize: 10, opacity: 0.8, mt: 0.25 }}>
+              {satellites}
+            </Box>
+          ) : null}
+          {action ? (
+            <Button
+              size="small"
+              variant="text"
+              sx={{ mt: 0.5, px: 0.5, minWidth: 0, fontSize: 12, textTransform: 'none' }}
+              onClick={() => {
+                void location.resolveAccuracy().catch(() => {});
+              }}
+            >
+              {action}
+            </Button>
+          ) : null}
+        </Box>
+      ) : null}
+
+      {showControls ? (
+        <Box
+          sx={{
+            position: 'absolute',
+            right: 16,
+            bottom: base + 24,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1,
+          }}
+        >
+          <MapButton title="Приблизить карту" onClick={() => zoomBy(1)} dark={dark}>
+            <AddIcon />
+          </MapButton>
+          <MapButton title="Отдалить карту" onClick={() => zoomBy(-1)} dark={dark}>
+            <RemoveIcon />
+          </MapButton>
+          <MapButton title="Моё место" onClick={myPlace} dark={dark}>
+            <MyLocationIcon />
+          </MapButton>
+        </Box>
+      ) : null}
+
+      <Box
+        component="a"
+        href={ATTRIBUTION_URL}
+        target="_blank"
+        rel="noopener noreferrer"
+        data-testid="map-attribution"
+        sx={{
+          position: 'absolute',
+          left: 12,
+          bottom: base + 3,
+          px: 0.75,
+          py: 0.25,
+          borderRadius: '6px',
+          fontSize: 9,
+          lineHeight: 1.4,
+          color: dark ? '#E6E8EA' : '#2B2F33',
+          background: dark ? 'rgba(0, 0, 0, 0.45)' : 'rgba(255, 255, 255, 0.7)',
+          textDecoration: 'none',
+        }}
+      >
+        © OpenStreetMap · Protomaps
+      </Box>
+    </Box>
+  );
+}
+
+function MapButton({
+  title,
+  onClick,
+  dark,
+  children,
+}: {
+  title: string;
+  onClick: () => void;
+  dark: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={title} placement="left">
+      <IconButton
+        aria-label={title}
+        onClick={onClick}
+        sx={{
+          width: 44,
+          height: 44,
+          background: dark ? '#2A2F36' : '#FFFFFF',
+          color: dark ? '#FFFFFF' : '#1A1C1E',
+          boxShadow: '0 2px 6px rgba(0, 0, 0, 0.25)',
+          '&:hover': { background: dark ? '#343A42' : '#F1F3F4' },
+        }}
+      >
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function addRideLayers(map: MapLibreMap) {
+  for (const id of [SOURCE_ROUTE, SOURCE_ENDPOINTS, SOURCE_ACCURACY, SOURCE_POSITION]) {
+    if (!map.getSource(id)) map.addSource(id, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
+  }
+  for (const layer of RIDE_LAYERS) {
+    if (!map.getLayer(layer.id)) map.addLayer(layer);
+  }
+}
+
+function setSourceData(map: MapLibreMap, id: string, data: FeatureCollection) {
+  const source = map.getSource(id) as GeoJSONSource | undefined;
+  source?.setData(data as unknown as Parameters<GeoJSONSource['setData']>[0]);
+}

@@ -1,0 +1,183 @@
+/**
+ * Camera rules of the ride map, kept free of the map library so they can be checked on their own:
+ * where the map starts, how far it zooms for a position of a given accuracy, when the map turns
+ * with the car, and the insets that keep the camera's target clear of the panels on top.
+ */
+
+/** The fields of a position fix the map looks at. */
+export interface MapFix {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy: number;
+  readonly source: string;
+  readonly speedMetersPerSecond?: number | null;
+  readonly speedAccuracyMetersPerSecond?: number | null;
+  readonly bearingDegrees?: number | null;
+  readonly bearingAccuracyDegrees?: number | null;
+}
+
+/** Trip endpoints as the screens hand them over; any of them may be missing. */
+export interface TripEndpoints {
+  readonly pickupLat?: number | null;
+  readonly pickupLon?: number | null;
+  readonly destinationLat?: number | null;
+  readonly destinationLon?: number | null;
+}
+
+export type LonLat = [number, number];
+
+export interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/** The demo city's centre, where the map opens when it has nothing better to show. */
+export const DEFAULT_CENTER = { lat: 64.53992235, lon: 39.82057005 } as const;
+export const DEFAULT_ZOOM = 13.5;
+export const ROUTE_ZOOM = 12.5;
+export const MIN_ZOOM = 0;
+export const MAX_ZOOM = 22;
+export const MAX_PITCH = 60;
+export const CENTER_DURATION_MS = 350;
+
+export function wrapLongitude(lon: number): number {
+  if (!Number.isFinite(lon)) return 0;
+  if (lon >= -180 && lon <= 180) return lon;
+  const wrapped = (((lon + 180) % 360) + 360) % 360;
+  return wrapped - 180;
+}
+
+export function clampLatitude(lat: number): number {
+  if (!Number.isFinite(lat)) return 0;
+  return Math.max(-90, Math.min(90, lat));
+}
+
+/** Every point placed on the map goes through here, so a wild value cannot throw in the library. */
+export function mapPoint(lon: number, lat: number): LonLat {
+  return [wrapLongitude(lon), clampLatitude(lat)];
+}
+
+function present(value: number | null | undefined): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/**
+ * A latitude of exactly 0 is what a missing coordinate looks like in the service's records, so it
+ * never counts as a real endpoint.
+ */
+export function tripHasRoute(trip: TripEndpoints): boolean {
+  return (
+    present(trip.pickupLat) &&
+    present(trip.pickupLon) &&
+    present(trip.destinationLat) &&
+    present(trip.destinationLon) &&
+    trip.pickupLat !== 0 &&
+    trip.destinationLat !== 0
+  );
+}
+
+export function initialCamera(trip: TripEndpoints): { center: LonLat; zoom: number } {
+  if (tripHasRoute(trip)) {
+    return {
+      center: mapPoint(
+        (trip.pickupLon! + trip.destinationLon!) / 2,
+        (trip.pickupLat! + trip.destinationLat!) / 2,
+      ),
+      zoom: ROUTE_ZOOM,
+    };
+  }
+  return { center: mapPoint(DEFAULT_CENTER.lon, DEFAULT_CENTER.lat), zoom: DEFAULT_ZOOM };
+}
+
+/** South-west and north-east corners of the two endpoints, or null without a route. */
+export function tripBounds(trip: TripEndpoints): [LonLat, LonLat] | null {
+  if (!tripHasRoute(trip)) return null;
+  const west = Math.min(trip.pickupLon!, trip.destinationLon!);
+  const east = Math.max(trip.pickupLon!, trip.destinationLon!);
+  const south = Math.min(trip.pickupLat!, trip.destinationLat!);
+  const north = Math.max(trip.pickupLat!, trip.destinationLat!);
+  return [mapPoint(west, south), mapPoint(east, north)];
+}
+
+/** The closer the position is known, the closer the camera goes. */
+export function accuracyZoom(accuracy: number): number {
+  if (accuracy <= 30) return 16;
+  if (accuracy <= 100) return 15;
+  if (accuracy <= 500) return 14;
+  if (accuracy <= 2000) return 12;
+  return 10;
+}
+
+/**
+ * A bearing is only worth turning the map (or the car arrow) for when the car really moves and the
+ * receiver is sure of both its direction and its speed; at a crawl the bearing is noise.
+ */
+export function reliableHeading(fix: MapFix): number | null {
+  const speed = fix.speedMetersPerSecond;
+  const speedAccuracy = fix.speedAccuracyMetersPerSecond;
+  const bearing = fix.bearingDegrees;
+  const bearingAccuracy = fix.bearingAccuracyDegrees;
+  if (!present(speed) || speed < 2) return null;
+  if (!present(bearing)) return null;
+  if (!present(bearingAccuracy) || bearingAccuracy > 30) return null;
+  if (!present(speedAccuracy) || !(speedAccuracy < speed)) return null;
+  return bearing;
+}
+
+export function centeringBearing(fix: MapFix, follow: boolean): number {
+  return follow ? (reliableHeading(fix) ?? 0) : 0;
+}
+
+export function stepZoom(current: number, step: number): number {
+  return Math.max(7, Math.min(18, current + step));
+}
+
+/** Distance from the bottom edge that the controls and the attribution stand on. */
+export function controlsBase(fullScreen: boolean, bottomInset: number): number {
+  return fullScreen ? bottomInset : 32;
+}
+
+export function cameraInsets(options: {
+  fullScreen: boolean;
+  bottomInset: number;
+  safeTop: number;
+  screenHeight: number;
+}): Insets {
+  if (!options.fullScreen) return { top: 28, right: 28, bottom: 28, left: 28 };
+  return {
+    top: options.safeTop + 74,
+    right: 76,
+    bottom: Math.max(0, Math.min(options.bottomInset + 18, options.screenHeight - 180)),
+    left: 28,
+  };
+}
+
+/** What the map remembers between two looks at the location. */
+export interface CenteringState {
+  pendingCenter: boolean;
+  following: boolean;
+  centering: boolean;
+  lastCentered: MapFix | null;
+}
+
+/**
+ * Decides whether a new look at the location moves the camera, and whether that move picks its zoom
+ * from the accuracy (asked for, or the source changed and with it the size of the uncertainty) or
+ * keeps the zoom the driver chose.
+ */
+export function planCentering(
+  state: CenteringState,
+  fix: MapFix | null | undefined,
+  mapReady: boolean,
+): { zoomFromAccuracy: boolean } | null {
+  if (!fix || !mapReady || state.centering) return null;
+  if (!state.pendingCenter) {
+    if (!state.following) return null;
+    if (fix === state.lastCentered) return null;
+  }
+  const zoomFromAccuracy =
+    state.pendingCenter || !state.lastCentered || fix.source !== state.lastCentered.source;
+  return { zoomFromAccuracy };
+}

@@ -1,0 +1,80 @@
+import { describe, expect, test } from 'vitest';
+import { absoluteUrl, accuracyData, endpointData, positionData, routeData } from './mapLayers';
+
+const trip = { pickupLat: 64.5, pickupLon: 39.9, destinationLat: 64.56, destinationLon: 39.7 };
+const gnss = { latitude: 64.54, longitude: 39.82, accuracy: 12, source: 'gnss' };
+const network = { ...gnss, source: 'network', accuracy: 300 };
+
+describe('route line', () => {
+  test.each([
+    ['no points', [], 0],
+    ['one point', [[39.8, 64.5]], 0],
+    ['two points', [[39.8, 64.5], [39.81, 64.51]], 1],
+    ['two points, one of them broken', [[39.8, 64.5], [Number.NaN, 64.51]], 0],
+    ['a point without latitude is left out', [[39.8, 64.5], [39.9], [39.81, 64.51], [39.82, 64.52]], 1],
+  ])('%s', (_name, points, lines) => {
+    const data = routeData(points);
+    expect(data.features).toHaveLength(lines);
+  });
+
+  test('longitudes are wrapped on the way in', () => {
+    const data = routeData([
+      [200, 10],
+      [10, 10],
+    ]);
+    expect(data.features[0]!.geometry.coordinates[0]).toEqual([-160, 10]);
+  });
+});
+
+describe('endpoint circles', () => {
+  test.each([
+    [false, '#FFD400', '#000000'],
+    [true, '#0866FF', '#E8465B'],
+  ])('dark %s: pickup %s, destination %s', (dark, pickup, destination) => {
+    const features = endpointData(trip, dark, false).features;
+    expect(features.map((f) => f.properties.color)).toEqual([pickup, destination]);
+    expect(features.map((f) => f.properties.stroke)).toEqual(['#000000', '#FFFFFF']);
+    expect(features[0]!.geometry.coordinates).toEqual([39.9, 64.5]);
+  });
+
+  test('no circles with badges or without a route', () => {
+    expect(endpointData(trip, false, true).features).toEqual([]);
+    expect(endpointData({ ...trip, destinationLat: 0 }, false, false).features).toEqual([]);
+  });
+});
+
+describe('position', () => {
+  const ring: [number, number][] = [
+    [39.82, 64.541],
+    [39.821, 64.54],
+    [39.82, 64.539],
+    [39.82, 64.541],
+  ];
+
+  test.each([
+    ['gnss', gnss, '#378EFF'],
+    ['network', network, '#FF9800'],
+    ['fused', { ...gnss, source: 'fused' }, '#378EFF'],
+  ])('a %s fix is drawn in %s', (_name, fix, colour) => {
+    expect(positionData(fix, false).features[0]!.properties.color).toBe(colour);
+    expect(accuracyData(fix, ring).features[0]!.properties.color).toBe(colour);
+  });
+
+  test('the car badge replaces the circle but keeps the ring', () => {
+    expect(positionData(gnss, true).features).toEqual([]);
+    expect(accuracyData(gnss, ring).features).toHaveLength(1);
+  });
+
+  test('nothing without a fix', () => {
+    expect(positionData(null, false).features).toEqual([]);
+    expect(accuracyData(null, ring).features).toEqual([]);
+  });
+});
+
+test.each([
+  ['/map/streets.geojson', 'https://localhost:8443/map/streets.geojson'],
+  ['https://localhost:8443/assets/maps/style.json', 'https://localhost:8443/assets/maps/style.json'],
+  ['//elsewhere.example/x', '//elsewhere.example/x'],
+])('address %s is requested as %s', (url, expected) => {
+  expect(absoluteUrl(url, 'https://localhost:8443')).toBe(expected);
+});

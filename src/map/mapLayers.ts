@@ -1,0 +1,174 @@
+/**
+ * The ride map's own drawing on top of the city style: the route line, the endpoint circles, the
+ * accuracy ring and the position circle. Each is a GeoJSON source with one or two layers whose
+ * colours travel in the features, so a change of picture is only new data for the same layers.
+ */
+import type { LayerSpecification } from 'maplibre-gl';
+import { mapPoint, tripHasRoute, type LonLat, type MapFix, type TripEndpoints } from './camera';
+
+export const ROUTE_BLUE = '#0866FF';
+export const POSITION_BLUE = '#378EFF';
+export const NETWORK_ORANGE = '#FF9800';
+export const PICKUP_YELLOW = '#FFD400';
+export const DESTINATION_RED = '#E8465B';
+
+export const SOURCE_ROUTE = 'ride-route';
+export const SOURCE_ENDPOINTS = 'ride-endpoints';
+export const SOURCE_ACCURACY = 'ride-accuracy';
+export const SOURCE_POSITION = 'ride-position';
+export const RIDE_SOURCES = [SOURCE_ROUTE, SOURCE_ENDPOINTS, SOURCE_ACCURACY, SOURCE_POSITION] as const;
+export type RideSourceId = (typeof RIDE_SOURCES)[number];
+
+export interface FeatureCollection {
+  type: 'FeatureCollection';
+  features: Feature[];
+}
+
+export interface Feature {
+  type: 'Feature';
+  properties: Record<string, string | number>;
+  geometry:
+    | { type: 'Point'; coordinates: LonLat }
+    | { type: 'LineString'; coordinates: LonLat[] }
+    | { type: 'Polygon'; coordinates: LonLat[][] };
+}
+
+const empty = (): FeatureCollection => ({ type: 'FeatureCollection', features: [] });
+
+/** A line needs two points; anything unusable in between is left out rather than drawn at 0,0. */
+export function routeData(routePoints: readonly (readonly number[])[]): FeatureCollection {
+  const coordinates = routePoints
+    .filter((p) => p.length >= 2 && Number.isFinite(p[0]) && Number.isFinite(p[1]))
+    .map((p) => mapPoint(p[0]!, p[1]!));
+  if (coordinates.length < 2) return empty();
+  return {
+    type: 'FeatureCollection',
+    features: [{ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates } }],
+  };
+}
+
+export function endpointData(trip: TripEndpoints, dark: boolean, badges: boolean): FeatureCollection {
+  if (badges || !tripHasRoute(trip)) return empty();
+  return {
+    type: 'FeatureCollection',
+    features: [
+      {
+        type: 'Feature',
+        properties: { role: 'pickup', color: dark ? ROUTE_BLUE : PICKUP_YELLOW, stroke: '#000000' },
+        geometry: { type: 'Point', coordinates: mapPoint(trip.pickupLon!, trip.pickupLat!) },
+      },
+      {
+        type: 'Feature',
+        properties: { role: 'destination', color: dark ? DESTINATION_RED : '#000000', stroke: '#FFFFFF' },
+        geometry: { type: 'Point', coordinates: mapPoint(trip.destinationLon!, trip.destinationLat!) },
+      },
+    ],
+  };
+}
+
+export function fixColour(fix: MapFix): string {
+  return fix.source === 'network' ? NETWORK_ORANGE : POSITION_BLUE;
+}
+
+export function accuracyData(fix: MapFix | null | undefined, ring: readonly LonLat[] | null): FeatureCollection {
+  if (!fix || !ring || ring.length < 4) return empty();
+  return {
+    type: 'FeatureCollection',
+    features: [
+      {
+        type: 'Feature',
+        properties: { color: fixColour(fix) },
+        geometry: { type: 'Polygon', coordinates: [ring.map(([lon, lat]) => mapPoint(lon, lat))] },
+      },
+    ],
+  };
+}
+
+export function positionData(fix: MapFix | null | undefined, badge: boolean): FeatureCollection {
+  if (!fix || badge) return empty();
+  return {
+    type: 'FeatureCollection',
+    features: [
+      {
+        type: 'Feature',
+        properties: { color: fixColour(fix) },
+        geometry: { type: 'Point', coordinates: mapPoint(fix.longitude, fix.latitude) },
+      },
+    ],
+  };
+}
+
+/** Drawing order: route under the endpoints, the ring under the position dot. */
+export const RIDE_LAYERS: LayerSpecification[] = [
+  {
+    id: 'ride-route-line',
+    type: 'line',
+    source: SOURCE_ROUTE,
+    layout: { 'line-cap': 'round', 'line-join': 'round' },
+    paint: { 'line-color': ROUTE_BLUE, 'line-width': 5 },
+  },
+  {
+    id: 'ride-endpoints-circle',
+    type: 'circle',
+    source: SOURCE_ENDPOINTS,
+    paint: {
+      'circle-radius': 10,
+      'circle-color': ['get', 'color'],
+      'circle-stroke-color': ['get', 'stroke'],
+      'circle-stroke-width': 3,
+    },
+  },
+  {
+    id: 'ride-accuracy-fill',
+    type: 'fill',
+    source: SOURCE_ACCURACY,
+    paint: { 'fill-color': ['get', 'color'], 'fill-opacity': 0.15 },
+  },
+  {
+    id: 'ride-accuracy-outline',
+    type: 'line',
+    source: SOURCE_ACCURACY,
+    paint: { 'line-color': ['get', 'color'], 'line-opacity': 0.5, 'line-width': 1.5 },
+  },
+  {
+    id: 'ride-position-circle',
+    type: 'circle',
+    source: SOURCE_POSITION,
+    paint: {
+      'circle-radius': 10,
+      'circle-color': ['get', 'color'],
+      'circle-stroke-color': '#FFFFFF',
+      'circle-stroke-width': 3,
+    },
+  },
+];
+
+/** A style for while the city style is missing: just the paper the map is drawn on. */
+export function backgroundStyle(dark: boolean) {
+  return {
+    version: 8 as const,
+    sources: {},
+    layers: [
+      {
+        id: 'background',
+        type: 'background' as const,
+        paint: { 'background-color': mapBackground(dark) },
+      },
+    ],
+  };
+}
+
+export function mapBackground(dark: boolean): string {
+  return dark ? '#1B1F24' : '#EEF0EA';
+}
+
+/**
+ * Root-relative addresses in the city styles (sources, glyphs, sprites) are resolved against the
+ * page's own origin: the map library fetches some of them from a worker, where a bare path would
+ * not resolve.
+ */
+export function absoluteUrl(url: string, origin: string): string {
+  if (url.startsWith('/') && !url.startsWith('//')) return origin + url;
+  return url;
+}
+
