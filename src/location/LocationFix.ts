@@ -278,9 +278,7 @@ export function chooseLocation(
   }
   if (network !== null) {
     const anchor = network.fix;
-    const conflicting = kept.some(
-      (fix) => fix.source !== 'network' && grossConflict(fix, anchor),
-    );
+    const conflicting = kept.some((fix) => fix.source !== 'network' && grossConflict(fix, anchor));
     if (conflicting) return new LocationSelection(anchor, true);
   }
   return new LocationSelection(best.fix, false);

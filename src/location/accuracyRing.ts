@@ -25,8 +25,7 @@ export function accuracyRing(
     const theta = (-2 * Math.PI * i) / ringSegments;
     const phi2 = Math.asin(sinPhi * cosDelta + cosPhi * sinDelta * Math.cos(theta));
     const lambda2 =
-      lambda +
-      Math.atan2(Math.sin(theta) * sinDelta * cosPhi, cosDelta - sinPhi * Math.sin(phi2));
+      lambda + Math.atan2(Math.sin(theta) * sinDelta * cosPhi, cosDelta - sinPhi * Math.sin(phi2));
     const shifted = (lambda2 * toDegrees + 540) % 360;
     const longitude = (shifted < 0 ? shifted + 360 : shifted) - 180;
     ring.push([longitude, phi2 * toDegrees]);

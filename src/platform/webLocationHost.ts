@@ -1,0 +1,129 @@
+/**
+ * The location host of a browser. A browser position is already fused from whatever the device
+ * has, so every reading is reported as "fused"; a page cannot open system settings or keep
+ * tracking in the background, so those methods are absent or answer nothing.
+ */
+import {
+  MissingPluginError,
+  PlatformError,
+  setEventHost,
+  setMethodHost,
+  type ChannelValue,
+} from './channels';
+
+const methodChannel = 'velmorant/location';
+const eventChannel = 'velmorant/location/updates';
+
+// Numeric codes of GeolocationPositionError, which is not a global in every runtime.
+const PERMISSION_DENIED = 1;
+const POSITION_UNAVAILABLE = 2;
+const TIMEOUT = 3;
+
+export interface WebLocationHostOptions {
+  geolocation?: Geolocation;
+  /** The Permissions API; absent in some browsers. */
+  permissions?: Pick<Permissions, 'query'> | null;
+  /** Wall clock, ms since the Unix epoch. */
+  now?: () => number;
+}
+
+function finiteOrNull(value: number | null | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** A browser position as the reading map the client expects. */
+export function webReading(
+  position: GeolocationPosition,
+  now: number,
+): Record<string, ChannelValue> {
+  const { coords } = position;
+  const time = Math.round(position.timestamp);
+  return {
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    accuracy: coords.accuracy,
+    time,
+    source: 'fused',
+    mocked: false,
+    // Timestamps come from the same wall clock; a few ms "from the future" is rounding, not age.
+    ageMillis: Math.max(0, Math.round(now - time)),
+    elapsedRealtimeMillis: null,
+    speedMetersPerSecond: finiteOrNull(coords.speed),
+    speedAccuracyMetersPerSecond: null,
+    bearingDegrees: finiteOrNull(coords.heading),
+    bearingAccuracyDegrees: null,
+  };
+}
+
+/** Registers the browser host for both location channels; returns the release. */
+export function installWebLocationHost(options: WebLocationHostOptions = {}): () => void {
+  const geolocation = () => options.geolocation ?? navigator.geolocation;
+  const permissions = () =>
+    options.permissions !== undefined ? options.permissions : (navigator.permissions ?? null);
+  const now = options.now ?? (() => Date.now());
+
+  /** A first position request shows the browser's prompt when the state is not yet decided. */
+  const askByRequest = () =>
+    new Promise<boolean>((resolve) => {
+      geolocation().getCurrentPosition(
+        () => resolve(true),
+        // Only a refusal means no; a slow or failed first fix still leaves reading allowed.
+        (error) => resolve(error.code !== PERMISSION_DENIED),
+        { enableHighAccuracy: true, maximumAge: 60_000, timeout: 30_000 },
+      );
+    });
+
+  const permission = async (): Promise<boolean> => {
+    if (!geolocation()) return false;
+    const api = permissions();
+    if (api) {
+      try {
+        const status = await api.query({ name: 'geolocation' });
+        if (status.state === 'granted') return true;
+        if (status.state === 'denied') return false;
+      } catch {
+        // Some browsers do not know the permission name; fall back to asking.
+      }
+    }
+    return askByRequest();
+  };
+
+  const releaseMethods = setMethodHost(methodChannel, (method) => {
+    switch (method) {
+      case 'permission':
+        return permission();
+      case 'precisePermission':
+        return true;
+      case 'diagnostics':
+      case 'settings':
+      case 'appSettings':
+        return null;
+      default:
+        throw new MissingPluginError(methodChannel, method);
+    }
+  });
+
+  const releaseEvents = setEventHost(eventChannel, (sink) => {
+    const source = geolocation();
+    if (!source) throw new PlatformError('unavailable', 'no geolocation in this browser');
+    const watch = source.watchPosition(
+      (position) => sink.data(webReading(position, now())),
+      (error) => {
+        // The watch keeps trying after a time-out; only a refusal or a dead provider ends it.
+        if (error.code === TIMEOUT) return;
+        if (error.code === PERMISSION_DENIED)
+          sink.error(new PlatformError('permission_denied', error.message));
+        else if (error.code === POSITION_UNAVAILABLE)
+          sink.error(new PlatformError('unavailable', error.message));
+        else sink.error(new PlatformError('error', error.message));
+      },
+      { enableHighAccuracy: true, maximumAge: 0 },
+    );
+    return () => source.clearWatch(watch);
+  });
+
+  return () => {
+    releaseMethods();
+    releaseEvents();
+  };
+}
