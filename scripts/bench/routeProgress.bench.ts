@@ -1,0 +1,76 @@
+/**
+ * routeProgress on long routes against the plain approach of projecting the driver onto every
+ * segment and summing the rest of the route on each call. The driver sits a third of the way
+ * along, where a trip spends most of its time, and moves between calls like a car would.
+ */
+import { navigationMeters, routeProgress, type RoutePosition } from '../../src/map/routeProgress';
+import type { LonLat } from '../../src/api/RideOrder';
+import { printTiming, timePerCall } from './timing';
+
+function cityRoute(points: number): { geometry: LonLat[]; maneuvers: unknown[] } {
+  // A zig-zag of 25 m steps through the demo city, turning every 12 points.
+  const geometry: LonLat[] = [];
+  let lon = 39.82;
+  let lat = 64.54;
+  const step = 25 / 111_195;
+  for (let i = 0; i < points; i++) {
+    geometry.push([lon, lat]);
+    if (Math.floor(i / 12) % 2 === 0) lon += step / Math.cos((lat * Math.PI) / 180);
+    else lat += step;
+  }
+  const maneuvers = [];
+  for (let i = 0; i < points; i += 12) maneuvers.push({ begin_shape_index: i, instruction: 'Поверните' });
+  return { geometry, maneuvers };
+}
+
+function naiveProgress(geometry: readonly LonLat[], fix: RoutePosition): number {
+  const p: LonLat = [fix.longitude, fix.latitude];
+  const k = Math.cos((fix.latitude * Math.PI) / 180);
+  let best = 0;
+  let bestT = 0;
+  let bestD = Infinity;
+  for (let i = 0; i + 1 < geometry.length; i++) {
+    const a = geometry[i]!;
+    const b = geometry[i + 1]!;
+    const dx = (b[0] - a[0]) * k;
+    const dy = b[1] - a[1];
+    const q = dx * dx + dy * dy;
+    const t = q === 0 ? 0 : Math.min(1, Math.max(0, ((p[0] - a[0]) * k * dx + (p[1] - a[1]) * dy) / q));
+    const d = navigationMeters(p, [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t]);
+    if (d < bestD) [best, bestT, bestD] = [i, t, d];
+  }
+  let remaining = navigationMeters(geometry[best]!, geometry[best + 1]!) * (1 - bestT);
+  for (let i = best + 1; i + 1 < geometry.length; i++) {
+    remaining += navigationMeters(geometry[i]!, geometry[i + 1]!);
+  }
+  return remaining;
+}
+
+export async function run(): Promise<void> {
+  for (const points of [200, 2_000, 20_000]) {
+    const route = cityRoute(points);
+    const from = Math.floor(points / 3);
+    const positions = Array.from({ length: 64 }, (_, i) => {
+      const [lon, lat] = route.geometry[Math.min(points - 1, from + i)]!;
+      return { longitude: lon + 0.00003, latitude: lat + 0.00002 };
+    });
+    let call = 0;
+    let hint = from;
+    const fast = timePerCall(`routeProgress, ${points} points`, () => {
+      const progress = routeProgress(route, positions[call++ % positions.length]!, hint);
+      hint = call % positions.length === 0 ? from : progress.segmentIndex;
+      return progress;
+    });
+    call = 0;
+    const naive = timePerCall(`naive projection, ${points} points`, () =>
+      naiveProgress(route.geometry, positions[call++ % positions.length]!),
+    );
+    // A new route (a new answer of the service) is measured once on its first call.
+    const first = timePerCall(`routeProgress, first call on a new ${points}-point route`, () =>
+      routeProgress({ geometry: route.geometry.slice(), maneuvers: route.maneuvers }, positions[0]!, from),
+    );
+    printTiming(fast);
+    printTiming(first);
+    printTiming(naive, `  → routeProgress is ${(naive.perCallMicros / fast.perCallMicros).toFixed(1)}× faster`);
+  }
+}
