@@ -23,6 +23,9 @@ export interface ApiClientOptions {
 
 export type HttpMethod = 'GET' | 'POST';
 
+/** Replaced by Vite in the browser build; absent when Node runs the sources directly. */
+declare const __API_BASE_URL__: string | undefined;
+
 const ROLE = 'driver';
 const DEFAULT_ORIGIN = 'https://localhost:8443';
 const BAD_BASE_URL = 'API_BASE_URL must be an HTTPS origin.';

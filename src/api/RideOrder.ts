@@ -57,9 +57,17 @@ export const TERMINAL_STATUSES: ReadonlySet<string> = new Set([
   'expired',
 ]);
 /** The driver may still cancel. */
-export const CANCELLABLE_STATUSES: ReadonlySet<string> = new Set(['pending', 'accepted', 'arrived']);
+export const CANCELLABLE_STATUSES: ReadonlySet<string> = new Set([
+  'pending',
+  'accepted',
+  'arrived',
+]);
 /** The driver is on the way to, waiting for, or carrying the passenger. */
-export const ON_TRIP_STATUSES: ReadonlySet<string> = new Set(['accepted', 'arrived', 'in_progress']);
+export const ON_TRIP_STATUSES: ReadonlySet<string> = new Set([
+  'accepted',
+  'arrived',
+  'in_progress',
+]);
 /** A ride request that still waits for a driver. */
 export const OPEN_REQUEST_STATUSES: ReadonlySet<string> = new Set(['searching', 'assigned']);
 

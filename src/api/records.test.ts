@@ -40,7 +40,10 @@ const orderLike = fc.record(
     geometry: fc.oneof(fc.array(fc.array(fc.oneof(fc.double(), fc.jsonValue()))), fc.jsonValue()),
     stops: fc.jsonValue(),
     requestId: fc.jsonValue(),
-    createdAt: fc.oneof(fc.date().map((d) => (isNaN(d.getTime()) ? '' : d.toISOString())), fc.string()),
+    createdAt: fc.oneof(
+      fc.date().map((d) => (isNaN(d.getTime()) ? '' : d.toISOString())),
+      fc.string(),
+    ),
   },
   { requiredKeys: [] },
 );
@@ -239,8 +242,18 @@ describe('statuses', () => {
   });
 
   test('groups', () => {
-    const all = ['pending', 'accepted', 'arrived', 'in_progress', 'completed', 'rejected',
-      'cancelled', 'expired', 'searching', 'assigned'];
+    const all = [
+      'pending',
+      'accepted',
+      'arrived',
+      'in_progress',
+      'completed',
+      'rejected',
+      'cancelled',
+      'expired',
+      'searching',
+      'assigned',
+    ];
     expect(all.filter(isTerminalStatus)).toEqual(['completed', 'rejected', 'cancelled', 'expired']);
     expect(all.filter(isCancellableStatus)).toEqual(['pending', 'accepted', 'arrived']);
     expect(all.filter(isOnTripStatus)).toEqual(['accepted', 'arrived', 'in_progress']);
@@ -269,7 +282,12 @@ describe('AppSnapshot', () => {
     ],
     activeOrder: null,
     history: [{ id: 'h', status: 'completed' }],
-    driver: { online: true, autoAccept: false, vehicle: { name: 'Kia Rio' }, tariff: { baseFare: 90 } },
+    driver: {
+      online: true,
+      autoAccept: false,
+      vehicle: { name: 'Kia Rio' },
+      tariff: { baseFare: 90 },
+    },
     policy: { freeWaitingMinutes: 3 },
     stats: { today: 1200 },
     pricing: { zones: [] },
@@ -309,7 +327,12 @@ describe('AppSnapshot', () => {
 
   test('replaceOffer swaps the raw of the offer with the same id and keeps everything else', () => {
     const snapshot = AppSnapshot.fromJson(base);
-    const presented = RideOrder.fromJson({ id: 'b', status: 'pending', version: 2, presentedAt: 'now' });
+    const presented = RideOrder.fromJson({
+      id: 'b',
+      status: 'pending',
+      version: 2,
+      presentedAt: 'now',
+    });
     const next = snapshot.replaceOffer(presented);
     expect(next).not.toBe(snapshot);
     expect(next.offers.map((o) => [o.id, o.version])).toEqual([
