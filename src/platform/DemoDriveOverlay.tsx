@@ -1,0 +1,108 @@
+/**
+ * The small control panel of the demo drive: pause the car, speed it up, and stage a disagreement
+ * of the position sources. Shown only with the demo-drive host; the rest of the app never knows.
+ */
+import { useId, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Fab from '@mui/material/Fab';
+import Paper from '@mui/material/Paper';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import { useListenable } from '../lib/useListenable';
+import { SPEED_FACTORS, type DemoDriveControls } from './demoDriveHost';
+
+export function demoDriveState(controls: DemoDriveControls): string {
+  if (!controls.driving) return 'Машина стоит';
+  if (controls.paused) return 'Поездка на паузе';
+  return 'Едем по маршруту';
+}
+
+export function DemoDriveOverlay({ controls }: { controls: DemoDriveControls }) {
+  useListenable(controls);
+  const [open, setOpen] = useState(false);
+  const panelId = useId();
+  const speedLabelId = useId();
+  return (
+    <Box
+      data-testid="demo-drive-overlay"
+      sx={{
+        position: 'fixed',
+        right: 16,
+        top: 'calc(env(safe-area-inset-top, 0px) + 76px)',
+        zIndex: 1200,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-end',
+        gap: 1,
+      }}
+    >
+      <Tooltip title="Демо-поездка" placement="left">
+        <Fab
+          size="small"
+          color={controls.disagreementActive ? 'warning' : 'default'}
+          aria-label="Демо-поездка"
+          aria-expanded={open}
+          aria-controls={open ? panelId : undefined}
+          onClick={() => setOpen((value) => !value)}
+        >
+          <DirectionsCarIcon />
+        </Fab>
+      </Tooltip>
+      {open ? (
+        <Paper
+          id={panelId}
+          role="region"
+          aria-label="Демо-поездка"
+          elevation={6}
+          sx={{ p: 1.5, borderRadius: '14px', width: 212, display: 'flex', flexDirection: 'column', gap: 1 }}
+        >
+          <Typography sx={{ fontSize: 13, fontWeight: 700 }} role="status">
+            {demoDriveState(controls)}
+          </Typography>
+          <Button
+            size="small"
+            variant="outlined"
+            startIcon={controls.paused ? <PlayArrowIcon /> : <PauseIcon />}
+            onClick={() => (controls.paused ? controls.resume() : controls.pause())}
+          >
+            {controls.paused ? 'Продолжить' : 'Пауза'}
+          </Button>
+          <Typography id={speedLabelId} sx={{ fontSize: 12, color: 'text.secondary' }}>
+            Скорость
+          </Typography>
+          <ToggleButtonGroup
+            size="small"
+            exclusive
+            fullWidth
+            value={controls.speedFactor}
+            aria-labelledby={speedLabelId}
+            onChange={(_event, value: number | null) => {
+              if (value !== null) controls.setSpeedFactor(value);
+            }}
+          >
+            {SPEED_FACTORS.map((factor) => (
+              <ToggleButton key={factor} value={factor} aria-label={`Скорость ×${factor}`}>
+                ×{factor}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+          <Button
+            size="small"
+            variant="outlined"
+            color="warning"
+            disabled={controls.disagreementActive}
+            onClick={() => controls.injectDisagreement()}
+          >
+            {controls.disagreementActive ? 'Источники расходятся…' : 'Сбить источники'}
+          </Button>
+        </Paper>
+      ) : null}
+    </Box>
+  );
+}

@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { DeviceLocation } from '../location/DeviceLocation';
+import { LocationFix } from '../location/LocationFix';
+import { LocationIntegrityGuard } from '../location/LocationIntegrityGuard';
+import { EventChannel, MethodChannel, MissingPluginError, type ChannelValue } from './channels';
+import {
+  PathWalk,
+  cleanPath,
+  distanceMeters,
+  installDemoDriveHost,
+  offsetPoint,
+  type DemoDriveHost,
+  type DemoDriveOptions,
+  type LonLatPoint,
+} from './demoDriveHost';
+
+/** A small linear-congruential source, so every run sees the same wobble. */
+function seeded(seed = 42): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const parking = { lat: 64.54, lon: 39.82 };
+/** A straight street 2 km due east of the parking spot. */
+const eastward: LonLatPoint[] = [[parking.lon, parking.lat], offsetPoint([parking.lon, parking.lat], 2000, 90)];
+
+let host: DemoDriveHost | null = null;
+
+function createHost(options: DemoDriveOptions = {}): DemoDriveHost {
+  host = installDemoDriveHost({
+    parkAt: parking,
+    random: seeded(),
+    now: () => Date.now(),
+    stopwatch: () => Date.now() - 1_700_000_000_000,
+    findPath: async () => null,
+    ...options,
+  });
+  return host;
+}
+
+function listen(): Record<string, ChannelValue>[] {
+  const events: Record<string, ChannelValue>[] = [];
+  new EventChannel('velmorant/location/updates').listen((event) => events.push(event as Record<string, ChannelValue>));
+  return events;
+}
+
+const readingsOf = (events: Record<string, ChannelValue>[], source: string) =>
+  events.filter((event) => event['source'] === source);
+
+const metersFrom = (event: Record<string, ChannelValue>, point: LonLatPoint) =>
+  distanceMeters([event['longitude'] as number, event['latitude'] as number], point);
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(new Date('2026-12-19T10:00:00Z'));
+});
+
+afterEach(() => {
+  host?.release();
+  host = null;
+  vi.useRealTimers();
+});
+
+describe('the host answers the location methods like a phone', () => {
+  test.each([
+    ['permission', true],
+    ['precisePermission', true],
+    ['startDriverTracking', true],
+    ['settings', null],
+    ['appSettings', null],
+    ['stopDriverTracking', null],
+  ])('%s answers %j', async (method, answer) => {
+    createHost();
+    await expect(new MethodChannel('velmorant/location').invoke(method)).resolves.toBe(answer);
+  });
+
+  test('diagnostics carry the host clock; unknown methods are missing', async () => {
+    createHost();
+    const channel = new MethodChannel('velmorant/location');
+    const diagnostics = await channel.invoke<Record<string, unknown>>('diagnostics');
+    expect(Number.isInteger(diagnostics['capturedElapsedRealtimeMillis'])).toBe(true);
+    await expect(channel.invoke('openCamera')).rejects.toBeInstanceOf(MissingPluginError);
+  });
+
+  test('after release nothing answers any more', async () => {
+    createHost().release();
+    await expect(new MethodChannel('velmorant/location').invoke('permission')).rejects.toBeInstanceOf(
+      MissingPluginError,
+    );
+  });
+});
+
+describe('readings', () => {
+  test('every source reports usable readings near the parked car, the network one widest', async () => {
+    createHost();
+    const events = listen();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(events[0]).toMatchObject({ type: 'diagnostics', satellitesVisible: 14 });
+    const spot: LonLatPoint = [parking.lon, parking.lat];
+    for (const [source, count, maxAccuracy] of [
+      ['gnss', 10, 10],
+      ['fused', 10, 15],
+      ['network', 5, 200],
+    ] as const) {
+      const readings = readingsOf(events, source);
+      expect(readings).toHaveLength(count);
+      for (const reading of readings) {
+        const fix = LocationFix.fromMap(reading, null, 0);
+        expect(fix.fresh(Date.now())).toBe(true);
+        expect(fix.accuracy).toBeLessThanOrEqual(maxAccuracy);
+        // Real receivers stray, but rarely beyond a couple of their own radii.
+        expect(metersFrom(reading, spot)).toBeLessThan(3 * fix.accuracy);
+      }
+    }
+    const network = readingsOf(events, 'network')[0]!;
+    expect(network['speedMetersPerSecond']).toBeNull();
+    expect(network['bearingDegrees']).toBeNull();
+  });
+
+  test('a parked car reports no direction', async () => {
+    createHost();
+    const events = listen();
+    await vi.advanceTimersByTimeAsync(3_000);
+    for (const reading of readingsOf(events, 'gnss')) {
+      expect(reading['bearingDegrees']).toBeNull();
+      expect(reading['speedMetersPerSecond'] as number).toBeLessThan(2);
+    }
+  });
+});
+
+describe('driving', () => {
+  test('the car drives along the path at city speed, heading along the street', async () => {
+    const { controls } = createHost();
+    const events = listen();
+    void controls.driveAlong(eastward);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const travelled = distanceMeters(eastward[0]!, controls.position);
+    expect(travelled).toBeCloseTo(110, 0);
+    expect(controls.heading).toBeCloseTo(90, 0);
+    const last = readingsOf(events, 'gnss').at(-1)!;
+    expect(last['speedMetersPerSecond'] as number).toBeCloseTo(11, 0);
+    expect(Math.abs((last['bearingDegrees'] as number) - 90)).toBeLessThan(10);
+  });
+
+  test('pause holds the car, resume and a faster pace move it on', async () => {
+    const { controls } = createHost();
+    void controls.driveAlong(eastward);
+    await vi.advanceTimersByTimeAsync(2_000);
+    controls.pause();
+    const held = controls.position;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(controls.position).toEqual(held);
+    controls.resume();
+    controls.setSpeedFactor(10);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(distanceMeters(held, controls.position)).toBeCloseTo(110, 0);
+  });
+
+  test('the drive resolves on arrival at the last point', async () => {
+    const { controls } = createHost();
+    const arrival = controls.driveAlong(eastward);
+    controls.setSpeedFactor(10);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await expect(arrival).resolves.toBe(true);
+    expect(controls.driving).toBe(false);
+    expect(distanceMeters(controls.position, eastward[1]!)).toBeLessThan(0.5);
+  });
+
+  test('a new drive cuts the old one short', async () => {
+    const { controls } = createHost();
+    const first = controls.driveAlong(eastward);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const second = controls.driveAlong([...eastward].reverse());
+    await expect(first).resolves.toBe(false);
+    expect(controls.driving).toBe(true);
+    expect(controls.position).toEqual(eastward[1]);
+    controls.park(parking);
+    await expect(second).resolves.toBe(false);
+  });
+
+  test('a path that cannot be driven leaves the car where it is', async () => {
+    const { controls } = createHost();
+    await expect(controls.driveAlong([[39.8, 64.5]])).resolves.toBe(false);
+    expect(controls.position).toEqual([parking.lon, parking.lat]);
+    expect(controls.driving).toBe(false);
+  });
+
+  test('driveTo asks for a road path from where the car stands', async () => {
+    const findPath = vi.fn(async () => eastward);
+    const { controls } = createHost({ findPath });
+    const target = { lat: eastward[1]![1], lon: eastward[1]![0] };
+    const arrival = controls.driveTo(target);
+    controls.setSpeedFactor(10);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(findPath).toHaveBeenLastCalledWith(parking, target);
+    expect(controls.driving).toBe(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await expect(arrival).resolves.toBe(true);
+  });
+
+  test('without a parking spot the car moves to the start of the nearest street', async () => {
+    const street: LonLatPoint[] = [
+      [39.8212, 64.5397],
+      [39.823, 64.541],
+    ];
+    const { controls } = createHost({ parkAt: undefined, findPath: async () => street });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controls.position).toEqual(street[0]);
+  });
+});
+
+describe('a staged disagreement reaches the integrity guard', () => {
+  test('the sources disagree while staged and agree again afterwards', async () => {
+    const { controls } = createHost();
+    const location = new DeviceLocation({
+      guard: new LocationIntegrityGuard(),
+      now: () => Date.now(),
+      stopwatch: () => Date.now(),
+    });
+    await location.start();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(location.current).not.toBeNull();
+    expect(location.disagreement).toBe(false);
+
+    controls.injectDisagreement(10_000);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(location.disagreement).toBe(true);
+    expect(location.message.startsWith('Источники расходятся')).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(controls.disagreementActive).toBe(false);
+    expect(location.disagreement).toBe(false);
+    location.dispose();
+  });
+});
+
+describe('path helpers', () => {
+  test.each([
+    ['not a list', { geometry: 1 }, 0],
+    ['good points', [[39.8, 64.5], [39.81, 64.51]], 2],
+    ['repeats and junk dropped', [[39.8, 64.5], [39.8, 64.5], ['x', 1], [39.81], [39.81, 95], [39.81, 64.51]], 2],
+  ])('%s', (_name, geometry, count) => {
+    expect(cleanPath(geometry)).toHaveLength(count);
+  });
+
+  test('a walk maps distance to a point on the right segment', () => {
+    const corner = offsetPoint(eastward[0]!, 100, 90);
+    const walk = new PathWalk([eastward[0]!, corner, offsetPoint(corner, 100, 0)]);
+    expect(walk.length).toBeCloseTo(200, 0);
+    const onSecond = walk.at(150);
+    expect(onSecond.heading).toBeCloseTo(0, 0);
+    expect(distanceMeters(onSecond.point, corner)).toBeCloseTo(50, 0);
+    expect(walk.at(500).point).toEqual(walk.points[2]);
+  });
+});
