@@ -94,7 +94,8 @@ export function DriverPositionMarker({
         <LocalTaxiIcon sx={{ fontSize: 27 }} aria-hidden />
       ) : (
         <NavigationIcon
-          sx={{ fontSize: 27, transform: `rotate(${arrowRotation(heading, mapBearing)}deg)` }}
+          sx={{ fontSize: 27 }}
+          style={{ transform: `rotate(${arrowRotation(heading, mapBearing)}deg)` }}
           aria-hidden
         />
       )}
