@@ -227,7 +227,7 @@ describe('requests', () => {
     expect(received).toEqual([]);
   });
 
-  test('paths that only look odd are allowed', () => {
+  test('".." is refused anywhere, even in a query; a dot inside a segment is fine', () => {
     expect(isValidApiPath('/orders/history?before=a%2F..b')).toBe(false);
     expect(isValidApiPath('/orders/o.1/action')).toBe(true);
     expect(isValidApiPath('/orders/history?before=2026-12-19T22%3A00')).toBe(true);
