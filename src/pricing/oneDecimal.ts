@@ -1,0 +1,11 @@
+/**
+ * A number in fixed-point with one decimal and a point, an exact half rounded away from zero
+ * (3.25 → "3.3"). The value is read back through 12 significant digits first, so a decimal half
+ * that binary floating point stores a hair below (1.45) still rounds up as a person expects.
+ */
+export function oneDecimal(value: number): string {
+  if (!Number.isFinite(value)) return '0.0';
+  const tenths = Math.round(Number((Math.abs(value) * 10).toPrecision(12)));
+  const sign = value < 0 && tenths !== 0 ? '-' : '';
+  return `${sign}${Math.floor(tenths / 10)}.${tenths % 10}`;
+}
