@@ -1,0 +1,81 @@
+/** Plane geometry for a city a few tens of kilometres across, where an equirectangular plane is exact enough. */
+
+export type LonLat = [number, number];
+
+export const EARTH_RADIUS_M = 6_371_008.8;
+const RAD = Math.PI / 180;
+const METERS_PER_DEGREE = EARTH_RADIUS_M * RAD;
+
+/**
+ * Distance between two [lon, lat] points on the equirectangular approximation the driver client
+ * uses for route progress, so a route's length here and the client's sum of its segments agree.
+ */
+export function metersBetween(a: LonLat, b: LonLat): number {
+  const meanLat = ((a[1] + b[1]) / 2) * RAD;
+  const x = (b[0] - a[0]) * RAD * Math.cos(meanLat);
+  const y = (b[1] - a[1]) * RAD;
+  return Math.sqrt(x * x + y * y) * EARTH_RADIUS_M;
+}
+
+export function lineMeters(points: readonly LonLat[]): number {
+  let total = 0;
+  for (let i = 1; i < points.length; i++) total += metersBetween(points[i - 1]!, points[i]!);
+  return total;
+}
+
+/** A local plane in metres (x east, y north) around a fixed origin. */
+export class LocalPlane {
+  private readonly metersPerLonDegree: number;
+
+  constructor(
+    readonly originLat: number,
+    readonly originLon: number,
+  ) {
+    this.metersPerLonDegree = METERS_PER_DEGREE * Math.cos(originLat * RAD);
+  }
+
+  toLonLat(x: number, y: number): LonLat {
+    return [this.originLon + x / this.metersPerLonDegree, this.originLat + y / METERS_PER_DEGREE];
+  }
+
+  toXY(lon: number, lat: number): [number, number] {
+    return [
+      (lon - this.originLon) * this.metersPerLonDegree,
+      (lat - this.originLat) * METERS_PER_DEGREE,
+    ];
+  }
+}
+
+/** Even-odd test; points exactly on an edge may fall either way, which zone borders tolerate. */
+export function ringContains(ring: readonly LonLat[], lon: number, lat: number): boolean {
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const [xi, yi] = ring[i]!;
+    const [xj, yj] = ring[j]!;
+    if (yi > lat !== yj > lat && lon < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
+/** Twice the signed area; positive for a counter-clockwise ring. */
+function signedArea(ring: readonly LonLat[]): number {
+  let sum = 0;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    sum += (ring[j]![0] - ring[i]![0]) * (ring[j]![1] + ring[i]![1]);
+  }
+  return sum;
+}
+
+/** Closes a ring and orients it (GeoJSON wants outer rings counter-clockwise, holes clockwise). */
+export function closedRing(points: readonly LonLat[], counterClockwise: boolean): LonLat[] {
+  const ring = points.slice();
+  if (signedArea(ring) > 0 !== counterClockwise) ring.reverse();
+  const first = ring[0]!;
+  const last = ring[ring.length - 1]!;
+  if (first[0] !== last[0] || first[1] !== last[1]) ring.push([first[0], first[1]]);
+  return ring;
+}
+
+export function roundCoord(value: number): number {
+  return Math.round(value * 1e6) / 1e6;
+}

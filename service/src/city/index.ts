@@ -1,0 +1,231 @@
+/**
+ * The demo's synthetic city: streets, water, parks, pricing zones, addresses and routing.
+ * Everything follows from the seed, so a seed always builds the same city.
+ */
+import { type CityLayout, buildCityLayout, CITY_CENTER } from './cityLayout';
+import { buildCityGeojson, type CityGeojson } from './cityGeojson';
+import { type LonLat, lineMeters, roundCoord } from './geo';
+import { RoadGraph, type RoadPath, type RoadPoint } from './RoadGraph';
+import { type CityZone, buildZones, OUTER_RADIUS, zoneContaining } from './zones';
+
+export type { CityZone } from './zones';
+export type { CityGeojson, FeatureCollection } from './cityGeojson';
+
+export interface CityPoint {
+  lat: number;
+  lon: number;
+}
+
+export interface CityManeuver {
+  begin_shape_index: number;
+  instruction: string;
+}
+
+export interface CityRoute {
+  geometry: LonLat[];
+  maneuvers: CityManeuver[];
+  distanceKm: number;
+  durationMin: number;
+  /** The destination's street, nominative. */
+  targetStreet?: string;
+}
+
+export interface CityBounds {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
+
+export interface City {
+  center: CityPoint;
+  /** Points outside these bounds are not on the city's map. */
+  bounds: CityBounds;
+  route(from: CityPoint, to: CityPoint): CityRoute | null;
+  randomAddress(
+    rng: () => number,
+    near?: CityPoint,
+    radiusKm?: number,
+  ): CityPoint & { label: string };
+  addressAt(lat: number, lon: number): string;
+  zones: CityZone[];
+  zoneAt(lat: number, lon: number): CityZone | null;
+  geojson: CityGeojson;
+}
+
+/** Turns sharper than this get "Поверните …"; gentler ones read as going straight on. */
+const TURN_DEGREES = 35;
+/** Metres of street frontage per house number on one side. */
+const HOUSE_FRONTAGE = 40;
+
+export function createCity(seed = 1): City {
+  const layout = buildCityLayout(seed);
+  const graph = new RoadGraph(layout);
+  const zones = buildZones(layout.plane);
+  const streetOffset = streetOffsets(layout, graph);
+  const notBridge = (edge: number) => !layout.streets[layout.edgeStreet[edge]!]!.bridge;
+
+  const [west, south] = layout.plane.toLonLat(-OUTER_RADIUS, -OUTER_RADIUS);
+  const [east, north] = layout.plane.toLonLat(OUTER_RADIUS, OUTER_RADIUS);
+  const bounds = { west, south, east, north };
+
+  const snap = (p: CityPoint, accept?: (edge: number) => boolean): RoadPoint | null => {
+    if (!Number.isFinite(p.lat) || !Number.isFinite(p.lon)) return null;
+    const [x, y] = layout.plane.toXY(p.lon, p.lat);
+    return graph.nearest(x, y, accept);
+  };
+
+  const addressOf = (point: RoadPoint, qx: number, qy: number): string => {
+    const street = layout.streets[layout.edgeStreet[point.edge]!]!;
+    if (street.bridge) return street.name.nominative;
+    return `${street.name.nominative}, ${houseNumber(layout, graph, streetOffset, point, qx, qy)}`;
+  };
+
+  const addressAt = (lat: number, lon: number): string => {
+    const point = snap({ lat, lon });
+    if (!point) return '';
+    const [x, y] = layout.plane.toXY(lon, lat);
+    return addressOf(point, x, y);
+  };
+
+  return {
+    center: { lat: CITY_CENTER.lat, lon: CITY_CENTER.lon },
+    bounds,
+    zones,
+    zoneAt: (lat, lon) => zoneContaining(zones, lat, lon),
+    geojson: buildCityGeojson(layout, zones),
+
+    route(from, to) {
+      const start = snap(from);
+      const end = snap(to);
+      if (!start || !end) return null;
+      const path = graph.path(start, end);
+      return path ? describeRoute(layout, path) : null;
+    },
+
+    addressAt,
+
+    randomAddress(rng, near, radiusKm) {
+      const centre = near ?? CITY_CENTER;
+      const radius = (radiusKm ?? (near ? 3 : 6)) * 1000;
+      const [cx, cy] = layout.plane.toXY(centre.lon, centre.lat);
+      let point: RoadPoint | null = null;
+      // A draw may land in the river or far out; the nearest road to it still makes an address,
+      // but within a few draws one normally lands among streets.
+      for (let attempt = 0; attempt < 8; attempt++) {
+        const angle = rng() * Math.PI * 2;
+        const distance = Math.sqrt(rng()) * radius;
+        const x = cx + distance * Math.cos(angle);
+        const y = cy + distance * Math.sin(angle);
+        const candidate = graph.nearest(x, y, notBridge);
+        if (candidate && (!point || candidate.distance < point.distance)) point = candidate;
+        if (point && point.distance < 150) break;
+      }
+      const chosen = point!;
+      const [lon, lat] = layout.plane.toLonLat(chosen.x, chosen.y);
+      const place = { lat: roundCoord(lat), lon: roundCoord(lon) };
+      // Labelled from the returned point itself, so addressAt agrees with the label later.
+      return { ...place, label: addressAt(place.lat, place.lon) };
+    },
+  };
+}
+
+/** Where each edge starts along its street, for house numbers that grow along the street. */
+function streetOffsets(layout: CityLayout, graph: RoadGraph): Float64Array {
+  const order = Array.from({ length: graph.edgeCount }, (_, e) => e);
+  order.sort(
+    (a, b) =>
+      layout.edgeStreet[a]! - layout.edgeStreet[b]! || layout.edgeParam[a]! - layout.edgeParam[b]!,
+  );
+  const offsets = new Float64Array(graph.edgeCount);
+  let street = -1;
+  let run = 0;
+  for (const e of order) {
+    if (layout.edgeStreet[e] !== street) {
+      street = layout.edgeStreet[e]!;
+      run = 0;
+    }
+    offsets[e] = run;
+    run += graph.edgeLength[e]!;
+  }
+  return offsets;
+}
+
+/**
+ * Numbers grow along the street; odd ones on its left, even ones on its right, judged from where
+ * the asked-for point (qx, qy) lies relative to the street.
+ */
+function houseNumber(
+  layout: CityLayout,
+  graph: RoadGraph,
+  offsets: Float64Array,
+  p: RoadPoint,
+  qx: number,
+  qy: number,
+): number {
+  const e = p.edge;
+  const along = offsets[e]! + p.t * graph.edgeLength[e]!;
+  const pair = Math.floor(along / HOUSE_FRONTAGE);
+  const a = layout.edgeA[e]!;
+  const b = layout.edgeB[e]!;
+  const dx = layout.nodeX[b]! - layout.nodeX[a]!;
+  const dy = layout.nodeY[b]! - layout.nodeY[a]!;
+  const right = dx * (qy - layout.nodeY[a]!) - dy * (qx - layout.nodeX[a]!) < 0;
+  return right ? 2 * pair + 2 : 2 * pair + 1;
+}
+
+function describeRoute(layout: CityLayout, path: RoadPath): CityRoute {
+  const { xs, ys, segmentEdges } = path;
+  // Drop zero-length hops (a start or end exactly on a node) so every segment has a direction.
+  const px: number[] = [xs[0]!];
+  const py: number[] = [ys[0]!];
+  const segStreet: number[] = [];
+  for (let k = 1; k < xs.length; k++) {
+    if (Math.hypot(xs[k]! - px[px.length - 1]!, ys[k]! - py[py.length - 1]!) < 0.3) continue;
+    px.push(xs[k]!);
+    py.push(ys[k]!);
+    segStreet.push(layout.edgeStreet[segmentEdges[k - 1]!]!);
+  }
+  if (px.length === 1) {
+    // Start and end coincide: a two-point route keeps the answer's shape for the client.
+    px.push(px[0]!);
+    py.push(py[0]!);
+    segStreet.push(layout.edgeStreet[segmentEdges[0]!]!);
+  }
+
+  const streetName = (id: number) => layout.streets[id]!.name;
+  const maneuvers: CityManeuver[] = [
+    {
+      begin_shape_index: 0,
+      instruction: `Продолжайте прямо по ${streetName(segStreet[0]!).dative}`,
+    },
+  ];
+  for (let k = 1; k < px.length - 1; k++) {
+    if (segStreet[k] === segStreet[k - 1]) continue;
+    const inX = px[k]! - px[k - 1]!;
+    const inY = py[k]! - py[k - 1]!;
+    const outX = px[k + 1]! - px[k]!;
+    const outY = py[k + 1]! - py[k]!;
+    const turn = (Math.atan2(inX * outY - inY * outX, inX * outX + inY * outY) * 180) / Math.PI;
+    const name = streetName(segStreet[k]!);
+    let instruction: string;
+    if (Math.abs(turn) < TURN_DEGREES) instruction = `Продолжайте прямо по ${name.dative}`;
+    else if (turn > 0) instruction = `Поверните налево на ${name.accusative}`;
+    else instruction = `Поверните направо на ${name.accusative}`;
+    maneuvers.push({ begin_shape_index: k, instruction });
+  }
+  maneuvers.push({ begin_shape_index: px.length - 1, instruction: 'Вы прибыли' });
+
+  const geometry: LonLat[] = px.map((x, k) => {
+    const [lon, lat] = layout.plane.toLonLat(x, py[k]!);
+    return [roundCoord(lon), roundCoord(lat)];
+  });
+  const meters = lineMeters(geometry);
+  return {
+    geometry,
+    maneuvers,
+    distanceKm: Math.round(meters) / 1000,
+    durationMin: Math.round((path.seconds / 60) * 10) / 10,
+    targetStreet: streetName(segStreet[segStreet.length - 1]!).nominative,
+  };
+}

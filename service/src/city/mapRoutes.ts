@@ -1,0 +1,116 @@
+/**
+ * GET /map/*: the city's GeoJSON for the map styles and a public road-path helper. None of it
+ * needs a session; it shows only the public street network.
+ */
+import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { City, CityBounds, CityPoint } from './index';
+
+export interface MapRoutesOptions {
+  city: City;
+}
+
+interface Document {
+  body: Buffer;
+  gzipped: Buffer;
+  etag: string;
+}
+
+/** Map data never changes while the service runs; clients revalidate with the ETag after a while. */
+const CACHE_CONTROL = 'public, max-age=3600';
+const POINT_PATTERN = /^(-?\d{1,3}(?:\.\d{1,15})?),(-?\d{1,3}(?:\.\d{1,15})?)$/;
+
+function documentOf(value: unknown): Document {
+  const body = Buffer.from(JSON.stringify(value));
+  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+  return { body, gzipped: gzipSync(body, { level: 9 }), etag };
+}
+
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t === `W/${etag}`;
+  });
+}
+
+function acceptsGzip(request: FastifyRequest): boolean {
+  const header = request.headers['accept-encoding'];
+  if (typeof header !== 'string') return false;
+  return header.split(',').some((part) => {
+    const [coding, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    if (coding !== 'gzip' && coding !== '*') return false;
+    const q = params.find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+function serve(request: FastifyRequest, reply: FastifyReply, doc: Document): FastifyReply {
+  reply
+    .header('content-type', 'application/geo+json; charset=utf-8')
+    .header('cache-control', CACHE_CONTROL)
+    .header('etag', doc.etag)
+    .header('vary', 'Accept-Encoding');
+  if (etagMatches(request.headers['if-none-match'], doc.etag)) return reply.code(304).send();
+  if (acceptsGzip(request)) return reply.header('content-encoding', 'gzip').send(doc.gzipped);
+  return reply.send(doc.body);
+}
+
+function mapError(
+  reply: FastifyReply,
+  status: number,
+  code: string,
+  message: string,
+): FastifyReply {
+  return reply.code(status).header('cache-control', 'no-store').send({ error: { message, code } });
+}
+
+/** Reads "lat,lon" strictly: plain decimal numbers only, no exponents, spaces or extra parts. */
+export function parseMapPoint(
+  text: unknown,
+  bounds: CityBounds,
+): CityPoint | 'invalid' | 'outside' {
+  if (typeof text !== 'string') return 'invalid';
+  const match = POINT_PATTERN.exec(text);
+  if (!match) return 'invalid';
+  const lat = Number(match[1]);
+  const lon = Number(match[2]);
+  if (!Number.isFinite(lat) || !Number.isFinite(lon)) return 'invalid';
+  if (lat < bounds.south || lat > bounds.north || lon < bounds.west || lon > bounds.east)
+    return 'outside';
+  return { lat, lon };
+}
+
+export async function mapRoutes(app: FastifyInstance, options: MapRoutesOptions): Promise<void> {
+  const { city } = options;
+  const documents: Record<string, Document> = {
+    '/map/streets.geojson': documentOf(city.geojson.streets),
+    '/map/areas.geojson': documentOf(city.geojson.areas),
+    '/map/zones.geojson': documentOf(city.geojson.zones),
+  };
+  for (const [path, doc] of Object.entries(documents)) {
+    app.get(path, (request, reply) => serve(request, reply, doc));
+  }
+
+  app.get('/map/path', (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const from = parseMapPoint(query.from, city.bounds);
+    const to = parseMapPoint(query.to, city.bounds);
+    if (from === 'invalid' || to === 'invalid') {
+      return mapError(reply, 400, 'invalid_point', 'Укажите точки маршрута как широта,долгота.');
+    }
+    if (from === 'outside' || to === 'outside') {
+      return mapError(reply, 400, 'outside_map', 'Точка маршрута вне карты города.');
+    }
+    const route = city.route(from, to);
+    if (!route) return mapError(reply, 404, 'no_route', 'Маршрут не найден.');
+    return reply
+      .header('cache-control', 'no-store')
+      .send({
+        geometry: route.geometry,
+        distanceKm: route.distanceKm,
+        durationMin: route.durationMin,
+      });
+  });
+}
