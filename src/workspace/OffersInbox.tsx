@@ -1,0 +1,180 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import InboxIcon from '@mui/icons-material/Inbox';
+import MapIcon from '@mui/icons-material/Map';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import { integer, jsonMap, money, type JsonMap } from '../api/json';
+import type { RideOrder } from '../api/RideOrder';
+import { useAppController } from '../app/AppControllerContext';
+import { useListenable } from '../lib/useListenable';
+import { PricingBreakdown } from '../pricing/PricingBreakdown';
+import { DriverPanel } from '../ui/DriverPanel';
+import { BRAND_BLUE, MUTED, MUTED_TEXT } from '../ui/themes';
+import { DriverTripSummary } from './DriverTripSummary';
+import { inboxCards, offerCard } from './offerCard';
+import { PullToRefresh } from './PullToRefresh';
+import { TAB_MAP, useWorkspace } from './WorkspaceContext';
+
+const WARNING_ORANGE = '#C43E00';
+
+function TariffSheet({ pricing, open, onClose }: { pricing: JsonMap; open: boolean; onClose: () => void }) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-labelledby': 'tariff-sheet-title',
+          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '85dvh' },
+        } as object,
+      }}
+    >
+      <Box data-testid="tariff-sheet" sx={{ overflowY: 'auto', px: 2.5, pt: 3, pb: 'max(20px, env(safe-area-inset-bottom))' }}>
+        <Typography id="tariff-sheet-title" component="h2" sx={{ fontSize: 20, fontWeight: 800 }}>
+          Расчёт стоимости
+        </Typography>
+        <PricingBreakdown pricing={pricing} />
+      </Box>
+    </Drawer>
+  );
+}
+
+function OfferCard({ order }: { order: RideOrder }) {
+  const controller = useAppController();
+  const workspace = useWorkspace();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const card = offerCard(order, controller.offerSecondsLeft(order), controller.busy);
+  const pricing = jsonMap(order.raw.pricing);
+  const titleId = `offer-title-${order.id}`;
+
+  return (
+    <DriverPanel color="#FFFFFF" data-testid={`offer-${order.id}`} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+      <Box component="section" aria-labelledby={titleId} sx={{ display: 'contents' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+          <Typography id={titleId} component="h3" sx={{ fontWeight: 800, fontSize: 17, color: BRAND_BLUE }}>
+            {card.title}
+          </Typography>
+          <Tooltip title="Условия тарифа">
+            <span>
+              <IconButton
+                aria-label="Условия тарифа"
+                data-testid={`offer-tariff-${order.id}`}
+                disabled={!card.hasPricing}
+                onClick={() => setSheetOpen(true)}
+              >
+                <ReceiptLongIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Box>
+        {card.blocked && card.reason !== '' && (
+          <Typography sx={{ fontWeight: 700, color: WARNING_ORANGE, fontSize: 14 }}>{card.reason}</Typography>
+        )}
+        {card.compact ? (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+            <Typography sx={{ fontWeight: 700, fontSize: 14 }}>{`А · ${order.pickup}`}</Typography>
+            <Typography sx={{ fontSize: 14 }}>{`Б · ${order.destination}`}</Typography>
+            <Typography sx={{ fontSize: 14 }}>
+              {`Лимит пассажира: ${money(integer(order.raw.requestMaxPrice))}`}
+            </Typography>
+          </Box>
+        ) : (
+          <DriverTripSummary order={order} showTotals estimate={null} />
+        )}
+        {order.status === 'pending' ? (
+          <>
+            {card.answerLine !== null && (
+              <Typography data-testid={`offer-countdown-${order.id}`} aria-live="polite" sx={{ fontWeight: 700, fontSize: 15 }}>
+                {card.answerLine}
+              </Typography>
+            )}
+            <Box sx={{ display: 'flex', gap: 1 }}>
+              <Button
+                variant="contained"
+                data-testid={`offer-accept-${order.id}`}
+                disabled={!card.acceptEnabled}
+                onClick={() => void controller.orderAction(order, 'accept')}
+                sx={{ flex: 1, minHeight: 48, fontWeight: 700 }}
+              >
+                {card.acceptLabel}
+              </Button>
+              <Button
+                variant="text"
+                data-testid={`offer-reject-${order.id}`}
+                disabled={!card.secondEnabled}
+                onClick={() => void controller.orderAction(order, 'reject')}
+                sx={{ minHeight: 48 }}
+              >
+                {card.secondLabel}
+              </Button>
+            </Box>
+          </>
+        ) : (
+          <Button variant="outlined" startIcon={<MapIcon />} onClick={() => workspace.selectTab(TAB_MAP)} sx={{ minHeight: 44 }}>
+            Открыть на карте
+          </Button>
+        )}
+      </Box>
+      <TariffSheet pricing={pricing} open={sheetOpen} onClose={() => setSheetOpen(false)} />
+    </DriverPanel>
+  );
+}
+
+function EmptyInbox({ online }: { online: boolean }) {
+  return (
+    <Box
+      data-testid="offers-empty"
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1, px: 3, py: 8 }}
+    >
+      <InboxIcon aria-hidden sx={{ fontSize: 56, color: MUTED }} />
+      <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18 }}>
+        Новых предложений нет
+      </Typography>
+      <Typography sx={{ color: MUTED_TEXT, fontSize: 14 }}>
+        {online ? 'Новые заказы появятся здесь' : 'Чтобы получать предложения, включите линию на карте.'}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The orders tab: the offers and public requests the service holds for the driver. */
+export function OffersInbox() {
+  const controller = useListenable(useAppController());
+  const workspace = useWorkspace();
+  const snapshot = controller.snapshot;
+  const active = snapshot?.activeOrder ?? null;
+  const cards = inboxCards(active, workspace.offers);
+  const choosing = !active || active.status === 'pending';
+
+  return (
+    <PullToRefresh
+      data-testid="driver-orders-inbox"
+      aria-label="Предложения"
+      onRefresh={() => controller.refresh({ force: true })}
+    >
+      {cards.length === 0 ? (
+        <EmptyInbox online={snapshot?.online ?? false} />
+      ) : (
+        <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          {choosing && (
+            <Typography component="li" sx={{ fontWeight: 700, fontSize: 16 }}>
+              {`Предложения: ${cards.length}. Выберите одну поездку.`}
+            </Typography>
+          )}
+          {cards.map((order) => (
+            <Box component="li" key={order.id}>
+              <OfferCard order={order} />
+            </Box>
+          ))}
+        </Box>
+      )}
+    </PullToRefresh>
+  );
+}
