@@ -1,0 +1,263 @@
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { decimal, text } from '../api/json';
+import type { RideOrder } from '../api/RideOrder';
+import { openExternal } from '../platform/openExternal';
+import type { AppController } from './AppController';
+import type { DialogBuilder, ScreenContext } from './ScreenContext';
+
+export const dialogTexts = {
+  noCoordinates: 'Координаты пока недоступны. Используйте адрес из заказа.',
+  navigatorFailed: 'Не удалось открыть навигатор. Адрес остаётся в заказе.',
+} as const;
+
+const MAX_CODE_LENGTH = 12;
+
+/**
+ * Shows a dialog and gives its value only once the dialog has completely disappeared, so that
+ * what the caller does next never overlaps the closing animation. Dismissal gives null.
+ */
+export function settledDialog<T>(
+  builder: DialogBuilder<T>,
+  context: ScreenContext,
+  options: { barrierDismissible?: boolean } = {},
+): Promise<T | null> {
+  return new Promise((resolve) => {
+    context.layer.open<T>({ builder, barrierDismissible: options.barrierDismissible ?? true, settled: resolve });
+  });
+}
+
+function confirmation(
+  title: string,
+  body: string,
+  stay: string,
+  act: string,
+): DialogBuilder<boolean> {
+  return (close) => (
+    <>
+      <DialogTitle sx={{ fontWeight: 800 }}>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{body}</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => close(false)}>{stay}</Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          {act}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Asks before signing out; only an explicit "Выйти" logs out. */
+export async function confirmLogout(context: ScreenContext, controller: AppController): Promise<void> {
+  const confirmed = await settledDialog(
+    confirmation(
+      'Выйти из приложения?',
+      'Для следующего входа понадобятся логин и пароль.',
+      'Остаться',
+      'Выйти',
+    ),
+    context,
+  );
+  if (confirmed === true) await controller.logout();
+}
+
+/** Asks before cancelling the order; a failure shows through the controller's error. */
+export async function cancelOrder(context: ScreenContext, controller: AppController, order: RideOrder): Promise<void> {
+  const confirmed = await settledDialog(
+    confirmation('Отменить демо-заказ?', 'Заказ завершится со статусом «Отменён».', 'Оставить', 'Отменить заказ'),
+    context,
+  );
+  if (confirmed === true) await controller.orderAction(order, 'cancel');
+}
+
+/** Only digits, at most twelve: other characters are dropped as they are typed. */
+export function boardingCodeInput(typed: string): string {
+  return typed.replace(/[^0-9]/g, '').slice(0, MAX_CODE_LENGTH);
+}
+
+function BoardingCodeDialog({
+  controller,
+  order,
+  close,
+}: {
+  controller: AppController;
+  order: RideOrder;
+  close: (value?: boolean) => void;
+}) {
+  const [code, setCode] = useState('');
+  const [checking, setChecking] = useState(false);
+  const [codeError, setCodeError] = useState<string | null>(null);
+  const [validation, setValidation] = useState<string | null>(null);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const submit = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (checking) return;
+    if (code === '') {
+      setValidation('Введите код');
+      return;
+    }
+    setValidation(null);
+    setChecking(true);
+    setCodeError(null);
+    const started = await controller.orderAction(order, 'start', { boardingCode: code });
+    if (!mounted.current) return;
+    if (started) {
+      close(true);
+    } else {
+      setChecking(false);
+      setCodeError(controller.error ?? '');
+    }
+  };
+
+  return (
+    <form noValidate onSubmit={(event) => void submit(event)}>
+      <DialogTitle sx={{ fontWeight: 800 }}>Код от пассажира</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ fontSize: 13, color: 'text.secondary', mb: 2 }}>
+          Попросите пассажира назвать код посадки из его приложения.
+        </Typography>
+        <TextField
+          label="Код посадки"
+          value={code}
+          autoFocus
+          disabled={checking}
+          error={validation !== null}
+          helperText={
+            <>
+              <span>{validation ?? ''}</span>
+              <span aria-hidden>
+                {code.length}/{MAX_CODE_LENGTH}
+              </span>
+            </>
+          }
+          onChange={(event) => {
+            setCode(boardingCodeInput(event.target.value));
+            if (validation) setValidation(null);
+          }}
+          slotProps={{
+            htmlInput: {
+              inputMode: 'numeric',
+              pattern: '[0-9]*',
+              maxLength: MAX_CODE_LENGTH,
+              autoComplete: 'one-time-code',
+              'data-testid': 'boarding-code',
+            },
+            formHelperText: { sx: { display: 'flex', justifyContent: 'space-between' } },
+          }}
+        />
+        {codeError !== null && (
+          <Typography role="alert" sx={{ fontSize: 13, color: 'error.main', mt: 1 }}>
+            {codeError}
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button disabled={checking} onClick={() => close()}>
+          Назад
+        </Button>
+        <Button type="submit" variant="contained" disabled={checking}>
+          {checking ? 'Проверяем…' : 'Начать поездку'}
+          {checking && <CircularProgress size={14} sx={{ ml: 1, color: 'inherit' }} aria-hidden />}
+        </Button>
+      </DialogActions>
+    </form>
+  );
+}
+
+/** Asks for the passenger's boarding code and starts the trip with it; stays open on a wrong code. */
+export async function enterBoardingCode(
+  context: ScreenContext,
+  controller: AppController,
+  order: RideOrder,
+): Promise<void> {
+  await settledDialog<boolean>(
+    (close) => <BoardingCodeDialog controller={controller} order={order} close={close} />,
+    context,
+    { barrierDismissible: false },
+  );
+}
+
+/** A coordinate as the shortest text that reads back to the same number, never without a point. */
+export function coordinateText(value: number): string {
+  const written = String(value);
+  return /^-?\d+$/.test(written) ? `${written}.0` : written;
+}
+
+/** The 2GIS car route search to a point; longitude comes first in its path. */
+export function navigatorAddress(lat: number, lon: number): string {
+  return `https://2gis.ru/routeSearch/rsType/car/to/${coordinateText(lon)},${coordinateText(lat)}`;
+}
+
+interface RoutePoint {
+  lat: number;
+  lon: number;
+}
+
+function usable({ lat, lon }: RoutePoint): boolean {
+  if (!Number.isFinite(lat) || !Number.isFinite(lon)) return false;
+  if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return false;
+  return !(lat === 0 && lon === 0);
+}
+
+/** Hands the next point of the order to an external navigator; on a trip with stops, asks which. */
+export async function openNavigation(context: ScreenContext, order: RideOrder): Promise<void> {
+  const onTrip = order.status === 'in_progress';
+  let target: RoutePoint = onTrip
+    ? { lat: order.destinationLat, lon: order.destinationLon }
+    : { lat: order.pickupLat, lon: order.pickupLon };
+
+  if (onTrip && order.stops.length > 0) {
+    const entries = [
+      ...order.stops.map((stop) => ({ label: text(stop.label), lat: decimal(stop.lat), lon: decimal(stop.lon) })),
+      { label: order.destination, lat: order.destinationLat, lon: order.destinationLon },
+    ];
+    const chosen = await settledDialog<RoutePoint>(
+      (close) => (
+        <>
+          <DialogTitle sx={{ fontWeight: 800 }}>К какой точке ехать?</DialogTitle>
+          <List sx={{ pb: 2 }}>
+            {entries.map((entry, index) => (
+              <ListItemButton key={index} onClick={() => close({ lat: entry.lat, lon: entry.lon })}>
+                <ListItemText primary={entry.label} />
+              </ListItemButton>
+            ))}
+          </List>
+        </>
+      ),
+      context,
+    );
+    if (!chosen || !context.shown) return;
+    target = chosen;
+  }
+
+  if (!usable(target)) {
+    context.layer.showMessage(dialogTexts.noCoordinates);
+    return;
+  }
+  let opened: boolean;
+  try {
+    opened = openExternal(navigatorAddress(target.lat, target.lon));
+  } catch {
+    opened = false;
+  }
+  if (!opened && context.shown) context.layer.showMessage(dialogTexts.navigatorFailed);
+}

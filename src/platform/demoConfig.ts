@@ -1,0 +1,28 @@
+/** The demo service's switches for the client's host choice. */
+export interface DemoConfig {
+  demoDrive: boolean;
+  scriptedLocation: boolean;
+}
+
+const off: DemoConfig = { demoDrive: false, scriptedLocation: false };
+
+/**
+ * Reads "/demo/config.json" from the page's own origin. Anything but a clear yes counts as off,
+ * so a page served from elsewhere, or a service without the demo switches, gets the device host.
+ */
+export async function loadDemoConfig(origin: string = window.location.origin): Promise<DemoConfig> {
+  try {
+    const reply = await fetch(new URL('/demo/config.json', origin), {
+      credentials: 'omit',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(5000),
+    });
+    if (!reply.ok) return off;
+    const body: unknown = await reply.json();
+    if (typeof body !== 'object' || body === null) return off;
+    const config = body as Record<string, unknown>;
+    return { demoDrive: config.demoDrive === true, scriptedLocation: config.scriptedLocation === true };
+  } catch {
+    return off;
+  }
+}

@@ -1,0 +1,39 @@
+import type { ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { DriverPanel } from './DriverPanel';
+import { BRAND_BLUE, INK, MUTED_TEXT } from './themes';
+
+export interface DriverInfoProps {
+  icon: ReactElement;
+  title: string;
+  text: string;
+  positive?: boolean;
+}
+
+const variants = {
+  positive: { background: '#E6F8EE', icon: '#008840', title: '#008840' },
+  neutral: { background: '#E8F1FF', icon: BRAND_BLUE, title: INK },
+} as const;
+
+/** A note with an icon, a bold title and a line of explanation; green when it is good news. */
+export function DriverInfo({ icon, title, text, positive = false }: DriverInfoProps) {
+  const colors = positive ? variants.positive : variants.neutral;
+  return (
+    <DriverPanel color={colors.background}>
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 1.75 }}>
+        <Box aria-hidden sx={{ color: colors.icon, display: 'flex', mt: '1px' }}>
+          {icon}
+        </Box>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography component="p" sx={{ fontSize: 14, fontWeight: 800, color: colors.title, lineHeight: 1.3 }}>
+            {title}
+          </Typography>
+          <Typography component="p" sx={{ fontSize: 12, color: MUTED_TEXT, mt: 0.25, lineHeight: 1.35 }}>
+            {text}
+          </Typography>
+        </Box>
+      </Box>
+    </DriverPanel>
+  );
+}

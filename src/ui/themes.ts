@@ -1,0 +1,166 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+
+/** Brand blue of the driver app. */
+export const BRAND_BLUE = '#0866FF';
+/** Ink: the driver app's text and icon colour. */
+export const INK = '#10213F';
+/** Muted grey of the driver screens, for icons, lines and other marks that are not text. */
+export const MUTED = '#70809D';
+/**
+ * Muted grey for text. The plain muted grey reads at under 4:1 on white and on the page
+ * background, too faint for small type; this is the same hue, just dark enough for 4.5:1.
+ */
+export const MUTED_TEXT = '#5E6D89';
+/** The family the driver theme registers (see driverFont.css). */
+export const DRIVER_FONT = '"DriverRoboto", Roboto, "Helvetica Neue", Arial, sans-serif';
+/** How long the page takes to blend into a new theme. */
+export const THEME_TRANSITION_MS = 200;
+
+const baseYellow = '#FFD400';
+const baseInk = '#151515';
+const basePage = '#F5F5F0';
+const baseBorder = '#E2E3DD';
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    velmorant: { navigationIndicator: string; navigationHeight: number };
+  }
+  interface ThemeOptions {
+    velmorant?: { navigationIndicator?: string; navigationHeight?: number };
+  }
+}
+
+/** The base theme: yellow and near-black, the family look the driver theme builds on. */
+export function appTheme(): Theme {
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: baseYellow, contrastText: baseInk },
+      secondary: { main: baseInk, contrastText: '#FFFFFF' },
+      background: { default: basePage, paper: '#FFFFFF' },
+      text: { primary: baseInk },
+    },
+    velmorant: { navigationIndicator: baseYellow, navigationHeight: 72 },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: {
+            transition: `background-color ${THEME_TRANSITION_MS}ms ease, color ${THEME_TRANSITION_MS}ms ease`,
+          },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: {
+          root: { backgroundColor: basePage, color: baseInk, backgroundImage: 'none', boxShadow: 'none' },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { textTransform: 'none' },
+          contained: {
+            minWidth: 48,
+            minHeight: 50,
+            padding: '14px 20px',
+            borderRadius: 14,
+            fontSize: 15,
+            fontWeight: 700,
+          },
+          outlined: {
+            color: baseInk,
+            borderColor: baseBorder,
+            borderWidth: 1,
+            minWidth: 48,
+            minHeight: 48,
+            borderRadius: 14,
+          },
+          text: { color: baseInk },
+        },
+      },
+      MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+      MuiInputLabel: { styleOverrides: { root: { textAlign: 'start' } } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: '#FAFBF8',
+            borderRadius: 14,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: baseBorder, borderWidth: 1 },
+            '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: baseBorder },
+            '&.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: '#A19023', borderWidth: 2 },
+          },
+          input: { padding: '17px 15px' },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { backgroundColor: '#FFFFFF', backgroundImage: 'none' } },
+      },
+      MuiDrawer: {
+        styleOverrides: { paper: { backgroundColor: '#FFFFFF', backgroundImage: 'none' } },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { height: 72, backgroundColor: '#FFFFFF' } },
+      },
+    },
+  });
+}
+
+/** The driver theme: the base with brand blue, ink text and the driver's type face. */
+export function driverTheme(): Theme {
+  const base = appTheme();
+  const label = (size: number, weight: number) => ({ fontFamily: DRIVER_FONT, fontSize: size, fontWeight: weight });
+  return createTheme(base, {
+    palette: {
+      primary: { main: BRAND_BLUE, contrastText: '#FFFFFF' },
+      secondary: { main: BRAND_BLUE, contrastText: '#FFFFFF' },
+      background: { default: '#F4F7FC' },
+      text: { primary: INK, secondary: MUTED_TEXT },
+      action: { active: INK },
+    },
+    typography: { fontFamily: DRIVER_FONT },
+    components: {
+      MuiSvgIcon: { styleOverrides: { root: { color: 'inherit' } } },
+      MuiIconButton: { styleOverrides: { root: { color: INK } } },
+      MuiAppBar: {
+        styleOverrides: {
+          root: {
+            backgroundColor: '#FFFFFF',
+            color: INK,
+            backgroundImage: 'none',
+            boxShadow: 'none',
+            '& .velmorant-app-bar-title': { ...label(20, 800), color: INK, textAlign: 'center' },
+          },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          contained: {
+            minWidth: 48,
+            minHeight: 50,
+            backgroundColor: BRAND_BLUE,
+            color: '#FFFFFF',
+            borderRadius: 12,
+            ...label(15, 700),
+          },
+          outlined: {
+            color: BRAND_BLUE,
+            borderColor: BRAND_BLUE,
+            borderWidth: 1,
+            minWidth: 48,
+            minHeight: 48,
+            borderRadius: 12,
+            ...label(15, 600),
+          },
+          text: { color: BRAND_BLUE, ...label(13, 600) },
+        },
+      },
+      MuiSwitch: {
+        styleOverrides: {
+          switchBase: {
+            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: BRAND_BLUE, opacity: 1 },
+          },
+        },
+      },
+    },
+  });
+}

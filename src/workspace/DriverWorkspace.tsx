@@ -1,0 +1,383 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import BarChartIcon from '@mui/icons-material/BarChart';
+import LocalTaxiIcon from '@mui/icons-material/LocalTaxi';
+import MapIcon from '@mui/icons-material/Map';
+import PersonIcon from '@mui/icons-material/Person';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import type { AppController } from '../app/AppController';
+import { useScreenContext } from '../app/ScreenContext';
+import { useListenable } from '../lib/useListenable';
+import type { LiveTripEstimate } from '../map/LiveTripEstimate';
+import { BRAND_BLUE, MUTED, MUTED_TEXT } from '../ui/themes';
+import {
+  TAB_INCOME,
+  TAB_MAP,
+  TAB_ORDERS,
+  TAB_PROFILE,
+  WorkspaceContext,
+  hasActiveOrder,
+  workspaceOffers,
+  type Workspace,
+  type WorkspaceTab,
+} from './WorkspaceContext';
+
+const TICK_MILLIS = 250;
+
+export const workspaceTexts = {
+  connecting: 'Подключаемся к ВЕЛМОРАН',
+  retry: 'Повторить',
+  refresh: 'Обновить',
+  understood: 'Понятно',
+} as const;
+
+interface TabInfo {
+  label: string;
+  title: string;
+  icon: ReactElement;
+}
+
+const tabs: Record<WorkspaceTab, TabInfo> = {
+  [TAB_ORDERS]: { label: 'Заказы', title: 'Заказы', icon: <LocalTaxiIcon /> },
+  [TAB_INCOME]: { label: 'Доход', title: 'Доход и история', icon: <BarChartIcon /> },
+  [TAB_PROFILE]: { label: 'Профиль', title: 'Профиль', icon: <PersonIcon /> },
+  [TAB_MAP]: { label: 'Карта', title: 'Карта', icon: <MapIcon /> },
+};
+
+/** Left to right in the bottom bar. */
+const barOrder: readonly WorkspaceTab[] = [TAB_MAP, TAB_ORDERS, TAB_INCOME, TAB_PROFILE];
+
+/** The orders button alone carries a count, so a new offer is visible from every tab. */
+export function tabLabel(tab: WorkspaceTab, offerCount: number): string {
+  if (tab === TAB_ORDERS && offerCount > 0) return `${tabs[TAB_ORDERS].label} · ${offerCount}`;
+  return tabs[tab].label;
+}
+
+/** While there is no snapshot yet: nothing but the attempt, its failure and a retry. */
+function ConnectingView({ controller }: { controller: AppController }) {
+  return (
+    <Box
+      component="main"
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 3,
+        textAlign: 'center',
+        backgroundColor: '#FFFFFF',
+      }}
+    >
+      <CircularProgress aria-label={workspaceTexts.connecting} />
+      <Typography data-testid="connecting-text" role={controller.error ? 'alert' : undefined}>
+        {controller.error ?? workspaceTexts.connecting}
+      </Typography>
+      <Button variant="text" onClick={() => void controller.refresh({ force: true })}>
+        {workspaceTexts.retry}
+      </Button>
+    </Box>
+  );
+}
+
+function TitleBar({ title, controller }: { title: string; controller: AppController }) {
+  return (
+    <AppBar position="static" sx={{ borderBottom: '1px solid #E7EDF6' }}>
+      <Toolbar sx={{ minHeight: 56, px: 1 }}>
+        <Box sx={{ width: 48, flexShrink: 0 }} />
+        <Typography component="h1" className="velmorant-app-bar-title" sx={{ flex: 1 }} noWrap>
+          {title}
+        </Typography>
+        <Tooltip title={workspaceTexts.refresh}>
+          <span>
+            <IconButton
+              aria-label={workspaceTexts.refresh}
+              data-testid="workspace-refresh"
+              disabled={controller.busy}
+              onClick={() => void controller.refresh({ force: true })}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function BottomBar({
+  selected,
+  offerCount,
+  onSelect,
+}: {
+  selected: WorkspaceTab;
+  offerCount: number;
+  onSelect: (tab: WorkspaceTab) => void;
+}) {
+  const theme = useTheme();
+  return (
+    <Box
+      component="nav"
+      aria-label="Разделы"
+      sx={{
+        display: 'flex',
+        height: theme.velmorant.navigationHeight,
+        backgroundColor: '#FFFFFF',
+        borderTop: '1px solid #E7EDF6',
+        pb: 'env(safe-area-inset-bottom)',
+        flexShrink: 0,
+      }}
+    >
+      {barOrder.map((tab) => {
+        const isSelected = tab === selected;
+        return (
+          <ButtonBase
+            key={tab}
+            data-testid={`nav-${tab}`}
+            aria-current={isSelected ? 'page' : undefined}
+            onClick={() => onSelect(tab)}
+            sx={{
+              flex: '1 1 0',
+              minWidth: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 0.5,
+              '&.Mui-focusVisible': { outline: `2px solid ${BRAND_BLUE}`, outlineOffset: -4 },
+            }}
+          >
+            <Box
+              aria-hidden
+              sx={{
+                width: 56,
+                height: 30,
+                borderRadius: '15px',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                backgroundColor: isSelected ? theme.velmorant.navigationIndicator : 'transparent',
+                color: isSelected ? BRAND_BLUE : MUTED,
+              }}
+            >
+              {tabs[tab].icon}
+            </Box>
+            <Typography
+              component="span"
+              noWrap
+              sx={{
+                fontSize: 12,
+                fontWeight: isSelected ? 700 : 500,
+                color: isSelected ? BRAND_BLUE : MUTED_TEXT,
+                maxWidth: '100%',
+              }}
+            >
+              {tabLabel(tab, offerCount)}
+            </Typography>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+function InfoSheet({ info, onClose }: { info: { title: string; text: string; open: boolean }; onClose: () => void }) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={info.open}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-labelledby': 'workspace-info-title',
+          sx: {
+            borderTopLeftRadius: 20,
+            borderTopRightRadius: 20,
+            px: 2.5,
+            pt: 3,
+            pb: 'max(20px, env(safe-area-inset-bottom))',
+            pl: 'max(20px, env(safe-area-inset-left))',
+            pr: 'max(20px, env(safe-area-inset-right))',
+          },
+        } as object,
+      }}
+    >
+      <Box data-testid="info-sheet" sx={{ maxWidth: 560, width: '100%', mx: 'auto' }}>
+        <Typography id="workspace-info-title" component="h2" sx={{ fontSize: 22, fontWeight: 800 }}>
+          {info.title}
+        </Typography>
+        <Typography sx={{ mt: 1.5, fontSize: 15, whiteSpace: 'pre-line' }}>{info.text}</Typography>
+        <Button variant="contained" fullWidth sx={{ mt: 3 }} onClick={onClose}>
+          {workspaceTexts.understood}
+        </Button>
+      </Box>
+    </Drawer>
+  );
+}
+
+/** Tab content still to come: the title bar above says which tab is open. */
+function EmptyTab() {
+  return null;
+}
+
+function tabContent(tab: WorkspaceTab, _active: boolean): ReactNode {
+  switch (tab) {
+    case TAB_ORDERS:
+    case TAB_INCOME:
+    case TAB_PROFILE:
+    case TAB_MAP:
+      return <EmptyTab />;
+  }
+}
+
+/** The signed-in driver's main screen: four tabs over one controller. */
+export function DriverWorkspace({ controller }: { controller: AppController }) {
+  useListenable(controller);
+  const screen = useScreenContext();
+  const snapshot = controller.snapshot;
+
+  const [selectedTab, setSelectedTab] = useState<WorkspaceTab>(TAB_MAP);
+  const [incomePeriod, setIncomePeriod] = useState('today');
+  const [tripDetailsOpen, setTripDetailsOpen] = useState(true);
+  const [recenterRequests, setRecenterRequests] = useState(0);
+  const [liveEstimate, setLiveEstimate] = useState<LiveTripEstimate | null>(null);
+  const [info, setInfo] = useState({ title: '', text: '', open: false });
+  const [, setTick] = useState(0);
+  // The order for which the driver was last brought to the map; the one in hand at start counts.
+  const lastActiveOrderId = useRef<string | null>(snapshot?.activeOrder?.id ?? null);
+  const selectedTabNow = useRef(selectedTab);
+  selectedTabNow.current = selectedTab;
+  const shown = useRef(false);
+
+  const offers = workspaceOffers(snapshot);
+  const active = hasActiveOrder(snapshot);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Each newly accepted order brings the driver to the map with the details unfolded, once.
+  useEffect(() => {
+    const orderChanged = () => {
+      if (!shown.current) return;
+      const order = controller.snapshot?.activeOrder;
+      if (!order || order.status === 'pending' || hasActiveOrder(controller.snapshot) === false) return;
+      if (order.id === lastActiveOrderId.current) return;
+      lastActiveOrderId.current = order.id;
+      setSelectedTab(TAB_MAP);
+      setTripDetailsOpen(true);
+    };
+    return controller.subscribe(orderChanged);
+  }, [controller]);
+
+  // Countdowns and the waiting clock move only through rebuilds; nothing else needs the ticker.
+  useEffect(() => {
+    const timer = setInterval(() => {
+      if (!shown.current || !controller.foreground) return;
+      const current = controller.snapshot;
+      if (!current) return;
+      if (workspaceOffers(current).length > 0 || current.activeOrder?.status === 'arrived') {
+        setTick((tick) => tick + 1);
+      }
+    }, TICK_MILLIS);
+    return () => clearInterval(timer);
+  }, [controller]);
+
+  // Offers are reported as presented only once the driver could have seen them.
+  useEffect(() => {
+    if (selectedTab !== TAB_ORDERS || offers.length === 0) return;
+    const batch = [...offers];
+    requestAnimationFrame(() => {
+      if (!shown.current || selectedTabNow.current !== TAB_ORDERS) return;
+      for (const order of batch) void controller.presentOffer(order);
+    });
+  });
+
+  const openInfo = useCallback((title: string, text: string) => {
+    if (shown.current) setInfo({ title, text, open: true });
+  }, []);
+  const requestRecenter = useCallback(() => setRecenterRequests((count) => count + 1), []);
+  const reportEstimate = useCallback((estimate: LiveTripEstimate | null) => {
+    if (shown.current) setLiveEstimate(estimate);
+  }, []);
+
+  const workspace: Workspace = useMemo(
+    () => ({
+      selectedTab,
+      selectTab: setSelectedTab,
+      offers,
+      active,
+      incomePeriod,
+      setIncomePeriod,
+      tripDetailsOpen,
+      setTripDetailsOpen,
+      recenterRequests,
+      requestRecenter,
+      liveEstimate,
+      setLiveEstimate: reportEstimate,
+      info: openInfo,
+      screen,
+    }),
+    [
+      selectedTab,
+      offers,
+      active,
+      incomePeriod,
+      tripDetailsOpen,
+      recenterRequests,
+      requestRecenter,
+      liveEstimate,
+      reportEstimate,
+      openInfo,
+      screen,
+    ],
+  );
+
+  if (!snapshot) return <ConnectingView controller={controller} />;
+
+  return (
+    <WorkspaceContext.Provider value={workspace}>
+      <Box
+        sx={{
+          height: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          backgroundColor: 'background.default',
+          pt: 'env(safe-area-inset-top)',
+          boxSizing: 'border-box',
+        }}
+      >
+        <TitleBar title={tabs[selectedTab].title} controller={controller} />
+        <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {controller.error && (
+            <Box
+              role="alert"
+              data-testid="error-band"
+              sx={{ backgroundColor: '#FFECEC', color: '#A62938', px: 2, py: 1.25, fontSize: 13, fontWeight: 600 }}
+            >
+              {controller.error}
+            </Box>
+          )}
+          <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+            {tabContent(selectedTab, active)}
+          </Box>
+        </Box>
+        <BottomBar selected={selectedTab} offerCount={offers.length} onSelect={setSelectedTab} />
+      </Box>
+      <InfoSheet info={info} onClose={() => setInfo((current) => ({ ...current, open: false }))} />
+    </WorkspaceContext.Provider>
+  );
+}
