@@ -329,7 +329,14 @@ export function RideMap(props: RideMapProps) {
             showTrip();
           }
         });
+        // The camera's state is shown on the view element, for whoever watches the map from outside.
+        const viewElement = containerRef.current;
+        viewElement.dataset.camera = 'idle';
+        view.on('moveend', () => {
+          viewElement.dataset.camera = 'idle';
+        });
         view.on('movestart', (event: MapLibreEvent & { originalEvent?: unknown }) => {
+          viewElement.dataset.camera = 'moving';
           if (event.originalEvent) {
             camera.current.following = false;
             camera.current.pendingCenter = false;
