@@ -13,14 +13,15 @@ const maxNameLength = 180;
 
 /**
  * A file name for a key that can only ever name a file inside the directory: every character
- * outside a-z, 0-9, "-" and "_" (including "/", "." and upper case, which some file systems fold)
- * is written as %XX of its UTF-8 bytes. Overlong names keep a readable start and a hash.
+ * outside a-z, 0-9, "-" and "_" (including "/", "." and upper case, which some file systems
+ * fold) is written as %xx in lower-case hex of its UTF-8 bytes. Overlong names keep a readable
+ * start and a hash of the whole key.
  */
 export function storeFileName(key: string): string {
   let name = '';
   for (const byte of new TextEncoder().encode(key)) {
     const char = String.fromCharCode(byte);
-    name += /[a-z0-9_-]/.test(char) ? char : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    name += /[a-z0-9_-]/.test(char) ? char : `%${byte.toString(16).padStart(2, '0')}`;
   }
   if (name.length > maxNameLength) {
     const digest = createHash('sha256').update(key).digest('hex');

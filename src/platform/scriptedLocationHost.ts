@@ -182,7 +182,8 @@ export class ScriptedLocationHost {
         };
       });
     }
-    return this.resolveAnswer(method, this.answers.get(method) ?? 'missing');
+    const answer = this.answers.has(method) ? (this.answers.get(method) as ScriptedAnswer) : 'missing';
+    return this.resolveAnswer(method, answer);
   }
 
   private resolveAnswer(method: string, answer: ScriptedAnswer): ChannelValue {
