@@ -182,7 +182,9 @@ export class ScriptedLocationHost {
         };
       });
     }
-    const answer = this.answers.has(method) ? (this.answers.get(method) as ScriptedAnswer) : 'missing';
+    const answer = this.answers.has(method)
+      ? (this.answers.get(method) as ScriptedAnswer)
+      : 'missing';
     return this.resolveAnswer(method, answer);
   }
 
