@@ -1,0 +1,264 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { FailureLimiter, Sessions, verifyPassword } from './auth';
+import type { Demo } from './demo';
+import { invalid, ServiceError, unauthorized } from './errors';
+import { clearedCookie, parseBody, readCookie, sessionCookie } from './http';
+import type { Account, Tariff } from './model';
+import { POLICY } from './pricing';
+
+export const SESSION_COOKIE = 'velmorant_session';
+const COOKIE_PATH = '/api';
+
+export interface ApiContext {
+  demo: Demo;
+  sessions: Sessions;
+  /** Origins a browser may send requests from: the service's own addresses. */
+  origins: Set<string>;
+  now: () => number;
+}
+
+const loginBody = z.object({
+  login: z.string().max(200),
+  password: z.string().max(500),
+  role: z.string().max(50).optional(),
+});
+const actionBody = z.object({
+  action: z.string().min(1).max(40),
+  version: z.number().int().optional(),
+  boardingCode: z.string().max(40).optional(),
+});
+const requestActionBody = z.object({
+  action: z.string().min(1).max(40),
+  quotedPrice: z.number().int().optional(),
+});
+const isoTime = z.string().max(40).refine((text) => !Number.isNaN(Date.parse(text)) && /^\d{4}-\d\d-\d\dT/.test(text));
+const positionBody = z.object({
+  lat: z.number().min(-90).max(90),
+  lon: z.number().min(-180).max(180),
+  accuracy: z.number().min(0).max(1_000_000),
+  measuredAt: isoTime,
+});
+const LOCATION_STATUSES = [
+  'permission_denied',
+  'system_disabled',
+  'conflicting',
+  'missing',
+  'mocked',
+  'stale',
+  'approximate',
+  'good',
+  'buffer_overflow',
+] as const;
+const entryBase = { key: z.string().min(1).max(120), time: isoTime };
+const telemetryEntry = z.discriminatedUnion('kind', [
+  z.object({ ...entryBase, kind: z.literal('location_status'), status: z.enum(LOCATION_STATUSES) }),
+  z.object({
+    ...entryBase,
+    kind: z.literal('position'),
+    lat: z.number().min(-90).max(90),
+    lon: z.number().min(-180).max(180),
+    accuracy: z.number().min(0),
+    source: z.enum(['gnss', 'network', 'fused', 'unknown']),
+    fixTime: isoTime,
+    ageMillis: z.number().int(),
+    mocked: z.boolean(),
+    disagreement: z.boolean(),
+    speed: z.number().optional(),
+    bearing: z.number().optional(),
+    satellitesUsed: z.number().int().optional(),
+    satellitesVisible: z.number().int().optional(),
+  }),
+]);
+export const MAX_TELEMETRY_ENTRIES = 20;
+const telemetryBody = z.object({ entries: z.array(z.unknown()) });
+
+/** The limits the tariff editor shows; a tariff outside them is refused. */
+export const TARIFF_LIMITS: Record<keyof Tariff, { label: string; min: number; max: number }> = {
+  baseFare: { label: 'База', min: 0, max: 10000 },
+  perKm: { label: 'За километр', min: POLICY.floorPerKm, max: 500 },
+  perMin: { label: 'За минуту', min: 0, max: 100 },
+  minFare: { label: 'Минимальный заказ', min: POLICY.minFare, max: 20000 },
+  pickupPerKm: { label: 'Подача за км', min: 0, max: 500 },
+  maxPickupKm: { label: 'Радиус автоподачи', min: 1, max: 35 },
+  countryPerKm: { label: 'Загородная ставка', min: 20, max: 500 },
+};
+
+function tariffBody(body: unknown): Tariff {
+  const shape = z.object(
+    Object.fromEntries(Object.keys(TARIFF_LIMITS).map((key) => [key, z.number().int()])) as Record<
+      keyof Tariff,
+      z.ZodNumber
+    >,
+  );
+  const parsed = shape.safeParse(body ?? {});
+  if (!parsed.success) throw invalid('Тариф заполнен неверно: нужны целые числа для всех параметров.');
+  const tariff = parsed.data as Tariff;
+  for (const [key, limit] of Object.entries(TARIFF_LIMITS) as [keyof Tariff, (typeof TARIFF_LIMITS)[keyof Tariff]][]) {
+    const value = tariff[key];
+    if (value < limit.min || value > limit.max)
+      throw invalid(`«${limit.label}»: допустимо от ${limit.min} до ${limit.max}.`);
+  }
+  return tariff;
+}
+
+const NAVIGATION_REASONS = new Set(['initial', 'retry', 'off_route', 'movement']);
+
+export function registerApi(app: FastifyInstance, context: ApiContext): void {
+  const { demo, sessions } = context;
+  const loginFailures = new FailureLimiter(5, 5 * 60_000, context.now);
+  const addressFailures = new FailureLimiter(20, 5 * 60_000, context.now);
+
+  // Only the driver app may call the API, and a browser only from the service's own pages.
+  app.addHook('onRequest', async (request) => {
+    if (request.headers['x-app-role'] !== 'driver')
+      throw new ServiceError(403, 'forbidden', 'Запрос отклонён: неизвестное приложение.');
+    const origin = request.headers.origin;
+    if (origin !== undefined && !context.origins.has(origin))
+      throw new ServiceError(403, 'forbidden', 'Запрос отклонён: чужой источник.');
+  });
+
+  function sessionAccount(request: FastifyRequest): Account | null {
+    const session = sessions.find(readCookie(request, SESSION_COOKIE), 'api');
+    if (!session) return null;
+    const account = demo.store.accounts.get(session.accountId);
+    if (!account) {
+      sessions.closeSession(session);
+      return null;
+    }
+    return account;
+  }
+
+  function driverOf(request: FastifyRequest): Account {
+    const account = sessionAccount(request);
+    if (!account || account.role !== 'driver' || !account.driver) throw unauthorized();
+    return account;
+  }
+
+  app.post('/login', async (request, reply) => {
+    const body = parseBody(loginBody, request.body);
+    const login = body.login.trim().toLowerCase();
+    const address = request.ip;
+    if (loginFailures.blocked(login) || addressFailures.blocked(address))
+      throw new ServiceError(
+        429,
+        'too_many_attempts',
+        'Слишком много неудачных попыток входа. Попробуйте снова через несколько минут.',
+      );
+    const account = demo.store.accountsByLogin.get(login);
+    // An unknown login costs the same time as a wrong password, so logins cannot be probed.
+    const ok = verifyPassword(body.password, account?.passwordHash ?? DUMMY_HASH) && account !== undefined;
+    if (!ok || !account) {
+      loginFailures.fail(login);
+      addressFailures.fail(address);
+      throw new ServiceError(401, 'invalid_credentials', 'Логин, пароль или роль не подошли.');
+    }
+    loginFailures.clear(login);
+    const token = sessions.open(account.id, 'api');
+    reply.header('set-cookie', sessionCookie(SESSION_COOKIE, token, COOKIE_PATH));
+    return { user: { id: account.id, name: account.name, role: account.role } };
+  });
+
+  app.post('/logout', async (request, reply) => {
+    sessions.close(readCookie(request, SESSION_COOKIE));
+    reply.header('set-cookie', clearedCookie(SESSION_COOKIE, COOKIE_PATH));
+    return {};
+  });
+
+  app.get('/bootstrap', async (request, reply) => {
+    const account = sessionAccount(request);
+    if (!account) throw unauthorized();
+    if (account.role !== 'driver' || !account.driver) {
+      // The driver app refuses other roles; their session ends with the first snapshot that says so.
+      sessions.close(readCookie(request, SESSION_COOKIE));
+      reply.header('set-cookie', clearedCookie(SESSION_COOKIE, COOKIE_PATH));
+      return { serverTime: new Date(context.now()).toISOString(), user: demo.userJson(account) };
+    }
+    reply.type('application/json; charset=utf-8');
+    return demo.bootstrap(account);
+  });
+
+  app.post<{ Params: { id: string } }>('/orders/:id/action', async (request) => {
+    const account = driverOf(request);
+    const body = parseBody(actionBody, request.body);
+    const result = demo.orderAction(account, request.params.id, body.action, body);
+    const reply: Record<string, unknown> = { order: demo.orderJson(result.order, account) };
+    if (body.action === 'presented') reply.serverTime = new Date(context.now()).toISOString();
+    return reply;
+  });
+
+  app.post<{ Params: { id: string } }>('/requests/:id/action', async (request) => {
+    const account = driverOf(request);
+    const body = parseBody(requestActionBody, request.body);
+    return demo.requestAction(account, request.params.id, body.action, body.quotedPrice);
+  });
+
+  app.post('/driver/availability', async (request) => {
+    const account = driverOf(request);
+    const body = parseBody(z.object({ online: z.boolean() }), request.body);
+    demo.setOnline(account, body.online);
+    return { online: body.online };
+  });
+
+  app.post('/driver/assignment', async (request) => {
+    const account = driverOf(request);
+    const body = parseBody(z.object({ autoAccept: z.boolean() }), request.body);
+    demo.setAutoAccept(account, body.autoAccept);
+    return { autoAccept: body.autoAccept };
+  });
+
+  app.post('/driver/tariff', async (request) => {
+    const account = driverOf(request);
+    const tariff = tariffBody(request.body);
+    demo.setTariff(account, tariff);
+    return { tariff };
+  });
+
+  app.post('/driver/position', async (request) => {
+    const account = driverOf(request);
+    const body = parseBody(positionBody, request.body);
+    demo.reportPosition(account, body);
+    return { accepted: true };
+  });
+
+  app.post<{ Params: { id: string } }>(
+    '/orders/:id/telemetry',
+    { bodyLimit: 32 * 1024 },
+    async (request) => {
+      const account = driverOf(request);
+      const body = parseBody(telemetryBody, request.body);
+      if (body.entries.length > MAX_TELEMETRY_ENTRIES)
+        throw new ServiceError(413, 'too_many_entries', `Не больше ${MAX_TELEMETRY_ENTRIES} записей за раз.`);
+      const entries = body.entries.map((entry, index) => {
+        const parsed = telemetryEntry.safeParse(entry);
+        if (!parsed.success) throw invalid(`Запись ${index + 1} журнала заполнена неверно.`);
+        return parsed.data;
+      });
+      return demo.telemetry(account, request.params.id, entries);
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: { reason?: string } }>(
+    '/orders/:id/navigation',
+    async (request) => {
+      const account = driverOf(request);
+      const reason = request.query.reason;
+      if (typeof reason !== 'string' || !NAVIGATION_REASONS.has(reason))
+        throw invalid('Неизвестная причина запроса маршрута.');
+      return demo.navigation(account, request.params.id);
+    },
+  );
+
+  app.get('/driver/achievements', async (request) => demo.achievements(driverOf(request)));
+
+  app.get<{ Querystring: { before?: string | string[] } }>('/orders/history', async (request) => {
+    const account = driverOf(request);
+    const before = request.query.before;
+    if (Array.isArray(before)) throw invalid('Некорректная страница истории.');
+    return demo.historyPage(account, before);
+  });
+}
+
+// A valid hash of a random password: verifying against it takes as long as a real check.
+const DUMMY_HASH =
+  'scrypt$16384$AAAAAAAAAAAAAAAAAAAAAA==$2p7n6y6fAbbU1m8XUnFhE6QvvJtKXh0pQ1rYqfCjEt0=';

@@ -1,0 +1,58 @@
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Vite names bundled files name-HASH.ext; those never change under one name. */
+const HASHED = /[-.][A-Za-z0-9_-]{8,}\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp|wasm|map)$/;
+
+function cacheControl(file: string): string {
+  const name = path.basename(file);
+  if (file.split(path.sep).includes('assets') && HASHED.test(name) && !name.endsWith('.json'))
+    return 'public, max-age=31536000, immutable';
+  // The page, the service worker, the manifest and the map styles must be revalidated every time.
+  return 'no-cache';
+}
+
+export const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>ВЕЛМОРАН Водитель</title></head>
+<body style="font-family: sans-serif; max-width: 36rem; margin: 3rem auto; padding: 0 1rem">
+<h1>Клиент ещё не собран</h1>
+<p>Выполните <code>npm run build</code> и перезапустите сервис (или сразу <code>npm start</code>).</p>
+<p>API сервиса работает по адресу <code>/api</code>, консоль пассажира — <a href="/demo/passenger">/demo/passenger</a>.</p>
+</body></html>`;
+
+/** Paths the client handles itself (no file extension) get the app page; anything else is a file or 404. */
+function isAppPath(url: string): boolean {
+  const pathname = url.split('?')[0] ?? '/';
+  if (/^\/(?:api|map|demo)(?:\/|$)/.test(pathname)) return false;
+  const last = pathname.split('/').pop() ?? '';
+  return !last.includes('.');
+}
+
+export function registerClient(
+  app: FastifyInstance,
+  clientDir: string,
+  notFound: (request: FastifyRequest, reply: FastifyReply) => unknown,
+): void {
+  const root = path.resolve(clientDir);
+  const built = existsSync(path.join(root, 'index.html')) && statSync(root).isDirectory();
+  if (built) {
+    app.register(fastifyStatic, {
+      root,
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      dotfiles: 'deny',
+      setHeaders: (reply, file) => reply.header('cache-control', cacheControl(file)),
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    if ((request.method === 'GET' || request.method === 'HEAD') && isAppPath(request.url)) {
+      if (!built) return reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE);
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', root);
+    }
+    return notFound(request, reply);
+  });
+}

@@ -1,0 +1,65 @@
+/**
+ * Starts the demo service from the environment:
+ *   HOST, PORT, PUBLIC_ORIGIN, DATA_DIR, DEMO_DRIVER_PASSWORD, DEMO_DISPATCH, DEMO_SEED,
+ *   DEMO_ADMIN_TOKEN, DEMO_DRIVE, TLS_CERT, TLS_KEY, CLIENT_DIR.
+ */
+import path from 'node:path';
+import { DRIVER_SEEDS, PASSENGER_SEED } from './seed';
+import { startService } from './server';
+
+const env = process.env;
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+const port = env.PORT ? Number(env.PORT) : 8443;
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a port number, got "${env.PORT}".`);
+const dispatch = env.DEMO_DISPATCH ?? 'auto';
+if (dispatch !== 'auto' && dispatch !== 'manual') fail(`DEMO_DISPATCH must be "auto" or "manual", got "${dispatch}".`);
+const seed = env.DEMO_SEED ? Number(env.DEMO_SEED) : 1;
+if (!Number.isInteger(seed)) fail(`DEMO_SEED must be a whole number, got "${env.DEMO_SEED}".`);
+if ((env.TLS_CERT && !env.TLS_KEY) || (!env.TLS_CERT && env.TLS_KEY)) fail('TLS_CERT and TLS_KEY go together.');
+const publicOrigin = env.PUBLIC_ORIGIN || `https://localhost:${port}`;
+if (!/^https:\/\/[^/?#]+$/.test(publicOrigin)) fail(`PUBLIC_ORIGIN must be an https origin, got "${publicOrigin}".`);
+const dataDir = env.DATA_DIR || '.data';
+const password = env.DEMO_DRIVER_PASSWORD || 'velmorant';
+
+const service = await startService({
+  host: env.HOST || '127.0.0.1',
+  port,
+  publicOrigin,
+  dataDir,
+  driverPassword: password,
+  dispatch,
+  seed,
+  adminToken: env.DEMO_ADMIN_TOKEN || undefined,
+  demoDrive: env.DEMO_DRIVE === 'on',
+  clientDir: env.CLIENT_DIR || 'dist',
+  tlsCert: env.TLS_CERT,
+  tlsKey: env.TLS_KEY,
+  quiet: env.DEMO_LOG !== 'on',
+});
+
+const certFile = env.TLS_CERT ?? (dataDir === ':memory:' ? null : path.resolve(dataDir, 'tls-cert.pem'));
+console.log(`
+ВЕЛМОРАН · демо-сервис запущен: ${service.origin}
+  Водитель:  ${DRIVER_SEEDS.map((driver) => driver.login).join(', ')}
+  Пассажир:  ${PASSENGER_SEED.login} (консоль ${service.origin}/demo/passenger)
+  Пароль:    ${env.DEMO_DRIVER_PASSWORD ? 'из DEMO_DRIVER_PASSWORD' : 'velmorant (по умолчанию; задайте DEMO_DRIVER_PASSWORD)'}
+  Раздача заказов: ${dispatch === 'auto' ? 'автоматическая' : 'вручную (тестовые эндпоинты)'}
+  Тестовые эндпоинты: ${env.DEMO_ADMIN_TOKEN ? 'включены (/demo/test, только с 127.0.0.1)' : 'выключены'}
+  Демо-вождение: ${env.DEMO_DRIVE === 'on' ? 'включено' : 'выключено'}
+
+Сертификат самоподписанный${certFile ? `: ${certFile}` : ''}.
+  Чтобы браузер доверял ему, импортируйте этот файл как доверенный (Chrome: Настройки → Конфиденциальность
+  и безопасность → Безопасность → Настроить сертификаты), либо на локальной машине откройте адрес и нажмите
+  «Дополнительные» → «Перейти на сайт». Node-клиентам передайте его через NODE_EXTRA_CA_CERTS.
+`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void service.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,187 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { FailureLimiter, type Sessions, verifyPassword } from './auth';
+import type { Demo } from './demo';
+import { ServiceError } from './errors';
+import { clearedCookie, parseBody, readCookie, sessionCookie } from './http';
+import { completedStops, TERMINAL, type Account, type Order } from './model';
+import { PASSENGER_PAGE } from './passengerPage';
+
+const COOKIE = 'velmorant_console';
+const COOKIE_PATH = '/demo/passenger';
+
+export interface ConsoleContext {
+  demo: Demo;
+  sessions: Sessions;
+  origins: Set<string>;
+  now: () => number;
+}
+
+const STATUS_TEXT: Record<string, string> = {
+  pending: 'Ищем водителя',
+  accepted: 'Водитель назначен',
+  arrived: 'Водитель на месте',
+  in_progress: 'В пути',
+  completed: 'Поездка завершена',
+  rejected: 'Водитель отказался',
+  cancelled: 'Отменена',
+  expired: 'Время ожидания истекло',
+};
+
+const place = z.object({
+  lat: z.number().min(-90).max(90),
+  lon: z.number().min(-180).max(180),
+  label: z.string().max(300).optional(),
+});
+const requestBody = z.object({
+  pickup: place,
+  destination: place,
+  stops: z.array(place).max(3).default([]),
+  requestMaxPrice: z.number().int().min(0).max(100_000).optional(),
+});
+
+/**
+ * The passenger console: a tester signs in as the demo passenger, posts ride requests and reads
+ * every demo ride with its boarding code. It keeps its own cookie so it never shares the driver's.
+ */
+export function registerPassengerConsole(app: FastifyInstance, context: ConsoleContext): void {
+  const { demo, sessions } = context;
+  const failures = new FailureLimiter(10, 5 * 60_000, context.now);
+
+  app.get('/', async (_request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'")
+      .send(PASSENGER_PAGE),
+  );
+
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'GET') return;
+    const origin = request.headers.origin;
+    if (origin !== undefined && !context.origins.has(origin))
+      throw new ServiceError(403, 'forbidden', 'Запрос отклонён: чужой источник.');
+  });
+
+  function passenger(request: FastifyRequest): Account {
+    const session = sessions.find(readCookie(request, COOKIE), 'console');
+    const account = session ? demo.store.accounts.get(session.accountId) : undefined;
+    if (!account || account.role !== 'passenger')
+      throw new ServiceError(401, 'unauthorized', 'Войдите как пассажир.');
+    return account;
+  }
+
+  app.post('/api/login', async (request, reply) => {
+    const body = parseBody(z.object({ login: z.string().max(200), password: z.string().max(500) }), request.body);
+    const login = body.login.trim().toLowerCase();
+    if (failures.blocked(login) || failures.blocked(request.ip))
+      throw new ServiceError(429, 'too_many_attempts', 'Слишком много неудачных попыток. Подождите несколько минут.');
+    const account = demo.store.accountsByLogin.get(login);
+    if (!account || !verifyPassword(body.password, account.passwordHash)) {
+      failures.fail(login);
+      failures.fail(request.ip);
+      throw new ServiceError(401, 'invalid_credentials', 'Логин или пароль не подошли.');
+    }
+    if (account.role !== 'passenger')
+      throw new ServiceError(403, 'forbidden', 'Консоль открывается только пассажиру, например passenger1.');
+    const token = sessions.open(account.id, 'console');
+    reply.header('set-cookie', sessionCookie(COOKIE, token, COOKIE_PATH));
+    return { user: demo.userJson(account) };
+  });
+
+  app.post('/api/logout', async (request, reply) => {
+    sessions.close(readCookie(request, COOKIE));
+    reply.header('set-cookie', clearedCookie(COOKIE, COOKIE_PATH));
+    return {};
+  });
+
+  app.get('/api/me', async (request) => ({ user: demo.userJson(passenger(request)) }));
+
+  /** Suggested places: near each on-line driver (so a request reaches one quickly) and around the city. */
+  app.get('/api/places', async (request) => {
+    passenger(request);
+    const places = [];
+    for (const account of demo.drivers()) {
+      const position = account.driver!.position;
+      places.push({
+        ...demo.randomPlaceNear(position, 0.6),
+        hint: `рядом с ${account.login}${account.driver!.online ? '' : ' (не на линии)'}`,
+      });
+    }
+    for (let i = 0; i < 8; i++) places.push({ ...demo.randomPlaceNear(demo.city.center, 5), hint: 'по городу' });
+    return { places };
+  });
+
+  app.get('/api/rides', async (request) => {
+    const account = passenger(request);
+    const since = context.now() - 3 * 60 * 60_000;
+    const rides = [...demo.store.orders.values()]
+      .filter((order) => order.boardingCode !== '0000' && (!TERMINAL.has(order.status) || Date.parse(order.createdAt) >= since))
+      .sort((a, b) => b.createdAt.localeCompare(a.createdAt))
+      .slice(0, 60)
+      .map((order) => rideJson(demo, order, account));
+    return { serverTime: new Date(context.now()).toISOString(), rides };
+  });
+
+  app.post('/api/requests', async (request) => {
+    const account = passenger(request);
+    const body = parseBody(requestBody, request.body);
+    const label = (point: { lat: number; lon: number; label?: string }) => ({
+      lat: point.lat,
+      lon: point.lon,
+      label: point.label?.trim() || demo.city.addressAt(point.lat, point.lon),
+    });
+    const order = demo.createOrder(null, {
+      kind: 'public',
+      pickup: label(body.pickup),
+      destination: label(body.destination),
+      stops: body.stops.map(label),
+      requestMaxPrice: body.requestMaxPrice ?? null,
+      passengerId: account.id,
+      passengerName: account.name,
+      openForMs: 30 * 60_000,
+    });
+    return { ride: rideJson(demo, order, account) };
+  });
+
+  app.post<{ Params: { id: string } }>('/api/requests/:id/cancel', async (request) => {
+    const account = passenger(request);
+    const order = demo.store.orders.get(request.params.id);
+    if (!order || order.passengerId !== account.id) throw new ServiceError(404, 'not_found', 'Поездка не найдена.');
+    const cancelled = demo.passengerCancel(order);
+    return { ride: rideJson(demo, cancelled, account) };
+  });
+}
+
+function rideJson(demo: Demo, order: Order, viewer: Account) {
+  const driver = order.driverId ? demo.store.accounts.get(order.driverId) : undefined;
+  const passed = completedStops(order);
+  let progress = STATUS_TEXT[order.status] ?? order.status;
+  if (order.status === 'accepted')
+    progress = order.events.some((event) => event.status === 'heading_to_pickup')
+      ? 'Водитель едет к вам'
+      : 'Водитель принял заказ';
+  if (order.status === 'in_progress' && order.stops.length > 0)
+    progress = `В пути · остановок пройдено: ${passed} из ${order.stops.length}`;
+  if (order.status === 'pending' && order.kind === 'personal') progress = 'Предложено водителю';
+  const quote = order.quote;
+  return {
+    id: order.id,
+    kind: order.kind,
+    status: order.status,
+    progress,
+    mine: order.passengerId === viewer.id,
+    passengerName: order.passengerName,
+    pickup: order.pickup.label,
+    destination: order.destination.label,
+    stops: order.stops.map((stop) => stop.label),
+    price: quote?.price ?? null,
+    requestMaxPrice: order.requestMaxPrice,
+    driver: driver
+      ? { name: driver.name, vehicle: driver.driver ? `${driver.driver.vehicle.name} · ${driver.driver.vehicle.plate}` : '' }
+      : null,
+    boardingCode: order.boardingCode,
+    createdAt: order.createdAt,
+    canCancel: order.passengerId === viewer.id && ['pending', 'accepted', 'arrived'].includes(order.status),
+  };
+}

@@ -1,0 +1,174 @@
+import Database from 'better-sqlite3';
+import type { Account, Order } from './model';
+
+export interface SessionRow {
+  tokenHash: string;
+  accountId: string;
+  /** 'driver' sessions live under /api, 'passenger' ones under the passenger console. */
+  scope: 'api' | 'console';
+  createdAt: number;
+  lastSeen: number;
+}
+
+/**
+ * All state lives in one SQLite file. The service works on the in-memory copy and writes every
+ * change through at once, so reads (the 2-second poll of every driver) never touch the disk.
+ */
+export class Store {
+  readonly db: Database.Database;
+  readonly accounts = new Map<string, Account>();
+  readonly accountsByLogin = new Map<string, Account>();
+  readonly orders = new Map<string, Order>();
+  readonly sessions = new Map<string, SessionRow>();
+  /** Raised by every change of business data; caches of derived replies compare against it. */
+  revision = 0;
+  private counter = 0;
+
+  private readonly putAccount: Database.Statement;
+  private readonly putOrder: Database.Statement;
+  private readonly putSession: Database.Statement;
+  private readonly touchSession: Database.Statement;
+  private readonly dropSession: Database.Statement;
+  private readonly putMeta: Database.Statement;
+  private readonly putTelemetry: Database.Statement;
+  private readonly countTelemetry: Database.Statement;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS accounts (id TEXT PRIMARY KEY, login TEXT NOT NULL UNIQUE, doc TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS orders (
+        id TEXT PRIMARY KEY, driver_id TEXT, status TEXT NOT NULL, created_at TEXT NOT NULL, doc TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY, account_id TEXT NOT NULL, scope TEXT NOT NULL,
+        created_at INTEGER NOT NULL, last_seen INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS telemetry (
+        order_id TEXT NOT NULL, key TEXT NOT NULL, kind TEXT NOT NULL, time TEXT NOT NULL,
+        entry TEXT NOT NULL, received_at TEXT NOT NULL, PRIMARY KEY (order_id, key));
+    `);
+    this.putAccount = this.db.prepare('INSERT OR REPLACE INTO accounts (id, login, doc) VALUES (?, ?, ?)');
+    this.putOrder = this.db.prepare(
+      'INSERT OR REPLACE INTO orders (id, driver_id, status, created_at, doc) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.putSession = this.db.prepare(
+      'INSERT OR REPLACE INTO sessions (token_hash, account_id, scope, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.touchSession = this.db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?');
+    this.dropSession = this.db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+    this.putMeta = this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+    this.putTelemetry = this.db.prepare(
+      'INSERT OR IGNORE INTO telemetry (order_id, key, kind, time, entry, received_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    this.countTelemetry = this.db.prepare('SELECT COUNT(*) AS n FROM telemetry WHERE order_id = ?');
+    this.load();
+  }
+
+  get seeded(): boolean {
+    return this.meta('seeded') === 'yes';
+  }
+
+  meta(key: string): string | undefined {
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    return row?.value;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.putMeta.run(key, value);
+  }
+
+  private load(): void {
+    this.accounts.clear();
+    this.accountsByLogin.clear();
+    this.orders.clear();
+    this.sessions.clear();
+    for (const row of this.db.prepare('SELECT doc FROM accounts').all() as { doc: string }[]) {
+      const account = JSON.parse(row.doc) as Account;
+      this.accounts.set(account.id, account);
+      this.accountsByLogin.set(account.login, account);
+    }
+    for (const row of this.db.prepare('SELECT doc FROM orders').all() as { doc: string }[]) {
+      const order = JSON.parse(row.doc) as Order;
+      this.orders.set(order.id, order);
+    }
+    const rows = this.db
+      .prepare('SELECT token_hash, account_id, scope, created_at, last_seen FROM sessions')
+      .all() as { token_hash: string; account_id: string; scope: string; created_at: number; last_seen: number }[];
+    for (const row of rows) {
+      this.sessions.set(row.token_hash, {
+        tokenHash: row.token_hash,
+        accountId: row.account_id,
+        scope: row.scope === 'console' ? 'console' : 'api',
+        createdAt: row.created_at,
+        lastSeen: row.last_seen,
+      });
+    }
+    this.counter = Number(this.meta('counter') ?? '0');
+  }
+
+  /** A short id unique in this data file, e.g. "ord-1042". */
+  nextId(prefix: string): string {
+    this.counter++;
+    this.putMeta.run('counter', String(this.counter));
+    return `${prefix}-${this.counter}`;
+  }
+
+  saveAccount(account: Account): void {
+    this.accounts.set(account.id, account);
+    this.accountsByLogin.set(account.login, account);
+    this.putAccount.run(account.id, account.login, JSON.stringify(account));
+    this.revision++;
+  }
+
+  saveOrder(order: Order): void {
+    this.orders.set(order.id, order);
+    this.putOrder.run(order.id, order.driverId, order.status, order.createdAt, JSON.stringify(order));
+    this.revision++;
+  }
+
+  saveSession(session: SessionRow): void {
+    this.sessions.set(session.tokenHash, session);
+    this.putSession.run(session.tokenHash, session.accountId, session.scope, session.createdAt, session.lastSeen);
+  }
+
+  touch(session: SessionRow, now: number): void {
+    session.lastSeen = now;
+    this.touchSession.run(now, session.tokenHash);
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.sessions.delete(tokenHash);
+    this.dropSession.run(tokenHash);
+  }
+
+  /** Stores the entries not stored before; returns how many of the given keys are stored now. */
+  addTelemetry(orderId: string, entries: { key: string; kind: string; time: string; json: string }[], now: string): void {
+    const insert = this.db.transaction(() => {
+      for (const entry of entries) this.putTelemetry.run(orderId, entry.key, entry.kind, entry.time, entry.json, now);
+    });
+    insert();
+  }
+
+  telemetryCount(orderId: string): number {
+    return (this.countTelemetry.get(orderId) as { n: number }).n;
+  }
+
+  /** Empties every table; the caller seeds again. */
+  wipe(): void {
+    this.db.exec('DELETE FROM accounts; DELETE FROM orders; DELETE FROM sessions; DELETE FROM telemetry; DELETE FROM meta;');
+    this.load();
+    this.revision++;
+  }
+
+  /** Runs several writes as one transaction, so a failure in the middle leaves nothing half-done. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,132 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Demo } from './demo';
+import { NOT_FOUND, ServiceError } from './errors';
+import { isLoopback, parseBody } from './http';
+import type { Account } from './model';
+
+export interface Fault {
+  status: number | null;
+  count: number;
+  delayMs: number;
+}
+
+export interface TestContext {
+  demo: Demo;
+  token: string;
+  faults: Map<string, Fault>;
+  expireSessions(account: Account): void;
+  reset(): void;
+}
+
+const place = z.object({ lat: z.number().min(-90).max(90), lon: z.number().min(-180).max(180), label: z.string().max(300) });
+const offerBody = z.object({
+  driver: z.string().max(100),
+  kind: z.enum(['personal', 'public']).default('personal'),
+  pickup: place.optional(),
+  destination: place.optional(),
+  stops: z.array(place).max(3).optional(),
+  price: z.number().int().min(0).max(1_000_000).optional(),
+  requestMaxPrice: z.number().min(0).max(1_000_000).optional(),
+  canAccept: z.boolean().optional(),
+  unavailableReason: z.string().max(300).optional(),
+  pickupEstimateKnown: z.boolean().optional(),
+});
+const STATUSES = ['pending', 'accepted', 'arrived', 'in_progress', 'completed', 'rejected', 'cancelled', 'expired'] as const;
+const orderChange = z.object({
+  price: z.number().int().min(0).max(1_000_000).optional(),
+  status: z.enum(STATUSES).optional(),
+  arrivedSecondsAgo: z.number().min(0).max(86_400).optional(),
+});
+const faultBody = z.object({
+  path: z.string().min(1).max(300),
+  status: z.number().int().min(100).max(599).optional(),
+  count: z.number().int().min(1).max(1000).default(1),
+  delayMs: z.number().int().min(0).max(60_000).optional(),
+});
+
+function sameToken(given: unknown, token: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * Endpoints that let tests set up situations. They exist only with an admin token, answer only
+ * loopback callers that present it, and look exactly like an unknown path to everybody else.
+ */
+export function registerTestRoutes(app: FastifyInstance, context: TestContext): void {
+  const { demo } = context;
+
+  app.addHook('onRequest', async (request) => {
+    if (!isLoopback(request.socket.remoteAddress) || !sameToken(request.headers['x-demo-token'], context.token))
+      throw NOT_FOUND();
+  });
+
+  function driverNamed(login: string): Account {
+    const account = demo.store.accountsByLogin.get(login.trim().toLowerCase());
+    if (!account?.driver) throw new ServiceError(404, 'not_found', 'Водитель не найден.');
+    return account;
+  }
+
+  function orderNamed(id: string) {
+    const order = demo.store.orders.get(id);
+    if (!order) throw new ServiceError(404, 'not_found', 'Заказ не найден.');
+    return order;
+  }
+
+  function viewer(driverId: string | null): Account | null {
+    return driverId ? (demo.store.accounts.get(driverId) ?? null) : null;
+  }
+
+  app.post('/offers', async (request) => {
+    const body = parseBody(offerBody, request.body);
+    const account = driverNamed(body.driver);
+    const order = demo.createOrder(account, {
+      kind: body.kind,
+      pickup: body.pickup,
+      destination: body.destination,
+      stops: body.stops,
+      price: body.price,
+      requestMaxPrice: body.requestMaxPrice,
+      canAccept: body.canAccept,
+      unavailableReason: body.unavailableReason,
+      pickupEstimateKnown: body.pickupEstimateKnown,
+    });
+    return { order: demo.orderJson(order, account) };
+  });
+
+  app.get<{ Params: { id: string } }>('/orders/:id', async (request) => {
+    const order = orderNamed(request.params.id);
+    return { order: demo.orderJson(order, viewer(order.driverId)), boardingCode: order.boardingCode };
+  });
+
+  app.post<{ Params: { id: string } }>('/orders/:id', async (request) => {
+    const body = parseBody(orderChange, request.body);
+    const order = demo.adminChange(request.params.id, body);
+    return { order: demo.orderJson(order, viewer(order.driverId)) };
+  });
+
+  app.post('/sessions/expire', async (request) => {
+    const body = parseBody(z.object({ driver: z.string().max(100) }), request.body);
+    const account = demo.store.accountsByLogin.get(body.driver.trim().toLowerCase());
+    if (!account) throw new ServiceError(404, 'not_found', 'Пользователь не найден.');
+    context.expireSessions(account);
+    return {};
+  });
+
+  app.post('/faults', async (request) => {
+    const body = parseBody(faultBody, request.body);
+    if (body.status === undefined && body.delayMs === undefined)
+      throw new ServiceError(400, 'invalid_request', 'Укажите status или delayMs.');
+    context.faults.set(body.path, { status: body.status ?? null, count: body.count, delayMs: body.delayMs ?? 0 });
+    return {};
+  });
+
+  app.post('/reset', async () => {
+    context.reset();
+    return {};
+  });
+}
