@@ -102,11 +102,11 @@ class CityShape {
   }
 
   riverHalfWidth(v: number): number {
-    return 300 + 60 * Math.sin(v / 1700 + this.phase[1]!) + 460 * this.islandBulge(v);
+    return 300 + 60 * Math.sin(v / 1700 + this.phase[1]!) + 750 * this.islandBulge(v);
   }
 
   islandHalfWidth(v: number): number {
-    return Math.max(0, 440 * this.islandBulge(v) - 40);
+    return Math.max(0, 700 * this.islandBulge(v) - 60);
   }
 
   inRiver(u: number, v: number): boolean {

@@ -105,12 +105,10 @@ export async function mapRoutes(app: FastifyInstance, options: MapRoutesOptions)
     }
     const route = city.route(from, to);
     if (!route) return mapError(reply, 404, 'no_route', 'Маршрут не найден.');
-    return reply
-      .header('cache-control', 'no-store')
-      .send({
-        geometry: route.geometry,
-        distanceKm: route.distanceKm,
-        durationMin: route.durationMin,
-      });
+    return reply.header('cache-control', 'no-store').send({
+      geometry: route.geometry,
+      distanceKm: route.distanceKm,
+      durationMin: route.durationMin,
+    });
   });
 }
