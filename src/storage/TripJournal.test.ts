@@ -428,6 +428,11 @@ describe('the stored document', () => {
     });
     expect(journal.loaded).toBe(true);
     expect(journal.pending).toEqual([good, position]);
+    await journal.close();
+    expect(JSON.parse(store.values.get(STORE_KEY)!)).toEqual({
+      version: 1,
+      pending: [good, position],
+    });
   });
 
   test('only the first 500 items are read', async () => {

@@ -118,6 +118,8 @@ export class TripJournal {
   private readonly now: () => number;
   private readonly chain = new WriteChain();
   private queue: JournalPair[] = [];
+  /** Queued entries are never changed, so their encoded form can be kept. */
+  private readonly pairTexts = new WeakMap<JournalPair, string>();
   private keyCounter = 0;
   private observedOrderId: string | null = null;
   private lastStatus: string | null = null;
@@ -212,11 +214,22 @@ export class TripJournal {
   /** Queues a write of the queue as it is now; resolves when it (and every earlier one) is done. */
   persist(): Promise<void> {
     if (this.accountKey === null || !this.loaded) return this.chain.end;
-    const document: JournalDocument = {
-      version: journalDocumentVersion,
-      pending: this.queue.map((pair) => ({ orderId: pair.orderId, entry: pair.entry })),
-    };
-    return this.chain.write(journalKey(this.accountKey), JSON.stringify(document));
+    const items = this.queue.map((pair) => this.pairText(pair));
+    const text = `{"version":${journalDocumentVersion},"pending":[${items.join(',')}]}`;
+    return this.chain.write(journalKey(this.accountKey), text);
+  }
+
+  /**
+   * The stored form of one pair, made once: the whole queue is written on every entry, and
+   * re-encoding 500 entries each time would cost far more than the entry itself.
+   */
+  private pairText(pair: JournalPair): string {
+    let text = this.pairTexts.get(pair);
+    if (text === undefined) {
+      text = JSON.stringify({ orderId: pair.orderId, entry: pair.entry });
+      this.pairTexts.set(pair, text);
+    }
+    return text;
   }
 
   async open(accountKey: string): Promise<void> {
