@@ -20,6 +20,8 @@ import { useScreenContext } from '../app/ScreenContext';
 import { useListenable } from '../lib/useListenable';
 import type { LiveTripEstimate } from '../map/LiveTripEstimate';
 import { BRAND_BLUE, MUTED, MUTED_TEXT } from '../ui/themes';
+import { IdleMap } from './IdleMap';
+import { OffersInbox } from './OffersInbox';
 import {
   TAB_INCOME,
   TAB_MAP,
@@ -225,18 +227,16 @@ function InfoSheet({ info, onClose }: { info: { title: string; text: string; ope
   );
 }
 
-/** Tab content still to come: the title bar above says which tab is open. */
-function EmptyTab() {
-  return null;
-}
-
 function tabContent(tab: WorkspaceTab, _active: boolean): ReactNode {
   switch (tab) {
     case TAB_ORDERS:
+      return <OffersInbox />;
+    case TAB_MAP:
+      return <IdleMap />;
+    // Income and profile come later; until then the title bar alone says which tab is open.
     case TAB_INCOME:
     case TAB_PROFILE:
-    case TAB_MAP:
-      return <EmptyTab />;
+      return null;
   }
 }
 
