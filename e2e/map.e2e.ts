@@ -1,0 +1,226 @@
+/**
+ * The map tab as a driver meets it: the light city map, the availability card, the scripted
+ * phone position with its ring and status text, the zoom buttons, and "Моё место" bringing the
+ * camera back after the driver dragged the map away.
+ *
+ * The map is a WebGL canvas, so what it draws is read from the screen: the position dot and its
+ * accuracy ring are the only blue tint in the light style, and the ring's radius on screen says
+ * how far the camera is zoomed.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PHONE_LARGE, PHONE_SMALL, login, pushReading, startStack, type Stack, type Viewport } from './harness';
+
+const HOME = { lat: 64.54, lon: 39.82 };
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+beforeEach(async () => {
+  await stack.admin.reset();
+});
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+type Rgb = [number, number, number];
+
+/** Colours of a one-pixel-high strip of the screen, left to right. */
+async function screenRow(page: Page, from: Point, width: number): Promise<Rgb[]> {
+  const png = await page.screenshot({
+    clip: { x: Math.round(from.x), y: Math.round(from.y), width, height: 1 },
+    animations: 'disabled',
+  });
+  return page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const data = context.getImageData(0, 0, image.width, 1).data;
+    const row: [number, number, number][] = [];
+    for (let x = 0; x < image.width; x++) row.push([data[x * 4]!, data[x * 4 + 1]!, data[x * 4 + 2]!]);
+    return row;
+  }, png.toString('base64'));
+}
+
+/** How much bluer than red a pixel is: the dot is strongly so, its ring faintly, the city not. */
+const tint = ([r, , b]: Rgb) => b - r;
+
+/**
+ * Centre of the strongly blue position dot on the visible map, or null when it is not on screen.
+ * The availability card is left out: its switch turns blue when on line.
+ */
+async function findDot(page: Page): Promise<Point | null> {
+  const box = (await page.getByTestId('driver-standalone-map').boundingBox())!;
+  const card = (await page.getByTestId('driver-availability').boundingBox())!;
+  const png = await page.screenshot({
+    clip: { x: box.x, y: box.y, width: box.width, height: Math.min(box.height, card.y - 16 - box.y) },
+    animations: 'disabled',
+  });
+  const found = await page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const data = context.getImageData(0, 0, image.width, image.height).data;
+    let sumX = 0;
+    let sumY = 0;
+    let count = 0;
+    for (let y = 0; y < image.height; y++) {
+      for (let x = 0; x < image.width; x++) {
+        const i = (y * image.width + x) * 4;
+        if (data[i + 2]! - data[i]! > 150 && data[i + 2]! > 200) {
+          sumX += x;
+          sumY += y;
+          count++;
+        }
+      }
+    }
+    return count < 30 ? null : { x: sumX / count, y: sumY / count };
+  }, png.toString('base64'));
+  return found && { x: box.x + found.x, y: box.y + found.y };
+}
+
+const apart = (a: Point | null, b: Point) => (a ? Math.hypot(a.x - b.x, a.y - b.y) : Infinity);
+
+const cameraState = (page: Page) => page.getByTestId('ride-map-view').getAttribute('data-camera');
+
+/**
+ * Where the camera puts a centred position: the middle of the map box less its insets (28 left,
+ * 76 right, 74 top, and at the bottom the card's 120 + 18, or less on a short screen).
+ */
+async function cameraCentre(page: Page): Promise<Point> {
+  const box = (await page.getByTestId('driver-standalone-map').boundingBox())!;
+  const viewportHeight = page.viewportSize()!.height;
+  const bottom = Math.min(120 + 18, viewportHeight - 180);
+  return {
+    x: box.x + 28 + (box.width - 28 - 76) / 2,
+    y: box.y + 74 + (box.height - 74 - bottom) / 2,
+  };
+}
+
+/**
+ * Radius in pixels of the accuracy ring around `centre`: the ring's half-opaque outline is the
+ * bluest thing right of the dot, over land, parks or water alike.
+ */
+async function ringRadius(page: Page, centre: Point): Promise<number> {
+  const row = await screenRow(page, centre, 110);
+  // The dot with its white border ends at 13 px; the ring goes on from there.
+  let radius = 14;
+  for (let x = 15; x < row.length; x++) {
+    if (tint(row[x]!) > tint(row[radius]!)) radius = x;
+  }
+  return radius;
+}
+
+async function showMapTab(viewport: Viewport): Promise<Page> {
+  const page = await stack.newPage(viewport);
+  await login(page, stack.origin);
+  await page.getByTestId('driver-standalone-map').waitFor();
+  await page.locator('[data-testid="ride-map-view"][data-style-ready="true"]').waitFor();
+  return page;
+}
+
+async function positionShown(page: Page, accuracy: number, at = HOME): Promise<Point> {
+  await pushReading(page, { lat: at.lat, lon: at.lon, accuracy, source: 'gnss' });
+  await expect
+    .poll(() => page.getByTestId('location-status-message').textContent())
+    .toMatch(new RegExp(`^Спутники GNSS · радиус ≈${Math.round(accuracy)} м`));
+  const centre = await cameraCentre(page);
+  await expect.poll(async () => apart(await findDot(page), centre), { timeout: 10_000 }).toBeLessThan(4);
+  return centre;
+}
+
+describe.each([
+  ['360×740', PHONE_SMALL],
+  ['412×915', PHONE_LARGE],
+])('map tab at %s', (_name, viewport) => {
+  test('the light map, the availability card switching on line after the reload, and the position', async () => {
+    const page = await showMapTab(viewport);
+    const mapBox = (await page.getByTestId('driver-standalone-map').boundingBox())!;
+    const [paper] = await screenRow(page, { x: mapBox.x + 6, y: mapBox.y + 40 }, 1);
+    expect(Math.min(...paper!)).toBeGreaterThan(150);
+
+    const card = page.getByTestId('driver-availability');
+    await expect.poll(() => card.textContent()).toContain('Вы не на линии');
+    const availability = page.getByRole('switch', { name: 'Вы не на линии' });
+    expect(await availability.isChecked()).toBe(false);
+
+    await stack.admin.fault({ path: '/api/driver/availability', count: 1, delayMs: 1500 });
+    await availability.click();
+    // While the service has not answered, the card keeps its word and cannot be moved again.
+    await expect.poll(() => availability.isDisabled()).toBe(true);
+    expect(await availability.isChecked()).toBe(false);
+    const online = page.getByRole('switch', { name: 'Вы на линии' });
+    await online.waitFor();
+    await expect.poll(() => online.isChecked()).toBe(true);
+    expect(await online.isDisabled()).toBe(false);
+
+    const centre = await positionShown(page, 25);
+    expect(await ringRadius(page, centre)).toBeGreaterThan(16);
+
+    // Everything the driver needs stays on the screen and clear of the card.
+    const cardBox = (await card.boundingBox())!;
+    for (const name of ['Приблизить карту', 'Отдалить карту', 'Моё место']) {
+      const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+      expect(box.y + box.height).toBeLessThanOrEqual(cardBox.y);
+    }
+    const attribution = page.getByRole('link', { name: '© OpenStreetMap · Protomaps' });
+    expect(await attribution.getAttribute('href')).toBe('https://www.openstreetmap.org/copyright');
+    const attributionBox = (await attribution.boundingBox())!;
+    expect(attributionBox.y + attributionBox.height).toBeLessThanOrEqual(cardBox.y);
+  });
+
+  test('zoom buttons, dragging away, and "Моё место" bringing the camera back', async () => {
+    const page = await showMapTab(viewport);
+    // 40 m puts the camera at zoom 15; each step doubles or halves the ring on screen.
+    const centre = await positionShown(page, 40);
+    const ringAt15 = await ringRadius(page, centre);
+    expect(ringAt15).toBeGreaterThan(15);
+
+    await page.getByRole('button', { name: 'Приблизить карту' }).click();
+    await expect.poll(() => ringRadius(page, centre)).toBeGreaterThan(ringAt15 * 1.7);
+    await page.getByRole('button', { name: 'Отдалить карту' }).click();
+    await expect.poll(() => ringRadius(page, centre)).toBeLessThan(ringAt15 * 1.3);
+
+    // The driver drags the map: the camera stops following the position.
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.down();
+    await page.mouse.move(centre.x + 90, centre.y + 70, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => cameraState(page)).toBe('idle');
+    const dragged = (await findDot(page))!;
+    expect(apart(dragged, centre)).toBeGreaterThan(60);
+
+    // A new position 44 m further north is drawn where it is, and the camera stays put.
+    await pushReading(page, { lat: HOME.lat + 0.0004, lon: HOME.lon, accuracy: 41, source: 'gnss' });
+    await expect.poll(() => page.getByTestId('location-status-message').textContent()).toMatch(/≈41 м/);
+    await expect.poll(async () => (await findDot(page))?.y ?? Infinity).toBeLessThan(dragged.y - 12);
+    await expect.poll(() => cameraState(page)).toBe('idle');
+    expect(apart(await findDot(page), centre)).toBeGreaterThan(40);
+
+    // "Моё место", reached from the keyboard, centres on the position again.
+    const myPlace = page.getByRole('button', { name: 'Моё место' });
+    await myPlace.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => apart(await findDot(page), centre), { timeout: 10_000 }).toBeLessThan(4);
+  });
+});
