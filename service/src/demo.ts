@@ -24,6 +24,7 @@ export const ANSWER_WINDOW_MS = 15_000;
 /** A personal offer the client never reported as shown is withdrawn after this long. */
 export const DELIVERY_WINDOW_MS = 60_000;
 export const BUSY_REASON = 'Доступно после текущей поездки';
+const TAKEN = 'Заявку уже принял другой водитель или пассажир её отменил.';
 const STATE_CHANGED = 'Заказ уже в другом состоянии. Обновите данные и попробуйте снова.';
 
 export interface OfferSpec {
@@ -448,8 +449,9 @@ export class Demo {
 
   requestAction(account: Account, id: string, action: string, quotedPrice: number | undefined) {
     const order = this.store.orders.get(id);
-    if (!order || order.kind !== 'public' || (order.driverId !== null && order.driverId !== account.id))
-      throw notFound();
+    if (!order || order.kind !== 'public') throw notFound();
+    // A request another driver took was on this driver's board a moment ago: that is a conflict, not a secret.
+    if (order.driverId !== null && order.driverId !== account.id) throw conflict(TAKEN);
     const driver = this.driver(account);
     if (action === 'reject') {
       if (order.driverId === null && !driver.hiddenRequests.includes(order.id)) {
@@ -460,7 +462,7 @@ export class Demo {
     }
     if (action !== 'accept') throw invalid('Неизвестное действие с заявкой.');
     if (order.driverId !== null || order.status !== 'pending')
-      throw conflict('Заявку уже принял другой водитель или пассажир её отменил.');
+      throw conflict(TAKEN);
     const { quote: offered, pickup } = this.publicQuote(order, account);
     if (quotedPrice !== offered.price) throw conflict();
     const blocked = this.blockedReason(order, account);
