@@ -1,43 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { installMemoryStoreHost, type MemoryStoreHost } from '../../src/platform/memoryStoreHost';
-import { ScriptedLocationHost } from '../../src/platform/scriptedLocationHost';
-import {
-  DRIVER_PASSWORD,
-  createDriverClient,
-  startDemoService,
-  waitFor,
-  type DemoService,
-  type DriverClient,
-} from '../support/demoService';
+import { describe, expect, test } from 'vitest';
+import { DRIVER_PASSWORD, setUpDemoService, waitFor } from '../support/demoService';
 
-let demo: DemoService;
-let store: MemoryStoreHost;
-let releaseLocation: () => void;
-const clients: DriverClient[] = [];
+const context = setUpDemoService();
+const newClient = () => context.newClient();
 
-beforeAll(async () => {
-  demo = await startDemoService();
-  store = installMemoryStoreHost();
-  releaseLocation = new ScriptedLocationHost().install();
-});
-
-afterEach(() => {
-  for (const client of clients.splice(0)) client.controller.dispose();
-});
-
-afterAll(async () => {
-  releaseLocation();
-  store.release();
-  await demo.close();
-});
-
-function newClient(): DriverClient {
-  const client = createDriverClient(demo);
-  clients.push(client);
-  return client;
-}
-
-const apiAddress = () => new URL('/api/bootstrap', demo.origin);
+const apiAddress = () => new URL('/api/bootstrap', context.demo.origin);
 
 describe('session against the demo service', () => {
   test('a driver signs in and the cookie jar carries the session', async () => {
@@ -78,7 +45,7 @@ describe('session against the demo service', () => {
     await controller.login('driver2', DRIVER_PASSWORD);
     expect(controller.signedIn).toBe(true);
 
-    await demo.admin.expireSessions('driver2');
+    await context.demo.admin.expireSessions('driver2');
     await waitFor(() => !controller.signedIn, 'the next poll to end the session');
 
     expect(controller.error).toBe('Сессия завершилась. Войдите ещё раз.');
@@ -97,7 +64,7 @@ describe('session against the demo service', () => {
     expect(controller.error).toBeNull();
     expect(requests.find((r) => r.path === '/api/logout')?.status).toBe(200);
     // The old cookie no longer opens anything.
-    const reply = await demo.fetch(apiAddress(), {
+    const reply = await context.demo.fetch(apiAddress(), {
       headers: { Cookie: cookie, 'X-App-Role': 'driver', Accept: 'application/json' },
     });
     expect(reply.status).toBe(401);

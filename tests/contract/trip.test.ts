@@ -1,13 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import type { RideOrder } from '../../src/api/RideOrder';
-import { installMemoryStoreHost, type MemoryStoreHost } from '../../src/platform/memoryStoreHost';
-import { ScriptedLocationHost } from '../../src/platform/scriptedLocationHost';
 import {
   DRIVER_PASSWORD,
-  createDriverClient,
-  startDemoService,
+  setUpDemoService,
   waitFor,
-  type DemoService,
   type DriverClient,
   type RecordedRequest,
 } from '../support/demoService';
@@ -17,38 +13,20 @@ const PICKUP = { lat: 64.5412, lon: 39.8236, label: 'Набережная, 12' }
 const STOP = { lat: 64.5451, lon: 39.8301, label: 'Театральная, 3' };
 const DESTINATION = { lat: 64.5503, lon: 39.8405, label: 'Северная, 40' };
 
-let demo: DemoService;
-let store: MemoryStoreHost;
-let host: ScriptedLocationHost;
-let releaseLocation: () => void;
-const clients: DriverClient[] = [];
+const context = setUpDemoService();
 let driving: ReturnType<typeof setInterval> | null = null;
-
-beforeAll(async () => {
-  demo = await startDemoService();
-  store = installMemoryStoreHost();
-  host = new ScriptedLocationHost();
-  releaseLocation = host.install();
-});
 
 afterEach(() => {
   if (driving !== null) clearInterval(driving);
   driving = null;
-  for (const client of clients.splice(0)) client.controller.dispose();
-});
-
-afterAll(async () => {
-  releaseLocation();
-  store.release();
-  await demo.close();
 });
 
 /** A phone that reports a good satellite fix every second, creeping north. */
 function startDriving(): void {
   let step = 0;
   const report = () => {
-    host.pushReading(
-      host.reading({ lat: CENTER.lat + step++ * 0.00005, lon: CENTER.lon, accuracy: 6 }),
+    context.host.pushReading(
+      context.host.reading({ lat: CENTER.lat + step++ * 0.00005, lon: CENTER.lon, accuracy: 6 }),
     );
   };
   report();
@@ -56,8 +34,7 @@ function startDriving(): void {
 }
 
 async function onLine(login: string): Promise<DriverClient> {
-  const client = createDriverClient(demo);
-  clients.push(client);
+  const client = context.newClient();
   const { controller } = client;
   await controller.login(login, DRIVER_PASSWORD);
   expect(controller.signedIn).toBe(true);
@@ -93,7 +70,7 @@ describe('a trip against the demo service', () => {
       'a position report',
     );
 
-    const created = await demo.admin.createOffer({
+    const created = await context.demo.admin.createOffer({
       driver: 'driver1',
       pickup: PICKUP,
       destination: DESTINATION,
@@ -120,7 +97,7 @@ describe('a trip against the demo service', () => {
     await waitFor(() => controller.offerSecondsLeft(presented) < left, 'the countdown to run');
 
     // The journal's first two deliveries fail; it must retry without sending anything twice.
-    await demo.admin.fault({ path: `/api/orders/${id}/telemetry`, status: 500, count: 2 });
+    await context.demo.admin.fault({ path: `/api/orders/${id}/telemetry`, status: 500, count: 2 });
 
     expect(await controller.orderAction(presented, 'accept')).toBe(true);
     expect(controller.snapshot?.activeOrder?.id).toBe(id);
@@ -138,7 +115,7 @@ describe('a trip against the demo service', () => {
     await waitFor(() => !controller.stale, 'the data to be confirmed again');
     expect(active().status).toBe('arrived');
 
-    const { boardingCode } = await demo.admin.getOrder(id);
+    const { boardingCode } = await context.demo.admin.getOrder(id);
     expect(await controller.orderAction(active(), 'start', { boardingCode })).toBe(true);
     expect(active().status).toBe('in_progress');
 
@@ -177,7 +154,7 @@ describe('a trip against the demo service', () => {
   test('a price changed before accept answers 409, shows the message and recovers', async () => {
     const client = await onLine('driver2');
     const { controller } = client;
-    const created = await demo.admin.createOffer({
+    const created = await context.demo.admin.createOffer({
       driver: 'driver2',
       kind: 'public',
       pickup: PICKUP,
@@ -187,7 +164,7 @@ describe('a trip against the demo service', () => {
     const request = await offerShown(client, id);
     expect(request.isPublicRequest).toBe(true);
 
-    await demo.admin.updateOrder(id, { price: request.price + 150 });
+    await context.demo.admin.updateOrder(id, { price: request.price + 150 });
 
     expect(await controller.orderAction(request, 'accept')).toBe(false);
     expect(controller.error).toBe(

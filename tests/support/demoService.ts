@@ -4,10 +4,13 @@
  * clients built from the app's own controller, API client and cookie jar.
  */
 import { randomBytes } from 'node:crypto';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { ApiClient } from '../../src/api/ApiClient';
 import { AppController } from '../../src/app/AppController';
 import { LocationIntegrityGuard } from '../../src/location/LocationIntegrityGuard';
+import { installMemoryStoreHost, type MemoryStoreHost } from '../../src/platform/memoryStoreHost';
+import { ScriptedLocationHost } from '../../src/platform/scriptedLocationHost';
 import { TripJournal } from '../../src/storage/TripJournal';
 import { startService, type RunningService } from '../../service/src/server';
 import { createAdmin, type Admin } from '../../e2e/harness';
@@ -121,4 +124,58 @@ export async function waitFor<T>(
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+export interface DemoContext {
+  readonly demo: DemoService;
+  /** The phone: readings and host answers the test pushes. */
+  readonly host: ScriptedLocationHost;
+  readonly store: MemoryStoreHost;
+  /** A new driver client, disposed after the test. */
+  newClient(): DriverClient;
+}
+
+/**
+ * Registers the hooks of a test file that runs against one demo service: the service and the
+ * hosts for the whole file, the driver clients for one test each.
+ */
+export function setUpDemoService(): DemoContext {
+  let demo: DemoService | null = null;
+  let store: MemoryStoreHost | null = null;
+  const host = new ScriptedLocationHost();
+  let releaseHost: (() => void) | null = null;
+  const clients: DriverClient[] = [];
+
+  beforeAll(async () => {
+    demo = await startDemoService();
+    store = installMemoryStoreHost();
+    releaseHost = host.install();
+  });
+  afterEach(() => {
+    for (const client of clients.splice(0)) client.controller.dispose();
+  });
+  afterAll(async () => {
+    releaseHost?.();
+    store?.release();
+    await demo?.close();
+  });
+
+  const started = <T>(value: T | null): T => {
+    if (value === null) throw new Error('The demo service is not running yet');
+    return value;
+  };
+  return {
+    get demo() {
+      return started(demo);
+    },
+    host,
+    get store() {
+      return started(store);
+    },
+    newClient() {
+      const client = createDriverClient(started(demo));
+      clients.push(client);
+      return client;
+    },
+  };
 }
