@@ -384,15 +384,16 @@ describe('flush', () => {
     const flushing = journal.flush();
     await settle();
     await journal.close();
-    store.values.set('journal:driver:8', storedDocument([statusPair('o9', 1)]));
+    // The same order and entry key under another account: only a generation check tells them apart.
+    store.values.set('journal:driver:8', storedDocument([statusPair('o1', 1)]));
     await journal.open('driver:8');
     api.replies.push(never);
     answer({ accepted: 1 });
     await flushing;
-    // The other account's entry shares the key old:1 but was never in that batch.
-    expect(journal.pending.map((pair) => pair.orderId)).toEqual(['o9']);
+    expect(journal.pending.map((pair) => pair.entry.key)).toEqual(['old:1']);
+    expect(journal.flushing).toBe(false);
     await journal.flush();
-    expect(api.posts.at(-1)!.path).toBe('/orders/o9/telemetry');
+    expect(api.posts).toHaveLength(2);
   });
 
   test('does nothing while closed, disabled or empty', async () => {
