@@ -211,6 +211,18 @@ describe('snapshot polling', () => {
     expect(api.callsOf(BOOTSTRAP)).toHaveLength(2);
   });
 
+  test('leaving the foreground saves the trip memory and the journal', async () => {
+    const { controller } = await signedIn();
+    const before = store.writes.length;
+
+    controller.setForeground(false);
+    await settle();
+
+    const keys = store.writes.slice(before).map((write) => write.key);
+    expect(keys).toContain('trip:driver:u1');
+    expect(keys).toContain('journal:driver:u1');
+  });
+
   test('keeps polling in the background while host tracking runs', async () => {
     const { api, controller } = await signedIn(bootstrap({ online: true }));
     expect(controller.backgroundTracking).toBe(true);
