@@ -1,0 +1,156 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { DRIVER_PASSWORD, PHONE_LARGE, PHONE_SMALL, login, openApp, startStack, type Stack } from './harness';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+beforeEach(async () => {
+  await stack.admin.reset();
+});
+
+const UNAVAILABLE = 'Сервис временно недоступен. Попробуйте позже.';
+
+const title = (page: Page) => page.getByRole('banner').getByRole('heading');
+
+async function openTab(page: Page, index: number): Promise<void> {
+  await page.getByTestId(`nav-${index}`).click();
+  await page.waitForFunction((i) => document.querySelector(`[data-testid="nav-${i}"]`)?.getAttribute('aria-current') === 'page', index);
+}
+
+async function currentTab(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.querySelector('[aria-current="page"]')?.getAttribute('data-testid') ?? null);
+}
+
+/** Lets the page handle what already arrived and draw it. */
+async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
+
+async function seriousViolations(page: Page) {
+  // The map canvas is the map's own concern; its tests check it.
+  const result = await new AxeBuilder({ page }).exclude('.maplibregl-canvas').analyze();
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
+describe('workspace shell', () => {
+  test('opens on the map tab with the four tabs in bar order and a title per tab', async () => {
+    const page = await stack.newPage(PHONE_SMALL);
+    await login(page, stack.origin);
+    expect(await currentTab(page)).toBe('nav-3');
+    const order = await page.$$eval('nav [data-testid^="nav-"]', (buttons) =>
+      buttons.map((button) => `${button.getAttribute('data-testid')}=${button.textContent}`),
+    );
+    expect(order).toEqual(['nav-3=Карта', 'nav-0=Заказы', 'nav-1=Доход', 'nav-2=Профиль']);
+    for (const [index, heading] of [
+      [0, 'Заказы'],
+      [1, 'Доход и история'],
+      [2, 'Профиль'],
+      [3, 'Карта'],
+    ] as const) {
+      await openTab(page, index);
+      expect(await title(page).textContent()).toBe(heading);
+    }
+    // The bar stays on screen and nothing scrolls sideways on a small phone.
+    const bar = await page.getByRole('navigation', { name: 'Разделы' }).boundingBox();
+    expect(bar && bar.y + bar.height).toBeLessThanOrEqual(740);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
+  });
+
+  test('passes an accessibility check on the map and orders tabs', async () => {
+    const page = await stack.newPage(PHONE_LARGE);
+    await login(page, stack.origin);
+    await page.getByTestId('driver-availability').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await openTab(page, 0);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  test('counts offers in the orders label, reports them presented once shown, and moves to the map for an accepted order', async () => {
+    const page = await stack.newPage(PHONE_SMALL);
+    await login(page, stack.origin);
+    const offer = await stack.admin.createOffer();
+    const id = String(offer.id);
+    await page.getByTestId('nav-0').getByText('Заказы · 1').waitFor();
+    // Seen only on the map tab, the offer is not yet on the driver's screen.
+    expect((await stack.admin.getOrder(id)).order.presentedAt ?? null).toBeNull();
+
+    await openTab(page, 0);
+    expect(await title(page).textContent()).toBe('Заказы');
+    await expect.poll(async () => (await stack.admin.getOrder(id)).order.presentedAt ?? null, { timeout: 10_000 }).not.toBeNull();
+
+    await stack.admin.updateOrder(id, { status: 'accepted' });
+    await page.waitForFunction(() => document.querySelector('[aria-current="page"]')?.getAttribute('data-testid') === 'nav-3');
+    await page.getByTestId('nav-0').getByText('Заказы', { exact: true }).waitFor();
+
+    // The same order again does not move the driver a second time.
+    await openTab(page, 1);
+    await stack.admin.updateOrder(id, { status: 'arrived' });
+    const reloaded = page.waitForResponse((response) => response.url().endsWith('/api/bootstrap'));
+    await page.getByRole('button', { name: 'Обновить' }).click();
+    await reloaded;
+    await nextFrame(page);
+    expect(await currentTab(page)).toBe('nav-1');
+  });
+
+  test('the refresh action reloads the snapshot and clears the error band', async () => {
+    const page = await stack.newPage(PHONE_SMALL);
+    await login(page, stack.origin);
+    await stack.admin.fault({ path: '/api/bootstrap', status: 500, count: 2 });
+    const band = page.getByTestId('error-band');
+    await band.waitFor();
+    expect(await band.textContent()).toBe(`Данные не обновились. ${UNAVAILABLE}`);
+    // The last snapshot stays: the tab and its content are still there under the band.
+    await page.getByTestId('driver-availability').waitFor();
+
+    const reloaded = page.waitForResponse((response) => response.url().endsWith('/api/bootstrap') && response.ok());
+    await page.getByRole('button', { name: 'Обновить' }).click();
+    await reloaded;
+    await band.waitFor({ state: 'detached' });
+  });
+
+  test('the refresh action is disabled while an action is in flight', async () => {
+    const page = await stack.newPage(PHONE_SMALL);
+    await login(page, stack.origin);
+    await stack.admin.fault({ path: '/api/driver/availability', delayMs: 1500 });
+    const refresh = page.getByRole('button', { name: 'Обновить' });
+    expect(await refresh.isEnabled()).toBe(true);
+    await page.getByRole('switch').click();
+    await page.waitForFunction(() => (document.querySelector('[data-testid="workspace-refresh"]') as HTMLButtonElement).disabled);
+    await page.waitForFunction(() => !(document.querySelector('[data-testid="workspace-refresh"]') as HTMLButtonElement).disabled);
+  });
+
+  test('a failed first load shows only the connecting view, and "Повторить" gets through', async () => {
+    const page = await stack.newPage(PHONE_SMALL);
+    await stack.admin.fault({ path: '/api/bootstrap', status: 500, count: 1 });
+    await openApp(page, stack.origin);
+    await page.getByLabel('Логин').fill('driver1');
+    await page.getByLabel('Пароль', { exact: true }).fill(DRIVER_PASSWORD);
+    await page.getByRole('button', { name: 'Войти как водитель' }).click();
+    await page.getByTestId('connecting-text').getByText(UNAVAILABLE, { exact: true }).waitFor();
+    expect(await page.getByRole('navigation').count()).toBe(0);
+    expect(await page.getByRole('banner').count()).toBe(0);
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await page.getByTestId('nav-3').waitFor();
+    expect(await page.getByTestId('error-band').count()).toBe(0);
+  });
+
+  test('an ended session returns to the login screen with its message', async () => {
+    const page = await stack.newPage(PHONE_SMALL);
+    await login(page, stack.origin);
+    await stack.admin.expireSessions('driver1');
+    await page.getByText('Сессия завершилась. Войдите ещё раз.').waitFor();
+    await page.getByRole('button', { name: 'Войти как водитель' }).waitFor();
+    expect(await page.getByTestId('nav-3').count()).toBe(0);
+  });
+});
