@@ -22,6 +22,17 @@ export class FakeTripController extends Listenable {
   secondsLeft = 12;
   actions: { order: RideOrder; action: string; boardingCode?: string }[] = [];
   refreshes: { force?: boolean }[] = [];
+  /** The position source the maps read; tests that show a map give it one. */
+  location: unknown = null;
+  readonly navigationRequests: string[] = [];
+  /** The service never answers a navigation request unless a test says so. */
+  navigationAnswer: (path: string) => Promise<JsonMap> = () => new Promise<JsonMap>(() => {});
+  readonly api = {
+    get: (path: string): Promise<JsonMap> => {
+      this.navigationRequests.push(path);
+      return this.navigationAnswer(path);
+    },
+  };
   /** What the next order action answers. */
   actionResult: () => Promise<boolean> = () => Promise.resolve(true);
 
