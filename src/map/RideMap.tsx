@@ -3,7 +3,7 @@
  * endpoints, route and stops, and a camera that fits the trip, centres on the driver or follows
  * the car. The map library is loaded on first show, so screens without a map stay light.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -52,6 +52,7 @@ import {
   mapBackground,
   positionData,
   routeData,
+  samePath,
   type FeatureCollection,
 } from './mapLayers';
 import { DriverPositionMarker, StopBadge, TripEndpointMarker } from './markers';
@@ -411,19 +412,34 @@ export function RideMap(props: RideMapProps) {
   const trip = { pickupLat, pickupLon, destinationLat, destinationLon };
   const hasRoute = tripHasRoute(trip);
 
-  const layerData = useMemo(
-    () => ({
-      [SOURCE_ROUTE]: routeData(routePoints),
-      [SOURCE_ENDPOINTS]: endpointData({ pickupLat, pickupLon, destinationLat, destinationLon }, dark, endpointBadges),
-      [SOURCE_ACCURACY]: accuracyData(fix, fix ? (accuracyRing(fix) as LonLat[]) : null),
-      [SOURCE_POSITION]: positionData(fix, positionBadge),
-    }),
-    [routePoints, pickupLat, pickupLon, destinationLat, destinationLon, dark, endpointBadges, fix, positionBadge],
-  );
+  // Each layer gets new data only when its own inputs change: new data re-tiles the source.
+  const ready = styleReady ? map : null;
+  // Screens may hand over an equal route as a new list on every build; only a different one is drawn.
+  const drawnRoute = useRef<{ map: MapLibreMap | null; points: readonly (readonly number[])[] | null }>({
+    map: null,
+    points: null,
+  });
   useEffect(() => {
-    if (!map || !styleReady) return;
-    for (const [id, data] of Object.entries(layerData)) setSourceData(map, id, data);
-  }, [map, styleReady, layerData]);
+    if (!ready) {
+      // A new style starts with empty sources; whatever was drawn is gone.
+      drawnRoute.current = { map: null, points: null };
+      return;
+    }
+    const drawn = drawnRoute.current;
+    if (drawn.map === ready && drawn.points && samePath(drawn.points, routePoints)) return;
+    drawnRoute.current = { map: ready, points: routePoints };
+    setSourceData(ready, SOURCE_ROUTE, routeData(routePoints));
+  }, [ready, routePoints]);
+  useEffect(() => {
+    if (!ready) return;
+    const endpoints = { pickupLat, pickupLon, destinationLat, destinationLon };
+    setSourceData(ready, SOURCE_ENDPOINTS, endpointData(endpoints, dark, endpointBadges));
+  }, [ready, pickupLat, pickupLon, destinationLat, destinationLon, dark, endpointBadges]);
+  useEffect(() => {
+    if (!ready) return;
+    setSourceData(ready, SOURCE_ACCURACY, accuracyData(fix, fix ? accuracyRing(fix) : null));
+    setSourceData(ready, SOURCE_POSITION, positionData(fix, positionBadge));
+  }, [ready, fix, positionBadge]);
 
   const zoomBy = (step: number) => {
     const target = mapRef.current;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { absoluteUrl, accuracyData, endpointData, positionData, routeData } from './mapLayers';
+import { absoluteUrl, accuracyData, endpointData, positionData, routeData, samePath } from './mapLayers';
 
 const trip = { pickupLat: 64.5, pickupLon: 39.9, destinationLat: 64.56, destinationLon: 39.7 };
 const gnss = { latitude: 64.54, longitude: 39.82, accuracy: 12, source: 'gnss' };
@@ -77,4 +77,17 @@ test.each([
   ['//elsewhere.example/x', '//elsewhere.example/x'],
 ])('address %s is requested as %s', (url, expected) => {
   expect(absoluteUrl(url, 'https://localhost:8443')).toBe(expected);
+});
+
+test.each([
+  ['the same list', null, true],
+  ['an equal copy', [[39.8, 64.5], [39.81, 64.51]], true],
+  ['one point moved', [[39.8, 64.5], [39.81, 64.52]], false],
+  ['one point more', [[39.8, 64.5], [39.81, 64.51], [39.82, 64.52]], false],
+])('a route compared with %s is the same: %s', (_name, other, same) => {
+  const route = [
+    [39.8, 64.5],
+    [39.81, 64.51],
+  ];
+  expect(samePath(route, other ?? route)).toBe(same);
 });

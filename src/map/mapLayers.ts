@@ -47,6 +47,15 @@ export function routeData(routePoints: readonly (readonly number[])[]): FeatureC
   };
 }
 
+export function samePath(a: readonly (readonly number[])[], b: readonly (readonly number[])[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i]![0] !== b[i]![0] || a[i]![1] !== b[i]![1]) return false;
+  }
+  return true;
+}
+
 export function endpointData(trip: TripEndpoints, dark: boolean, badges: boolean): FeatureCollection {
   if (badges || !tripHasRoute(trip)) return empty();
   return {

@@ -14,6 +14,10 @@ import { RideMap } from '../map/RideMap';
 
 export const IDLE_MAP_BOTTOM_INSET = 120;
 
+// The stand-alone map has no trip; the same empty lists every time keep its layers untouched.
+const noRoute: readonly (readonly number[])[] = [];
+const noStops: readonly never[] = [];
+
 export function availabilityTitle(online: boolean): string {
   return online ? 'Вы на линии' : 'Вы не на линии';
 }
@@ -44,8 +48,8 @@ export function IdleMap() {
         endpointBadges={false}
         positionBadge={false}
         recenterToken={0}
-        routePoints={[]}
-        stops={[]}
+        routePoints={noRoute}
+        stops={noStops}
       />
       <Paper
         elevation={6}
