@@ -272,10 +272,12 @@ describe('stopping', () => {
     expect(location.active).toBe(true);
   });
 
-  test('dispose stops everything and a later start does nothing', async () => {
+  test('dispose stops everything, lets go of its listeners and a later start does nothing', async () => {
     const location = await startedLocation();
+    location.addListener(() => {});
     const count = location.changeCount;
     location.dispose();
+    expect(location.hasListeners).toBe(false);
     expect(host.listening).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
     await location.start();

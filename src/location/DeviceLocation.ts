@@ -1,4 +1,4 @@
-import { Listenable } from '../lib/Listenable';
+import { Listenable, type Listener } from '../lib/Listenable';
 import { MissingPluginError, PlatformError, type ChannelValue } from '../platform/channels';
 import { LocationFix } from './LocationFix';
 import { LocationIntegrityGuard } from './LocationIntegrityGuard';
@@ -63,6 +63,8 @@ export class DeviceLocation extends Listenable {
   private cancelSubscription: (() => void) | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
 
+  /** Kept so dispose can let go of every listener, also of views that never unsubscribed. */
+  private readonly listeners = new Set<Listener>();
   private readonly guard: LocationIntegrityGuard;
   private readonly now: () => number;
   private readonly stopwatch: () => number;
@@ -100,6 +102,16 @@ export class DeviceLocation extends Listenable {
 
   override notifyListeners(): void {
     if (!this.disposed) super.notifyListeners();
+  }
+
+  override addListener(listener: Listener): void {
+    super.addListener(listener);
+    this.listeners.add(listener);
+  }
+
+  override removeListener(listener: Listener): void {
+    super.removeListener(listener);
+    this.listeners.delete(listener);
   }
 
   /** Begins (or restarts) tracking. */
@@ -181,6 +193,7 @@ export class DeviceLocation extends Listenable {
     this.disposed = true;
     this.stop();
     this.clockStoppedAt = this.stopwatch();
+    for (const listener of [...this.listeners]) this.removeListener(listener);
   }
 
   /** The action behind the map's help button: opens whatever stands between the driver and a precise position. */

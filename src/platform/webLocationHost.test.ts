@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { DeviceLocation } from '../location/DeviceLocation';
 import { LocationIntegrityGuard } from '../location/LocationIntegrityGuard';
 import { locationHost } from '../location/locationChannel';
-import { MissingPluginError, type ChannelValue } from './channels';
+import { MissingPluginError, PlatformError, type ChannelValue } from './channels';
 import { installWebLocationHost } from './webLocationHost';
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -103,6 +103,11 @@ describe('methods', () => {
       expect(geolocation.requests).toBe(requests);
     },
   );
+
+  test('without geolocation the permission call fails instead of reading as a refusal', async () => {
+    release = installWebLocationHost({ geolocation: undefined, permissions: null });
+    await expect(locationHost.permission()).rejects.toBeInstanceOf(PlatformError);
+  });
 
   test('precise permission is always granted and there are no settings to open', async () => {
     install(new FakeGeolocation());

@@ -57,15 +57,16 @@ export function webReading(
 
 /** Registers the browser host for both location channels; returns the release. */
 export function installWebLocationHost(options: WebLocationHostOptions = {}): () => void {
-  const geolocation = () => options.geolocation ?? navigator.geolocation;
+  const page = typeof navigator === 'undefined' ? undefined : navigator;
+  const geolocation = (): Geolocation | undefined => options.geolocation ?? page?.geolocation;
   const permissions = () =>
-    options.permissions !== undefined ? options.permissions : (navigator.permissions ?? null);
+    options.permissions !== undefined ? options.permissions : (page?.permissions ?? null);
   const now = options.now ?? (() => Date.now());
 
   /** A first position request shows the browser's prompt when the state is not yet decided. */
-  const askByRequest = () =>
+  const askByRequest = (source: Geolocation) =>
     new Promise<boolean>((resolve) => {
-      geolocation().getCurrentPosition(
+      source.getCurrentPosition(
         () => resolve(true),
         // Only a refusal means no; a slow or failed first fix still leaves reading allowed.
         (error) => resolve(error.code !== PERMISSION_DENIED),
@@ -74,7 +75,9 @@ export function installWebLocationHost(options: WebLocationHostOptions = {}): ()
     });
 
   const permission = async (): Promise<boolean> => {
-    if (!geolocation()) return false;
+    // Without geolocation at all there is nothing to allow; the start fails instead.
+    const source = geolocation();
+    if (!source) throw new PlatformError('unavailable', 'no geolocation in this browser');
     const api = permissions();
     if (api) {
       try {
@@ -85,7 +88,7 @@ export function installWebLocationHost(options: WebLocationHostOptions = {}): ()
         // Some browsers do not know the permission name; fall back to asking.
       }
     }
-    return askByRequest();
+    return askByRequest(source);
   };
 
   const releaseMethods = setMethodHost(methodChannel, (method) => {
