@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import {
   LocationFix,
@@ -111,6 +112,36 @@ describe('LocationFix.fromMap', () => {
     const fix = LocationFix.fromMap(readingMap({ elapsedRealtimeMillis: '90000' }), null, 0);
     expect(fix.elapsedRealtimeMillis).toBeNull();
   });
+});
+
+test('any host value either makes a reading or is refused as malformed, never anything else', () => {
+  const value = fc.oneof(fc.jsonValue(), fc.constantFrom(Number.NaN, Infinity, -0));
+  const event = fc.record(
+    {
+      latitude: value,
+      longitude: value,
+      accuracy: value,
+      time: fc.oneof(fc.integer(), value),
+      source: fc.oneof(fc.constantFrom('gnss', 'network', 'fused'), value),
+      mocked: value,
+      ageMillis: fc.oneof(fc.integer(), value),
+      elapsedRealtimeMillis: value,
+      speedMetersPerSecond: value,
+      bearingDegrees: value,
+    },
+    { requiredKeys: [] },
+  );
+  fc.assert(
+    fc.property(fc.oneof(event, fc.jsonValue()), (map) => {
+      try {
+        const fix = LocationFix.fromMap(map, null, 0);
+        expect(fix).toBeInstanceOf(LocationFix);
+        fix.fresh(0, { tickMillis: 0 });
+      } catch (error) {
+        expect(error).toBeInstanceOf(MalformedReadingError);
+      }
+    }),
+  );
 });
 
 describe('LocationFix.fresh', () => {
