@@ -1,7 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { DRIVER_PASSWORD, PHONE_LARGE, PHONE_SMALL, openApp, startStack, type Stack } from './harness';
+import {
+  DRIVER_PASSWORD,
+  PHONE_LARGE,
+  PHONE_SMALL,
+  openApp,
+  startStack,
+  type Stack,
+} from './harness';
 
 let stack: Stack;
 
@@ -25,7 +32,10 @@ async function seriousViolations(page: Page) {
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+    .map(
+      (violation) =>
+        `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
 }
 
 describe('login screen', () => {
@@ -39,7 +49,9 @@ describe('login screen', () => {
     await page.getByText('Используйте логин и пароль демонстрационного аккаунта.').waitFor();
     await page.getByText('Демо · Без реальных поездок и платежей').waitFor();
     // Nothing may need sideways scrolling on a small phone.
-    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    const overflow = await page.evaluate(
+      () => document.documentElement.scrollWidth - window.innerWidth,
+    );
     expect(overflow).toBeLessThanOrEqual(0);
     expect(await seriousViolations(page)).toEqual([]);
   });
@@ -48,22 +60,27 @@ describe('login screen', () => {
     { login: '', password: '', messages: ['Введите логин', 'Введите пароль'] },
     { login: '   ', password: 'x', messages: ['Введите логин'] },
     { login: 'driver1', password: '', messages: ['Введите пароль'] },
-  ])('validates on submit: login "$login", password "$password"', async ({ login, password, messages }) => {
-    const page = await stack.newPage(PHONE_SMALL);
-    let loginRequests = 0;
-    page.on('request', (request) => {
-      if (request.url().endsWith('/api/login')) loginRequests++;
-    });
-    await openApp(page, stack.origin);
-    await loginField(page).fill(login);
-    await passwordField(page).fill(password);
-    await submit(page).click();
-    for (const message of messages) await page.getByText(message, { exact: true }).waitFor();
-    for (const other of ['Введите логин', 'Введите пароль'].filter((m) => !messages.includes(m))) {
-      expect(await page.getByText(other, { exact: true }).count()).toBe(0);
-    }
-    expect(loginRequests).toBe(0);
-  });
+  ])(
+    'validates on submit: login "$login", password "$password"',
+    async ({ login, password, messages }) => {
+      const page = await stack.newPage(PHONE_SMALL);
+      let loginRequests = 0;
+      page.on('request', (request) => {
+        if (request.url().endsWith('/api/login')) loginRequests++;
+      });
+      await openApp(page, stack.origin);
+      await loginField(page).fill(login);
+      await passwordField(page).fill(password);
+      await submit(page).click();
+      for (const message of messages) await page.getByText(message, { exact: true }).waitFor();
+      for (const other of ['Введите логин', 'Введите пароль'].filter(
+        (m) => !messages.includes(m),
+      )) {
+        expect(await page.getByText(other, { exact: true }).count()).toBe(0);
+      }
+      expect(loginRequests).toBe(0);
+    },
+  );
 
   test('a wrong password shows the service refusal, keeps the login and empties the password', async () => {
     const page = await stack.newPage(PHONE_SMALL);
@@ -118,10 +135,14 @@ describe('login screen', () => {
     await page.keyboard.type('  driver1 ');
     // Enter in the login field moves on to the password; it does not submit.
     await page.keyboard.press('Enter');
-    await expect(passwordField(page).evaluate((input) => input === document.activeElement)).resolves.toBe(true);
+    await expect(
+      passwordField(page).evaluate((input) => input === document.activeElement),
+    ).resolves.toBe(true);
     await page.keyboard.type(DRIVER_PASSWORD);
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => (document.getElementById('login-field') as HTMLInputElement).disabled);
+    await page.waitForFunction(
+      () => (document.getElementById('login-field') as HTMLInputElement).disabled,
+    );
     expect(await passwordField(page).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Показать пароль' }).isDisabled()).toBe(true);
     expect(await submit(page).isDisabled()).toBe(true);

@@ -1,7 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { DRIVER_PASSWORD, PHONE_LARGE, PHONE_SMALL, login, openApp, startStack, type Stack } from './harness';
+import {
+  DRIVER_PASSWORD,
+  PHONE_LARGE,
+  PHONE_SMALL,
+  login,
+  openApp,
+  startStack,
+  type Stack,
+} from './harness';
 
 let stack: Stack;
 
@@ -23,16 +31,24 @@ const title = (page: Page) => page.getByRole('banner').getByRole('heading');
 
 async function openTab(page: Page, index: number): Promise<void> {
   await page.getByTestId(`nav-${index}`).click();
-  await page.waitForFunction((i) => document.querySelector(`[data-testid="nav-${i}"]`)?.getAttribute('aria-current') === 'page', index);
+  await page.waitForFunction(
+    (i) =>
+      document.querySelector(`[data-testid="nav-${i}"]`)?.getAttribute('aria-current') === 'page',
+    index,
+  );
 }
 
 async function currentTab(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.querySelector('[aria-current="page"]')?.getAttribute('data-testid') ?? null);
+  return page.evaluate(
+    () => document.querySelector('[aria-current="page"]')?.getAttribute('data-testid') ?? null,
+  );
 }
 
 /** Lets the page handle what already arrived and draw it. */
 async function nextFrame(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
 }
 
 async function seriousViolations(page: Page) {
@@ -40,7 +56,10 @@ async function seriousViolations(page: Page) {
   const result = await new AxeBuilder({ page }).exclude('.maplibregl-canvas').analyze();
   return result.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+    .map(
+      (violation) =>
+        `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
 }
 
 describe('workspace shell', () => {
@@ -64,7 +83,9 @@ describe('workspace shell', () => {
     // The bar stays on screen and nothing scrolls sideways on a small phone.
     const bar = await page.getByRole('navigation', { name: 'Разделы' }).boundingBox();
     expect(bar && bar.y + bar.height).toBeLessThanOrEqual(740);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
+    expect(
+      await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
+    ).toBeLessThanOrEqual(0);
   });
 
   test('passes an accessibility check on the map and orders tabs', async () => {
@@ -87,10 +108,17 @@ describe('workspace shell', () => {
 
     await openTab(page, 0);
     expect(await title(page).textContent()).toBe('Заказы');
-    await expect.poll(async () => (await stack.admin.getOrder(id)).order.presentedAt ?? null, { timeout: 10_000 }).not.toBeNull();
+    await expect
+      .poll(async () => (await stack.admin.getOrder(id)).order.presentedAt ?? null, {
+        timeout: 10_000,
+      })
+      .not.toBeNull();
 
     await stack.admin.updateOrder(id, { status: 'accepted' });
-    await page.waitForFunction(() => document.querySelector('[aria-current="page"]')?.getAttribute('data-testid') === 'nav-3');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[aria-current="page"]')?.getAttribute('data-testid') === 'nav-3',
+    );
     await page.getByTestId('nav-0').getByText('Заказы', { exact: true }).waitFor();
 
     // The same order again does not move the driver a second time.
@@ -113,7 +141,9 @@ describe('workspace shell', () => {
     // The last snapshot stays: the tab and its content are still there under the band.
     await page.getByTestId('driver-availability').waitFor();
 
-    const reloaded = page.waitForResponse((response) => response.url().endsWith('/api/bootstrap') && response.ok());
+    const reloaded = page.waitForResponse(
+      (response) => response.url().endsWith('/api/bootstrap') && response.ok(),
+    );
     await page.getByRole('button', { name: 'Обновить' }).click();
     await reloaded;
     await band.waitFor({ state: 'detached' });
@@ -126,8 +156,15 @@ describe('workspace shell', () => {
     const refresh = page.getByRole('button', { name: 'Обновить' });
     expect(await refresh.isEnabled()).toBe(true);
     await page.getByRole('switch').click();
-    await page.waitForFunction(() => (document.querySelector('[data-testid="workspace-refresh"]') as HTMLButtonElement).disabled);
-    await page.waitForFunction(() => !(document.querySelector('[data-testid="workspace-refresh"]') as HTMLButtonElement).disabled);
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="workspace-refresh"]') as HTMLButtonElement).disabled,
+    );
+    await page.waitForFunction(
+      () =>
+        !(document.querySelector('[data-testid="workspace-refresh"]') as HTMLButtonElement)
+          .disabled,
+    );
   });
 
   test('a failed first load shows only the connecting view, and "Повторить" gets through', async () => {

@@ -39,7 +39,9 @@ async function installLocationHost(): Promise<ReactNode> {
     const { installDemoDriveHost } = await import('./platform/demoDriveHost');
     const { controls } = installDemoDriveHost();
     const Overlay = lazy(() =>
-      import('./platform/DemoDriveOverlay').then((module) => ({ default: module.DemoDriveOverlay })),
+      import('./platform/DemoDriveOverlay').then((module) => ({
+        default: module.DemoDriveOverlay,
+      })),
     );
     return (
       <Suspense fallback={null}>

@@ -76,8 +76,12 @@ export interface SizeReport {
 }
 
 export function measure(dist: string): SizeReport {
-  const manifest = JSON.parse(readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest;
-  const entry = Object.keys(manifest).find((key) => manifest[key]!.isEntry && key.endsWith('index.html'));
+  const manifest = JSON.parse(
+    readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8'),
+  ) as Manifest;
+  const entry = Object.keys(manifest).find(
+    (key) => manifest[key]!.isEntry && key.endsWith('index.html'),
+  );
   if (!entry) throw new Error('The build has no index.html entry.');
   const login = staticClosure(manifest, entry);
   const lazyPart = (match: (key: string) => boolean) => {
@@ -90,7 +94,11 @@ export function measure(dist: string): SizeReport {
   const workspace = lazyPart((key) => key.endsWith('src/workspace/DriverWorkspace.tsx'));
   const map = lazyPart((key) => key.includes('node_modules/maplibre-gl/'));
   for (const file of map) workspace.delete(file);
-  return { login: gzipBytes(dist, login), workspace: gzipBytes(dist, workspace), map: gzipBytes(dist, map) };
+  return {
+    login: gzipBytes(dist, login),
+    workspace: gzipBytes(dist, workspace),
+    map: gzipBytes(dist, map),
+  };
 }
 
 export async function run(): Promise<void> {
@@ -98,9 +106,15 @@ export async function run(): Promise<void> {
   try {
     const report = measure(dist);
     const verdict = report.login <= LOGIN_BUDGET_BYTES ? 'within' : 'OVER';
-    console.log(`${'login screen (entry + static imports), gzip'.padEnd(48)} ${kb(report.login).padStart(12)}  ${verdict} the ${kb(LOGIN_BUDGET_BYTES)} budget`);
-    console.log(`${'workspace chunk (lazy), gzip'.padEnd(48)} ${kb(report.workspace).padStart(12)}`);
-    console.log(`${'map chunk (maplibre-gl, lazy), gzip'.padEnd(48)} ${kb(report.map).padStart(12)}`);
+    console.log(
+      `${'login screen (entry + static imports), gzip'.padEnd(48)} ${kb(report.login).padStart(12)}  ${verdict} the ${kb(LOGIN_BUDGET_BYTES)} budget`,
+    );
+    console.log(
+      `${'workspace chunk (lazy), gzip'.padEnd(48)} ${kb(report.workspace).padStart(12)}`,
+    );
+    console.log(
+      `${'map chunk (maplibre-gl, lazy), gzip'.padEnd(48)} ${kb(report.map).padStart(12)}`,
+    );
     if (report.login > LOGIN_BUDGET_BYTES) process.exitCode = 1;
   } finally {
     cleanup();

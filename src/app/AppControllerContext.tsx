@@ -3,7 +3,13 @@ import type { AppController } from './AppController';
 
 const ControllerContext = createContext<AppController | null>(null);
 
-export function AppControllerProvider({ controller, children }: { controller: AppController; children: ReactNode }) {
+export function AppControllerProvider({
+  controller,
+  children,
+}: {
+  controller: AppController;
+  children: ReactNode;
+}) {
   return <ControllerContext.Provider value={controller}>{children}</ControllerContext.Provider>;
 }
 

@@ -13,7 +13,9 @@ export function HomeScreen({ controller }: { controller: AppController }) {
   return (
     <Suspense
       fallback={
-        <Box sx={{ height: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          sx={{ height: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
           <CircularProgress aria-label="Загрузка" />
         </Box>
       }

@@ -24,7 +24,10 @@ export const loginTexts = {
 } as const;
 
 /** Form rules: a login needs something besides white space; any password that is not empty passes. */
-export function validateLogin(login: string, password: string): { login: string | null; password: string | null } {
+export function validateLogin(
+  login: string,
+  password: string,
+): { login: string | null; password: string | null } {
   return {
     login: login.trim() === '' ? loginTexts.emptyLogin : null,
     password: password === '' ? loginTexts.emptyPassword : null,
@@ -73,7 +76,15 @@ export function LoginScreen({ controller }: { controller: AppController }) {
         pr: 'max(20px, env(safe-area-inset-right))',
       }}
     >
-      <Box sx={{ width: '100%', maxWidth: 480, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <Box
+        sx={{
+          width: '100%',
+          maxWidth: 480,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+        }}
+      >
         <Box
           aria-hidden
           sx={{
@@ -89,7 +100,10 @@ export function LoginScreen({ controller }: { controller: AppController }) {
         >
           <ArrowForwardIcon sx={{ fontSize: 34 }} />
         </Box>
-        <Typography component="h1" sx={{ mt: 2.5, fontSize: 30, fontWeight: 900, letterSpacing: 0.5 }}>
+        <Typography
+          component="h1"
+          sx={{ mt: 2.5, fontSize: 30, fontWeight: 900, letterSpacing: 0.5 }}
+        >
           ВЕЛМОРАН
         </Typography>
         <Typography sx={{ color: MUTED_TEXT, fontSize: 15 }}>Для водителей</Typography>
@@ -163,10 +177,16 @@ export function LoginScreen({ controller }: { controller: AppController }) {
                 </InputAdornment>
               }
             />
-            {errors.password && <FormHelperText id="password-field-error">{errors.password}</FormHelperText>}
+            {errors.password && (
+              <FormHelperText id="password-field-error">{errors.password}</FormHelperText>
+            )}
           </FormControl>
           {controller.error && (
-            <Typography role="alert" data-testid="login-error" sx={{ fontSize: 13, color: 'error.main' }}>
+            <Typography
+              role="alert"
+              data-testid="login-error"
+              sx={{ fontSize: 13, color: 'error.main' }}
+            >
               {controller.error}
             </Typography>
           )}
@@ -181,7 +201,9 @@ export function LoginScreen({ controller }: { controller: AppController }) {
             {busy ? <CircularProgress size={22} sx={{ color: 'inherit' }} /> : 'Войти как водитель'}
           </Button>
         </Box>
-        <Typography sx={{ mt: 3, fontSize: 11, color: MUTED_TEXT, textAlign: 'center', width: '100%' }}>
+        <Typography
+          sx={{ mt: 3, fontSize: 11, color: MUTED_TEXT, textAlign: 'center', width: '100%' }}
+        >
           {DEMO_NOTICE}
         </Typography>
       </Box>

@@ -58,4 +58,3 @@ export function OverlayView({ layer }: { layer: OverlayLayer }) {
     </>
   );
 }
-

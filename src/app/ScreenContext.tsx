@@ -1,9 +1,21 @@
-import { createContext, lazy, Suspense, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Listenable } from '../lib/Listenable';
 import { useListenable } from '../lib/useListenable';
 
 // Dialogs and messages only ever open from signed-in screens; the login screen does not load them.
-const OverlayView = lazy(() => import('./OverlayView').then((module) => ({ default: module.OverlayView })));
+const OverlayView = lazy(() =>
+  import('./OverlayView').then((module) => ({ default: module.OverlayView })),
+);
 
 /** Builds a dialog's content; `close` ends the dialog with a value (none for a plain close). */
 export type DialogBuilder<T> = (close: (value?: T) => void) => ReactNode;
@@ -44,7 +56,10 @@ export class OverlayLayer extends Listenable {
   }
 
   open<T>(request: DialogRequest<T>): void {
-    this._dialogs = [...this._dialogs, { id: this._nextId++, request: request as DialogRequest<unknown> }];
+    this._dialogs = [
+      ...this._dialogs,
+      { id: this._nextId++, request: request as DialogRequest<unknown> },
+    ];
     this.notifyListeners();
   }
 

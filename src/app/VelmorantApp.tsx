@@ -29,7 +29,8 @@ interface HeldController {
 
 let held: HeldController | null = null;
 
-type Acquired = { controller: AppController; failure: null } | { controller: null; failure: string };
+type Acquired =
+  { controller: AppController; failure: null } | { controller: null; failure: string };
 
 function acquireController(): Acquired {
   if (held && !held.controller.disposed) return { controller: held.controller, failure: null };
@@ -80,7 +81,11 @@ export function foregroundFor(state: AppLifecycleState): boolean | null {
 function AppHome() {
   const controller = useAppController();
   useListenable(controller);
-  return controller.signedIn ? <HomeScreen controller={controller} /> : <LoginScreen controller={controller} />;
+  return controller.signedIn ? (
+    <HomeScreen controller={controller} />
+  ) : (
+    <LoginScreen controller={controller} />
+  );
 }
 
 /**

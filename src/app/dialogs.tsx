@@ -33,7 +33,11 @@ export function settledDialog<T>(
   options: { barrierDismissible?: boolean } = {},
 ): Promise<T | null> {
   return new Promise((resolve) => {
-    context.layer.open<T>({ builder, barrierDismissible: options.barrierDismissible ?? true, settled: resolve });
+    context.layer.open<T>({
+      builder,
+      barrierDismissible: options.barrierDismissible ?? true,
+      settled: resolve,
+    });
   });
 }
 
@@ -60,7 +64,10 @@ function confirmation(
 }
 
 /** Asks before signing out; only an explicit "Выйти" logs out. */
-export async function confirmLogout(context: ScreenContext, controller: AppController): Promise<void> {
+export async function confirmLogout(
+  context: ScreenContext,
+  controller: AppController,
+): Promise<void> {
   const confirmed = await settledDialog(
     confirmation(
       'Выйти из приложения?',
@@ -74,9 +81,18 @@ export async function confirmLogout(context: ScreenContext, controller: AppContr
 }
 
 /** Asks before cancelling the order; a failure shows through the controller's error. */
-export async function cancelOrder(context: ScreenContext, controller: AppController, order: RideOrder): Promise<void> {
+export async function cancelOrder(
+  context: ScreenContext,
+  controller: AppController,
+  order: RideOrder,
+): Promise<void> {
   const confirmed = await settledDialog(
-    confirmation('Отменить демо-заказ?', 'Заказ завершится со статусом «Отменён».', 'Оставить', 'Отменить заказ'),
+    confirmation(
+      'Отменить демо-заказ?',
+      'Заказ завершится со статусом «Отменён».',
+      'Оставить',
+      'Отменить заказ',
+    ),
     context,
   );
   if (confirmed === true) await controller.orderAction(order, 'cancel');
@@ -227,7 +243,11 @@ export async function openNavigation(context: ScreenContext, order: RideOrder): 
 
   if (onTrip && order.stops.length > 0) {
     const entries = [
-      ...order.stops.map((stop) => ({ label: text(stop.label), lat: decimal(stop.lat), lon: decimal(stop.lon) })),
+      ...order.stops.map((stop) => ({
+        label: text(stop.label),
+        lat: decimal(stop.lat),
+        lon: decimal(stop.lon),
+      })),
       { label: order.destination, lat: order.destinationLat, lon: order.destinationLon },
     ];
     const chosen = await settledDialog<RoutePoint>(

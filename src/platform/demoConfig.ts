@@ -21,7 +21,10 @@ export async function loadDemoConfig(origin: string = window.location.origin): P
     const body: unknown = await reply.json();
     if (typeof body !== 'object' || body === null) return off;
     const config = body as Record<string, unknown>;
-    return { demoDrive: config.demoDrive === true, scriptedLocation: config.scriptedLocation === true };
+    return {
+      demoDrive: config.demoDrive === true,
+      scriptedLocation: config.scriptedLocation === true,
+    };
   } catch {
     return off;
   }

@@ -6,7 +6,10 @@ export const DEMO_NOTICE = 'Демо · Без реальных поездок �
 /** The notice every screen of the demonstration carries. */
 export function DriverDemoLabel() {
   return (
-    <Typography component="p" sx={{ fontSize: 10, color: MUTED_TEXT, textAlign: 'center', width: '100%' }}>
+    <Typography
+      component="p"
+      sx={{ fontSize: 10, color: MUTED_TEXT, textAlign: 'center', width: '100%' }}
+    >
       {DEMO_NOTICE}
     </Typography>
   );

@@ -26,10 +26,16 @@ export function DriverInfo({ icon, title, text, positive = false }: DriverInfoPr
           {icon}
         </Box>
         <Box sx={{ minWidth: 0 }}>
-          <Typography component="p" sx={{ fontSize: 14, fontWeight: 800, color: colors.title, lineHeight: 1.3 }}>
+          <Typography
+            component="p"
+            sx={{ fontSize: 14, fontWeight: 800, color: colors.title, lineHeight: 1.3 }}
+          >
             {title}
           </Typography>
-          <Typography component="p" sx={{ fontSize: 12, color: MUTED_TEXT, mt: 0.25, lineHeight: 1.35 }}>
+          <Typography
+            component="p"
+            sx={{ fontSize: 12, color: MUTED_TEXT, mt: 0.25, lineHeight: 1.35 }}
+          >
             {text}
           </Typography>
         </Box>

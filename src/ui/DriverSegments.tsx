@@ -14,7 +14,12 @@ export interface DriverSegmentsProps {
  * A one-of-N switch that only reports taps: the caller owns the value and rebuilds the switch
  * with the new one, so a refused change never shows as selected.
  */
-export function DriverSegments({ value, options, onChanged, 'aria-label': label }: DriverSegmentsProps) {
+export function DriverSegments({
+  value,
+  options,
+  onChanged,
+  'aria-label': label,
+}: DriverSegmentsProps) {
   const entries = Array.isArray(options) ? options : Object.entries(options);
   return (
     <Box

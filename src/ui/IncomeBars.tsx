@@ -43,12 +43,24 @@ export function IncomeBars({ buckets }: IncomeBarsProps) {
   }
   const labels = axisLabelIndices(buckets.length);
   return (
-    <Box data-testid="income-bars" sx={{ height: HEIGHT, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      data-testid="income-bars"
+      sx={{ height: HEIGHT, display: 'flex', flexDirection: 'column' }}
+    >
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'flex-end' }}>
         {buckets.map((bucket, index) => {
           const amount = amounts[index] ?? 0;
           return (
-            <Box key={index} sx={{ flex: '1 1 0', minWidth: 0, px: '2px', display: 'flex', alignItems: 'flex-end' }}>
+            <Box
+              key={index}
+              sx={{
+                flex: '1 1 0',
+                minWidth: 0,
+                px: '2px',
+                display: 'flex',
+                alignItems: 'flex-end',
+              }}
+            >
               <Box
                 role="img"
                 aria-label={`${text(bucket.label)}: ${money(amount)}`}

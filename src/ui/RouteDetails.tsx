@@ -16,10 +16,15 @@ export interface RouteDetailsProps {
 function Row({ icon, label, strong }: { icon: ReactElement; label: string; strong: boolean }) {
   return (
     <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 24 }}>
-      <Box aria-hidden sx={{ display: 'flex', color: strong ? BRAND_BLUE : MUTED, '& svg': { fontSize: 18 } }}>
+      <Box
+        aria-hidden
+        sx={{ display: 'flex', color: strong ? BRAND_BLUE : MUTED, '& svg': { fontSize: 18 } }}
+      >
         {icon}
       </Box>
-      <Typography sx={{ fontSize: 14, fontWeight: strong ? 600 : 400, minWidth: 0, overflowWrap: 'anywhere' }}>
+      <Typography
+        sx={{ fontSize: 14, fontWeight: strong ? 600 : 400, minWidth: 0, overflowWrap: 'anywhere' }}
+      >
         {label}
       </Typography>
     </Box>
@@ -31,9 +36,18 @@ export function RouteDetails({ pickup, destination, stops }: RouteDetailsProps) 
   return (
     <Box component="ul" aria-label="Маршрут" sx={{ listStyle: 'none', m: 0, p: 0 }}>
       <Row icon={<RadioButtonUncheckedIcon />} label={pickup} strong />
-      <Box component="li" aria-hidden sx={{ width: 2, height: 10, ml: '8px', backgroundColor: '#D3DDEC' }} />
+      <Box
+        component="li"
+        aria-hidden
+        sx={{ width: 2, height: 10, ml: '8px', backgroundColor: '#D3DDEC' }}
+      />
       {stops.map((stop, index) => (
-        <Row key={index} icon={<MoreVertIcon />} label={`${index + 1}. ${text(stop.label)}`} strong={false} />
+        <Row
+          key={index}
+          icon={<MoreVertIcon />}
+          label={`${index + 1}. ${text(stop.label)}`}
+          strong={false}
+        />
       ))}
       <Row icon={<PlaceIcon />} label={destination} strong />
     </Box>

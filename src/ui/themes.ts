@@ -52,7 +52,12 @@ export function appTheme(): Theme {
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: {
-          root: { backgroundColor: basePage, color: baseInk, backgroundImage: 'none', boxShadow: 'none' },
+          root: {
+            backgroundColor: basePage,
+            color: baseInk,
+            backgroundImage: 'none',
+            boxShadow: 'none',
+          },
         },
       },
       MuiButton: {
@@ -86,8 +91,13 @@ export function appTheme(): Theme {
             backgroundColor: '#FAFBF8',
             borderRadius: 14,
             '& .MuiOutlinedInput-notchedOutline': { borderColor: baseBorder, borderWidth: 1 },
-            '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: baseBorder },
-            '&.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: '#A19023', borderWidth: 2 },
+            '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
+              borderColor: baseBorder,
+            },
+            '&.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
+              borderColor: '#A19023',
+              borderWidth: 2,
+            },
           },
           input: { padding: '17px 15px' },
         },
@@ -108,7 +118,11 @@ export function appTheme(): Theme {
 /** The driver theme: the base with brand blue, ink text and the driver's type face. */
 export function driverTheme(): Theme {
   const base = appTheme();
-  const label = (size: number, weight: number) => ({ fontFamily: DRIVER_FONT, fontSize: size, fontWeight: weight });
+  const label = (size: number, weight: number) => ({
+    fontFamily: DRIVER_FONT,
+    fontSize: size,
+    fontWeight: weight,
+  });
   return createTheme(base, {
     palette: {
       primary: { main: BRAND_BLUE, contrastText: '#FFFFFF' },

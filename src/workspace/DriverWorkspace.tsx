@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -192,7 +200,13 @@ function BottomBar({
   );
 }
 
-function InfoSheet({ info, onClose }: { info: { title: string; text: string; open: boolean }; onClose: () => void }) {
+function InfoSheet({
+  info,
+  onClose,
+}: {
+  info: { title: string; text: string; open: boolean };
+  onClose: () => void;
+}) {
   return (
     <Drawer
       anchor="bottom"
@@ -274,7 +288,8 @@ export function DriverWorkspace({ controller }: { controller: AppController }) {
     const orderChanged = () => {
       if (!shown.current) return;
       const order = controller.snapshot?.activeOrder;
-      if (!order || order.status === 'pending' || hasActiveOrder(controller.snapshot) === false) return;
+      if (!order || order.status === 'pending' || hasActiveOrder(controller.snapshot) === false)
+        return;
       if (order.id === lastActiveOrderId.current) return;
       lastActiveOrderId.current = order.id;
       setSelectedTab(TAB_MAP);
@@ -361,17 +376,35 @@ export function DriverWorkspace({ controller }: { controller: AppController }) {
         }}
       >
         <TitleBar title={tabs[selectedTab].title} controller={controller} />
-        <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box
+          component="main"
+          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        >
           {controller.error && (
             <Box
               role="alert"
               data-testid="error-band"
-              sx={{ backgroundColor: '#FFECEC', color: '#A62938', px: 2, py: 1.25, fontSize: 13, fontWeight: 600 }}
+              sx={{
+                backgroundColor: '#FFECEC',
+                color: '#A62938',
+                px: 2,
+                py: 1.25,
+                fontSize: 13,
+                fontWeight: 600,
+              }}
             >
               {controller.error}
             </Box>
           )}
-          <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+          <Box
+            sx={{
+              flex: 1,
+              minHeight: 0,
+              position: 'relative',
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
             {tabContent(selectedTab, active)}
           </Box>
         </Box>

@@ -10,7 +10,8 @@ export const TAB_INCOME = 1;
 export const TAB_PROFILE = 2;
 export const TAB_MAP = 3;
 
-export type WorkspaceTab = typeof TAB_ORDERS | typeof TAB_INCOME | typeof TAB_PROFILE | typeof TAB_MAP;
+export type WorkspaceTab =
+  typeof TAB_ORDERS | typeof TAB_INCOME | typeof TAB_PROFILE | typeof TAB_MAP;
 
 /**
  * The offers the workspace shows and counts: the service's offers, or else a pending active
