@@ -516,7 +516,6 @@ export function RideMap(props: RideMapProps) {
       {location.requested ? (
         <Box
           data-testid="location-status-panel"
-          role="status"
           sx={{
             position: 'absolute',
             top: 'calc(env(safe-area-inset-top, 0px) + 76px)',

@@ -1,0 +1,64 @@
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { installDemoDriveHost, type DemoDriveHost } from './demoDriveHost';
+import { DemoDriveOverlay } from './DemoDriveOverlay';
+
+let host: DemoDriveHost;
+
+beforeEach(() => {
+  host = installDemoDriveHost({ parkAt: { lat: 64.54, lon: 39.82 }, findPath: async () => null });
+});
+
+afterEach(() => {
+  cleanup();
+  host.release();
+});
+
+test('the panel opens from its button and works from the keyboard alone', async () => {
+  const user = userEvent.setup();
+  render(<DemoDriveOverlay controls={host.controls} />);
+  expect(screen.queryByRole('region', { name: 'Демо-поездка' })).toBeNull();
+
+  await user.tab();
+  expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Демо-поездка' }));
+  await user.keyboard('{Enter}');
+  const panel = screen.getByRole('region', { name: 'Демо-поездка' });
+  expect(panel.textContent).toContain('Машина стоит');
+
+  await user.tab();
+  await user.keyboard('{Enter}');
+  expect(host.controls.paused).toBe(true);
+  expect(screen.getByRole('button', { name: 'Продолжить' })).toBeTruthy();
+  await user.keyboard('{Enter}');
+  expect(host.controls.paused).toBe(false);
+});
+
+test.each([4, 10, 1])('choosing ×%d sets the pace', async (factor) => {
+  const user = userEvent.setup();
+  if (factor === 1) host.controls.setSpeedFactor(4);
+  render(<DemoDriveOverlay controls={host.controls} />);
+  await user.click(screen.getByRole('button', { name: 'Демо-поездка' }));
+  await user.click(screen.getByRole('button', { name: `Скорость ×${factor}` }));
+  expect(host.controls.speedFactor).toBe(factor);
+  expect(screen.getByRole('button', { name: `Скорость ×${factor}` }).getAttribute('aria-pressed')).toBe('true');
+});
+
+test('a staged disagreement cannot be staged twice and the panel says what the car does', async () => {
+  const user = userEvent.setup();
+  render(<DemoDriveOverlay controls={host.controls} />);
+  await user.click(screen.getByRole('button', { name: 'Демо-поездка' }));
+  await user.click(screen.getByRole('button', { name: 'Сбить источники' }));
+  expect(host.controls.disagreementActive).toBe(true);
+  expect((screen.getByRole('button', { name: 'Источники расходятся…' }) as HTMLButtonElement).disabled).toBe(true);
+
+  act(() => {
+    void host.controls.driveAlong([
+      [39.82, 64.54],
+      [39.83, 64.54],
+    ]);
+  });
+  expect(screen.getByRole('region', { name: 'Демо-поездка' }).textContent).toContain('Едем по маршруту');
+  await user.click(screen.getByRole('button', { name: 'Пауза' }));
+  expect(screen.getByRole('region', { name: 'Демо-поездка' }).textContent).toContain('Поездка на паузе');
+});
