@@ -192,6 +192,44 @@ describe('routing', () => {
     }
   });
 
+  test('a trip round one corner of the grid turns once instead of zigzagging', () => {
+    // Two crossing two-way streets of the same class: every staircase between them is as long
+    // as the corner, so only the cost of turning makes the corner the answer. Corners near a
+    // diagonal boulevard are left out, as cutting across on it is rightly faster.
+    const features = city.geojson.streets.features;
+    const coordinatesOf = (f: (typeof features)[number]) =>
+      (f.geometry as { coordinates: LonLat[] }).coordinates;
+    const boulevardPoints = features
+      .filter((f) => String(f.properties.name).includes('бульвар'))
+      .flatMap(coordinatesOf);
+    const lines = features
+      .filter((f) => f.properties.class === 'street' && f.properties.oneway === false)
+      .map(coordinatesOf);
+    const usable = (p: LonLat) =>
+      meters(p, [39.82, 64.54]) < 2500 && boulevardPoints.every((b) => meters(p, b) > 900);
+    const same = (p: LonLat, q: LonLat) => p[0] === q[0] && p[1] === q[1];
+    let tried = 0;
+    for (const first of lines) {
+      for (const second of lines) {
+        if (first === second || tried >= 5) continue;
+        const inner = (line: LonLat[], k: number) => k >= 3 && k + 3 < line.length;
+        const i = first.findIndex(
+          (p, k) =>
+            inner(first, k) && usable(p) && second.some((q, m) => inner(second, m) && same(p, q)),
+        );
+        if (i < 0) continue;
+        tried++;
+        const j = second.findIndex((q) => same(q, first[i]!));
+        const from = first[i - 3]!;
+        const to = second[j + 3]!;
+        const route = city.route({ lon: from[0], lat: from[1] }, { lon: to[0], lat: to[1] })!;
+        const turns = route.maneuvers.filter((m) => m.instruction.startsWith('Поверните'));
+        expect(turns).toHaveLength(1);
+      }
+    }
+    expect(tried).toBe(5);
+  });
+
   test('a route starts and ends at the road points nearest to the asked points', () => {
     const cases: LonLat[][] = [
       // In a block, on the river, beside a lake and near the centre.

@@ -22,6 +22,13 @@ export interface RoadPath {
 }
 
 const CELL = 250;
+/** Turns gentler than about 35° count as going straight on. */
+const STRAIGHT_COS = Math.cos((35 * Math.PI) / 180);
+const RIGHT_TURN_SECONDS = 6;
+const LEFT_TURN_SECONDS = 12;
+const U_TURN_SECONDS = 45;
+/** Parent mark of a goal reached without any whole arc. */
+const DIRECT = -2;
 
 class MinHeap {
   private keys = new Float64Array(1024);
@@ -83,9 +90,16 @@ export class RoadGraph {
   readonly edgeLength: Float64Array;
   /** Seconds to drive the whole edge. */
   readonly edgeSeconds: Float64Array;
+  /** Arcs are directed traversals of edges, grouped by the node they leave. */
   private readonly arcStart: Int32Array;
   private readonly arcTo: Int32Array;
   private readonly arcEdge: Int32Array;
+  /** Unit direction of travel along each arc. */
+  private readonly arcDX: Float64Array;
+  private readonly arcDY: Float64Array;
+  /** The arc of edge e driven A→B at 2e, B→A at 2e + 1; −1 where one-way forbids it. */
+  private readonly arcOfEdge: Int32Array;
+  private readonly arcCount: number;
   private readonly maxSpeed: number;
 
   private readonly gridX0: number;
@@ -95,10 +109,9 @@ export class RoadGraph {
   private readonly cellStart: Int32Array;
   private readonly cellEdges: Int32Array;
 
-  // Search state, stamped per query so it never needs clearing.
+  // Search state per arc, stamped per query so it never needs clearing.
   private readonly cost: Float64Array;
   private readonly parent: Int32Array;
-  private readonly parentEdge: Int32Array;
   private readonly stamp: Int32Array;
   private readonly done: Int32Array;
   private query = 0;
@@ -127,19 +140,24 @@ export class RoadGraph {
     this.arcStart = new Int32Array(this.nodeCount + 1);
     for (let n = 0; n < this.nodeCount; n++) this.arcStart[n + 1] = this.arcStart[n]! + degree[n]!;
     const fill = this.arcStart.slice(0, this.nodeCount);
-    this.arcTo = new Int32Array(this.arcStart[this.nodeCount]!);
-    this.arcEdge = new Int32Array(this.arcTo.length);
+    this.arcCount = this.arcStart[this.nodeCount]!;
+    this.arcTo = new Int32Array(this.arcCount);
+    this.arcEdge = new Int32Array(this.arcCount);
+    this.arcDX = new Float64Array(this.arcCount);
+    this.arcDY = new Float64Array(this.arcCount);
+    this.arcOfEdge = new Int32Array(2 * this.edgeCount).fill(-1);
+    const addArc = (e: number, from: number, to: number, slot: number) => {
+      const k = fill[from]!++;
+      const length = this.edgeLength[e]! || 1;
+      this.arcTo[k] = to;
+      this.arcEdge[k] = e;
+      this.arcDX[k] = (nodeX[to]! - nodeX[from]!) / length;
+      this.arcDY[k] = (nodeY[to]! - nodeY[from]!) / length;
+      this.arcOfEdge[slot] = k;
+    };
     for (let e = 0; e < this.edgeCount; e++) {
-      const a = edgeA[e]!;
-      const b = edgeB[e]!;
-      if (edgeOneway[e]! >= 0) {
-        this.arcTo[fill[a]!] = b;
-        this.arcEdge[fill[a]!++] = e;
-      }
-      if (edgeOneway[e]! <= 0) {
-        this.arcTo[fill[b]!] = a;
-        this.arcEdge[fill[b]!++] = e;
-      }
+      if (edgeOneway[e]! >= 0) addArc(e, edgeA[e]!, edgeB[e]!, 2 * e);
+      if (edgeOneway[e]! <= 0) addArc(e, edgeB[e]!, edgeA[e]!, 2 * e + 1);
     }
 
     let minX = Infinity;
@@ -176,10 +194,9 @@ export class RoadGraph {
     for (let e = 0; e < this.edgeCount; e++)
       forEachCell(e, (c) => (this.cellEdges[cellFill[c]!++] = e));
 
-    const slots = this.nodeCount + 1;
+    const slots = this.arcCount + 1;
     this.cost = new Float64Array(slots);
     this.parent = new Int32Array(slots);
-    this.parentEdge = new Int32Array(slots);
     this.stamp = new Int32Array(slots);
     this.done = new Int32Array(slots);
   }
@@ -238,82 +255,151 @@ export class RoadGraph {
     return best;
   }
 
-  /** Fastest path from one road point to another along permitted directions, or null. */
+  /** Seconds lost turning from arc `into` onto arc `out` at the node between them. */
+  private turnSeconds(into: number, out: number): number {
+    if (this.arcEdge[into] === this.arcEdge[out]) return U_TURN_SECONDS;
+    const dx = this.arcDX[into]!;
+    const dy = this.arcDY[into]!;
+    const ox = this.arcDX[out]!;
+    const oy = this.arcDY[out]!;
+    const dot = dx * ox + dy * oy;
+    if (dot >= STRAIGHT_COS) return 0;
+    if (dot <= -STRAIGHT_COS) return U_TURN_SECONDS;
+    // Right turns are quick; left turns wait for oncoming traffic (traffic keeps to the right).
+    return dx * oy - dy * ox < 0 ? RIGHT_TURN_SECONDS : LEFT_TURN_SECONDS;
+  }
+
+  /** The node a road point stands on (within a metre of an edge's end), or −1 inside the edge. */
+  private nodeAt(p: RoadPoint): number {
+    const length = this.edgeLength[p.edge]!;
+    if (p.t * length < 1) return this.layout.edgeA[p.edge]!;
+    if ((1 - p.t) * length < 1) return this.layout.edgeB[p.edge]!;
+    return -1;
+  }
+
+  /**
+   * Fastest path from one road point to another along permitted directions, or null. The search
+   * runs over arcs rather than nodes so that turns can cost time: without that, every staircase
+   * through the grid ties with the straight avenue and routes zigzag block by block.
+   *
+   * A point on a node may leave or be reached by any street of that node; a point inside an
+   * edge only along the directions its edge allows.
+   */
   path(from: RoadPoint, to: RoadPoint): RoadPath | null {
-    const { nodeX, nodeY, edgeA, edgeB, edgeOneway } = this.layout;
-    const goal = this.nodeCount;
+    const { nodeX, nodeY, edgeA, edgeB } = this.layout;
+    const goal = this.arcCount;
     const q = ++this.query;
     const heap = this.heap;
     heap.clear();
     const speedInv = 1 / this.maxSpeed;
-    const heuristic = (n: number) => Math.hypot(nodeX[n]! - to.x, nodeY[n]! - to.y) * speedInv;
-    const relax = (n: number, cost: number, parent: number, edge: number) => {
-      if (this.stamp[n] === q && this.cost[n]! <= cost) return;
-      this.stamp[n] = q;
-      this.cost[n] = cost;
-      this.parent[n] = parent;
-      this.parentEdge[n] = edge;
-      heap.push(cost + (n === goal ? 0 : heuristic(n)), n);
+    const relax = (k: number, cost: number, parent: number) => {
+      if (this.stamp[k] === q && this.cost[k]! <= cost) return;
+      this.stamp[k] = q;
+      this.cost[k] = cost;
+      this.parent[k] = parent;
+      const n = k === goal ? -1 : this.arcTo[k]!;
+      const h = n < 0 ? 0 : Math.hypot(nodeX[n]! - to.x, nodeY[n]! - to.y) * speedInv;
+      heap.push(cost + h, k);
     };
 
+    const startNode = this.nodeAt(from);
+    const endNode = this.nodeAt(to);
     const fe = from.edge;
-    const feSeconds = this.edgeSeconds[fe]!;
-    if (edgeOneway[fe]! >= 0) relax(edgeB[fe]!, (1 - from.t) * feSeconds, -1, fe);
-    if (edgeOneway[fe]! <= 0) relax(edgeA[fe]!, from.t * feSeconds, -1, fe);
-
     const te = to.edge;
+    const feSeconds = this.edgeSeconds[fe]!;
     const teSeconds = this.edgeSeconds[te]!;
-    // Entry costs into the destination from the ends of its edge; NaN where the direction is barred.
-    const enterFromA = edgeOneway[te]! >= 0 ? to.t * teSeconds : NaN;
-    const enterFromB = edgeOneway[te]! <= 0 ? (1 - to.t) * teSeconds : NaN;
+    const startForward = this.arcOfEdge[2 * fe]!;
+    const startBackward = this.arcOfEdge[2 * fe + 1]!;
+    // The destination is entered from its edge's A end (driving A→B) or B end (driving B→A).
+    const endForward = this.arcOfEdge[2 * te]!;
+    const endBackward = this.arcOfEdge[2 * te + 1]!;
     const ta = edgeA[te]!;
     const tb = edgeB[te]!;
 
-    if (fe === te) {
-      if (to.t >= from.t && edgeOneway[fe]! >= 0) relax(goal, (to.t - from.t) * feSeconds, -2, fe);
-      if (to.t <= from.t && edgeOneway[fe]! <= 0) relax(goal, (from.t - to.t) * feSeconds, -2, fe);
+    if (startNode >= 0) {
+      for (let k = this.arcStart[startNode]!; k < this.arcStart[startNode + 1]!; k++) {
+        relax(k, this.edgeSeconds[this.arcEdge[k]!]!, -1);
+      }
+      if (startNode === endNode) relax(goal, 0, DIRECT);
+      else if (endNode < 0 && startNode === ta && endForward >= 0)
+        relax(goal, to.t * teSeconds, DIRECT);
+      else if (endNode < 0 && startNode === tb && endBackward >= 0) {
+        relax(goal, (1 - to.t) * teSeconds, DIRECT);
+      }
+    } else {
+      if (startForward >= 0) relax(startForward, (1 - from.t) * feSeconds, -1);
+      if (startBackward >= 0) relax(startBackward, from.t * feSeconds, -1);
+      if (fe === te && endNode < 0) {
+        if (to.t >= from.t && startForward >= 0) relax(goal, (to.t - from.t) * feSeconds, DIRECT);
+        if (to.t <= from.t && startBackward >= 0) relax(goal, (from.t - to.t) * feSeconds, DIRECT);
+      }
     }
 
     while (heap.size > 0) {
-      const n = heap.pop();
-      if (this.done[n] === q) continue;
-      this.done[n] = q;
-      if (n === goal) return this.assemble(from, to);
-      const base = this.cost[n]!;
-      if (n === ta && enterFromA === enterFromA) relax(goal, base + enterFromA, n, te);
-      if (n === tb && enterFromB === enterFromB) relax(goal, base + enterFromB, n, te);
-      for (let k = this.arcStart[n]!; k < this.arcStart[n + 1]!; k++) {
-        const m = this.arcTo[k]!;
-        if (this.done[m] === q) continue;
-        const e = this.arcEdge[k]!;
-        relax(m, base + this.edgeSeconds[e]!, n, e);
+      const k = heap.pop();
+      if (this.done[k] === q) continue;
+      this.done[k] = q;
+      if (k === goal) return this.assemble(from, to, startNode, endNode);
+      const n = this.arcTo[k]!;
+      const base = this.cost[k]!;
+      if (endNode >= 0) {
+        if (n === endNode) relax(goal, base, k);
+      } else {
+        if (endForward >= 0 && n === ta) {
+          relax(goal, base + this.turnSeconds(k, endForward) + to.t * teSeconds, k);
+        }
+        if (endBackward >= 0 && n === tb) {
+          relax(goal, base + this.turnSeconds(k, endBackward) + (1 - to.t) * teSeconds, k);
+        }
+      }
+      for (let next = this.arcStart[n]!; next < this.arcStart[n + 1]!; next++) {
+        if (this.done[next] === q) continue;
+        const seconds = this.edgeSeconds[this.arcEdge[next]!]!;
+        relax(next, base + this.turnSeconds(k, next) + seconds, k);
       }
     }
     return null;
   }
 
-  private assemble(from: RoadPoint, to: RoadPoint): RoadPath {
+  private assemble(from: RoadPoint, to: RoadPoint, startNode: number, endNode: number): RoadPath {
     const { nodeX, nodeY } = this.layout;
-    const goal = this.nodeCount;
-    const seconds = this.cost[goal]!;
-    const xs: number[] = [to.x];
-    const ys: number[] = [to.y];
+    const goal = this.arcCount;
+    const first = this.parent[goal]!;
+    if (first === DIRECT) {
+      // Along one edge, or from a node straight into the destination's edge.
+      const edge = startNode >= 0 && endNode < 0 ? to.edge : from.edge;
+      return {
+        xs: [from.x, to.x],
+        ys: [from.y, to.y],
+        segmentEdges: [edge],
+        seconds: this.cost[goal]!,
+      };
+    }
+    const xs: number[] = [];
+    const ys: number[] = [];
     const edges: number[] = [];
-    let n = goal;
-    // Walk back from the goal; a negative parent marks the start point (−1) or a direct hop (−2).
-    for (;;) {
-      edges.push(this.parentEdge[n]!);
-      const parent = this.parent[n]!;
-      if (parent < 0) break;
-      n = parent;
+    if (endNode < 0) {
+      xs.push(to.x);
+      ys.push(to.y);
+      edges.push(to.edge);
+    }
+    // Walk back from the goal; −1 marks the first arc of the path.
+    for (let k = first; k >= 0; k = this.parent[k]!) {
+      const n = this.arcTo[k]!;
       xs.push(nodeX[n]!);
       ys.push(nodeY[n]!);
+      edges.push(this.arcEdge[k]!);
     }
-    xs.push(from.x);
-    ys.push(from.y);
+    if (startNode >= 0) {
+      xs.push(nodeX[startNode]!);
+      ys.push(nodeY[startNode]!);
+    } else {
+      xs.push(from.x);
+      ys.push(from.y);
+    }
     xs.reverse();
     ys.reverse();
     edges.reverse();
-    return { xs, ys, segmentEdges: edges, seconds };
+    return { xs, ys, segmentEdges: edges, seconds: this.cost[goal]! };
   }
 }

@@ -320,7 +320,8 @@ export function buildCityLayout(seed: number): CityLayout {
     if (bridge) {
       cls = 'major';
       nameKind = 'bridge';
-      const channel = shape.islandHalfWidth(vm) > 0 ? shape.side(um, vm) : 'x';
+      // Around the island the river has two channels, each with its own bridge.
+      const channel = shape.islandHalfWidth(vm) > 0 ? (um < shape.riverCenter(vm) ? 'w' : 'e') : 'x';
       key = `bridge${index}:${channel}`;
     } else {
       nameKind = nameKindFor(kind, cls);
