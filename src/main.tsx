@@ -38,6 +38,9 @@ async function installLocationHost(): Promise<ReactNode> {
   if (config?.demoDrive) {
     const { installDemoDriveHost } = await import('./platform/demoDriveHost');
     const { controls } = installDemoDriveHost();
+    // The car drives each trip the driver takes, along the route the app is shown.
+    const { followTrips } = await import('./platform/demoTripFollower');
+    followTrips(controls);
     const Overlay = lazy(() =>
       import('./platform/DemoDriveOverlay').then((module) => ({
         default: module.DemoDriveOverlay,

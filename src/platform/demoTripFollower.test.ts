@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { DemoDriveControls, type DemoPlace, type LonLatPoint } from './demoDriveHost';
+import { driveLeg, followTrips, tripPlaces } from './demoTripFollower';
+
+type Json = Record<string, unknown>;
+
+const pickup = { lat: 64.541, lon: 39.821 };
+const stop1 = { label: 'Почта', lat: 64.543, lon: 39.825 };
+const stop2 = { label: 'Рынок', lat: 64.545, lon: 39.828 };
+const destination = { lat: 64.55, lon: 39.84 };
+
+function createOrder(fields: Json = {}): Json {
+  return {
+    id: 'o1',
+    status: 'accepted',
+    pickupLat: pickup.lat,
+    pickupLon: pickup.lon,
+    destinationLat: destination.lat,
+    destinationLon: destination.lon,
+    stops: [stop1, stop2],
+    events: [],
+    ...fields,
+  };
+}
+
+const navigationLine: LonLatPoint[] = [
+  [39.82, 64.54],
+  [39.8205, 64.5405],
+];
+
+let snapshot: Json;
+let reads: string[];
+let paths: [DemoPlace, DemoPlace][];
+let controls: DemoDriveControls;
+let release: () => void;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  reads = [];
+  paths = [];
+  snapshot = {};
+  controls = new DemoDriveControls([39.82, 64.54], () => Date.now(), async (from, to) => {
+    paths.push([from, to]);
+    return [
+      [from.lon, from.lat],
+      [to.lon, to.lat],
+    ];
+  });
+});
+
+afterEach(() => {
+  release?.();
+  vi.useRealTimers();
+});
+
+function start() {
+  release = followTrips(controls, {
+    read: async (path) => {
+      reads.push(path);
+      if (path === '/bootstrap') return snapshot;
+      return { route: { geometry: navigationLine } };
+    },
+  });
+}
+
+/** Lets the car cover its current leg. */
+async function driveOn(seconds = 600) {
+  controls.advance(seconds);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe('trip legs', () => {
+  test.each([
+    ['no order', null, null],
+    ['accepted, not yet set off', createOrder(), null],
+    ['heading to the passenger', createOrder({ events: [{ status: 'heading_to_pickup' }] }), 'pickup'],
+    ['waiting at the pickup', createOrder({ status: 'arrived' }), null],
+    ['on the trip', createOrder({ status: 'in_progress' }), 'trip'],
+    ['completed', createOrder({ status: 'completed' }), null],
+  ])('%s', (_name, order, leg) => {
+    expect(driveLeg(order)).toBe(leg);
+  });
+
+  test('the places ahead skip the passed stops', () => {
+    const order = createOrder({ status: 'in_progress', events: [{ status: 'stop_completed_1' }] });
+    expect(tripPlaces(order)).toEqual([{ lat: stop2.lat, lon: stop2.lon }, destination]);
+  });
+});
+
+describe('followTrips', () => {
+  test('stays parked until the driver sets off, then drives the navigation route to the pickup', async () => {
+    snapshot = { activeOrder: createOrder() };
+    start();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(controls.driving).toBe(false);
+    snapshot = { activeOrder: createOrder({ events: [{ status: 'heading_to_pickup' }] }) };
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(reads).toContain('/orders/o1/navigation?reason=initial');
+    expect(controls.driving).toBe(true);
+    await driveOn();
+    expect(controls.position).toEqual(navigationLine[1]);
+    expect(paths).toEqual([]);
+  });
+
+  test('on the trip it drives to the next stop and on through the rest to the destination', async () => {
+    snapshot = { activeOrder: createOrder({ status: 'in_progress', events: [{ status: 'stop_completed_1' }] }) };
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    await driveOn();
+    expect(paths.map(([, to]) => to)).toEqual([destination]);
+    await driveOn();
+    expect(controls.position).toEqual([destination.lon, destination.lat]);
+  });
+
+  test('passing a stop does not restart the trip drive', async () => {
+    snapshot = { activeOrder: createOrder({ status: 'in_progress' }) };
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    snapshot = { activeOrder: createOrder({ status: 'in_progress', events: [{ status: 'stop_completed_1' }] }) };
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(reads.filter((path) => path.includes('/navigation'))).toHaveLength(1);
+  });
+
+  test('an order that ends stops the car where it is', async () => {
+    snapshot = { activeOrder: createOrder({ events: [{ status: 'heading_to_pickup' }] }) };
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controls.driving).toBe(true);
+    snapshot = { activeOrder: null };
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(controls.driving).toBe(false);
+  });
+});

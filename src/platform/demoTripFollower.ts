@@ -1,0 +1,133 @@
+/**
+ * Makes the demo car do what a driver would: once the driver sets off for the passenger it
+ * drives the navigation route to the pickup, and once the trip starts it drives to the next
+ * stop and on through the rest to the destination. It watches the driver's orders the way any
+ * other client of the service would, through the same API and session, so the app itself never
+ * learns that its position is staged.
+ */
+import type { DemoDriveControls, DemoPlace, LonLatPoint } from './demoDriveHost';
+
+declare const __API_BASE_URL__: string | undefined;
+
+export const FOLLOW_POLL_MILLIS = 2000;
+
+type JsonObject = Record<string, unknown>;
+
+/** GET below the service's "/api"; null on any failure. */
+export type ServiceReader = (path: string) => Promise<JsonObject | null>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function place(lat: unknown, lon: unknown): DemoPlace | null {
+  if (typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon)) return null;
+  return lat === 0 && lon === 0 ? null : { lat, lon };
+}
+
+function passedStops(order: JsonObject, stopCount: number): number {
+  const events = Array.isArray(order.events) ? order.events : [];
+  let count = 0;
+  for (const event of events) {
+    if (count === stopCount) break;
+    if (isObject(event) && event.status === `stop_completed_${count + 1}`) count++;
+  }
+  return count;
+}
+
+/** The places still ahead on a trip in progress, the next one first. */
+export function tripPlaces(order: JsonObject): DemoPlace[] {
+  const stops = (Array.isArray(order.stops) ? order.stops : []).filter(isObject);
+  const ahead = stops.slice(passedStops(order, stops.length)).map((stop) => place(stop.lat, stop.lon));
+  const destination = place(order.destinationLat, order.destinationLon);
+  return [...ahead, destination].filter((p): p is DemoPlace => p !== null);
+}
+
+/** Which drive the order asks for now: none, to the pickup, or through the trip. */
+export function driveLeg(order: JsonObject | null): 'pickup' | 'trip' | null {
+  if (!order || typeof order.id !== 'string') return null;
+  if (order.status === 'in_progress') return 'trip';
+  if (order.status !== 'accepted') return null;
+  const events = Array.isArray(order.events) ? order.events : [];
+  return events.some((event) => isObject(event) && event.status === 'heading_to_pickup') ? 'pickup' : null;
+}
+
+function serviceReader(base: string): ServiceReader {
+  return async (path) => {
+    try {
+      const reply = await fetch(new URL(`/api${path}`, base), {
+        credentials: 'same-origin',
+        headers: { Accept: 'application/json', 'X-App-Role': 'driver' },
+        cache: 'no-store',
+        signal: AbortSignal.timeout(10_000),
+      });
+      if (!reply.ok) return null;
+      const body: unknown = await reply.json();
+      return isObject(body) ? body : null;
+    } catch {
+      return null;
+    }
+  };
+}
+
+function routeGeometry(answer: JsonObject | null): LonLatPoint[] | null {
+  const route = answer && isObject(answer.route) ? answer.route : null;
+  const geometry = route && Array.isArray(route.geometry) ? route.geometry : null;
+  return geometry && geometry.length >= 2 ? (geometry as LonLatPoint[]) : null;
+}
+
+export interface TripFollowerOptions {
+  read?: ServiceReader;
+  pollMillis?: number;
+}
+
+/** Starts following the signed-in driver's active order; returns the release. */
+export function followTrips(controls: DemoDriveControls, options: TripFollowerOptions = {}): () => void {
+  const base = typeof __API_BASE_URL__ === 'string' ? __API_BASE_URL__ : window.location.origin;
+  const read = options.read ?? serviceReader(base);
+  let plan: string | null = null;
+  let polling = false;
+  let released = false;
+
+  const follow = async (order: JsonObject, leg: 'pickup' | 'trip', key: string) => {
+    const id = order.id as string;
+    // The route the app is shown for this stage, from the position the service last heard.
+    const answer = await read(`/orders/${encodeURIComponent(id)}/navigation?reason=initial`);
+    if (released || plan !== key) return;
+    const places = leg === 'pickup' ? [place(order.pickupLat, order.pickupLon)].filter((p) => p !== null) : tripPlaces(order);
+    const geometry = routeGeometry(answer);
+    let rest = places;
+    if (geometry) {
+      if (!(await controls.driveAlong(geometry))) return;
+      rest = places.slice(1);
+    }
+    if (released || plan !== key) return;
+    await controls.driveThrough(rest);
+  };
+
+  const poll = async () => {
+    if (polling || released) return;
+    polling = true;
+    try {
+      const snapshot = await read('/bootstrap');
+      if (released || snapshot === null) return;
+      const order = isObject(snapshot.activeOrder) ? snapshot.activeOrder : null;
+      const leg = driveLeg(order);
+      const key = leg && order ? `${String(order.id)}:${leg}` : null;
+      if (key === plan) return;
+      // A new stage, or the order is gone: whatever the car was doing no longer applies.
+      plan = key;
+      if (controls.driving) controls.cancelDrive();
+      if (order && leg && key) void follow(order, leg, key);
+    } finally {
+      polling = false;
+    }
+  };
+
+  const timer = setInterval(() => void poll(), options.pollMillis ?? FOLLOW_POLL_MILLIS);
+  void poll();
+  return () => {
+    released = true;
+    clearInterval(timer);
+  };
+}
