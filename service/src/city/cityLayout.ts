@@ -321,7 +321,8 @@ export function buildCityLayout(seed: number): CityLayout {
       cls = 'major';
       nameKind = 'bridge';
       // Around the island the river has two channels, each with its own bridge.
-      const channel = shape.islandHalfWidth(vm) > 0 ? (um < shape.riverCenter(vm) ? 'w' : 'e') : 'x';
+      const channel =
+        shape.islandHalfWidth(vm) > 0 ? (um < shape.riverCenter(vm) ? 'w' : 'e') : 'x';
       key = `bridge${index}:${channel}`;
     } else {
       nameKind = nameKindFor(kind, cls);
