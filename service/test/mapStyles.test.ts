@@ -54,9 +54,14 @@ describe.each(styleFiles)('%s', (file) => {
     for (const url of urls) expect(url).toMatch(/^\/map\/[\w-]+\.geojson$/);
     expect(style.glyphs).toBeUndefined();
     expect(style.sprite).toBeUndefined();
-    // Without glyphs any text layer would fail to draw.
-    for (const layer of style.layers) {
-      if (layer.type === 'symbol') expect(layer.layout?.['text-field']).toBeUndefined();
+  });
+
+  test('labels use the app font, which MapLibre draws in the page when the style names no glyphs', () => {
+    const symbols = style.layers.filter((l) => l.type === 'symbol');
+    expect(symbols.length).toBeGreaterThan(0);
+    for (const layer of symbols) {
+      expect(layer.layout?.['text-font']).toEqual(['DriverRoboto']);
+      expect(layer.layout?.['icon-image']).toBeUndefined();
     }
   });
 
