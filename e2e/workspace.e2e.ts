@@ -58,7 +58,7 @@ async function seriousViolations(page: Page) {
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map(
       (violation) =>
-        `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+        `${violation.id}: ${violation.nodes.map((node) => `${node.html.slice(0, 160)} (${node.failureSummary ?? ''})`).join('; ')}`,
     );
 }
 
@@ -120,6 +120,9 @@ describe('workspace shell', () => {
         document.querySelector('[aria-current="page"]')?.getAttribute('data-testid') === 'nav-3',
     );
     await page.getByTestId('nav-0').getByText('Заказы', { exact: true }).waitFor();
+    // The map tab now carries the order, with its details unfolded.
+    await page.getByTestId('work-sheet').waitFor();
+    await page.getByTestId('trip-details').waitFor();
 
     // The same order again does not move the driver a second time.
     await openTab(page, 1);

@@ -28,6 +28,8 @@ import { useScreenContext } from '../app/ScreenContext';
 import { useListenable } from '../lib/useListenable';
 import type { LiveTripEstimate } from '../map/LiveTripEstimate';
 import { BRAND_BLUE, MUTED, MUTED_TEXT } from '../ui/themes';
+import type { RideOrder } from '../api/RideOrder';
+import { orderMap } from './ActiveOrderSheet';
 import { IdleMap } from './IdleMap';
 import { OffersInbox } from './OffersInbox';
 import {
@@ -241,12 +243,12 @@ function InfoSheet({
   );
 }
 
-function tabContent(tab: WorkspaceTab, _active: boolean): ReactNode {
+function tabContent(tab: WorkspaceTab, activeOrder: RideOrder | null): ReactNode {
   switch (tab) {
     case TAB_ORDERS:
       return <OffersInbox />;
     case TAB_MAP:
-      return <IdleMap />;
+      return activeOrder ? orderMap(activeOrder) : <IdleMap />;
     // Income and profile come later; until then the title bar alone says which tab is open.
     case TAB_INCOME:
     case TAB_PROFILE:
@@ -405,7 +407,7 @@ export function DriverWorkspace({ controller }: { controller: AppController }) {
               flexDirection: 'column',
             }}
           >
-            {tabContent(selectedTab, active)}
+            {tabContent(selectedTab, active ? snapshot.activeOrder : null)}
           </Box>
         </Box>
         <BottomBar selected={selectedTab} offerCount={offers.length} onSelect={setSelectedTab} />
