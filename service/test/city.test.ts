@@ -231,30 +231,40 @@ describe('routing', () => {
   });
 
   test('a route starts and ends at the road points nearest to the asked points', () => {
-    const cases: LonLat[][] = [
-      // In a block, on the river, beside a lake and near the centre.
-      [
-        [39.8011, 64.5432],
-        [39.8733, 64.5561],
-      ],
-      [
-        [39.776, 64.552],
-        [39.83, 64.52],
-      ],
-      [
-        [39.82, 64.54],
-        [39.79, 64.59],
-      ],
+    const planeMeters = (a: LonLat, b: LonLat) =>
+      Math.hypot(toPlane(a)[0] - toPlane(b)[0], toPlane(a)[1] - toPlane(b)[1]);
+    const rng = seeded(23);
+    const points: LonLat[] = [
+      [39.8011, 64.5432], // in a block
+      [39.776, 64.552], // on the river
+      [39.8, 64.5], // in the suburbs
+      [39.82, 64.54], // the centre
+      // Anywhere around, out to beyond the last roads.
+      ...Array.from({ length: 16 }, (): LonLat => [
+        39.82 + (rng() - 0.5) * 0.8,
+        64.54 + (rng() - 0.5) * 0.36,
+      ]),
     ];
-    for (const [from, to] of cases) {
-      const route = city.route({ lon: from![0], lat: from![1] }, { lon: to![0], lat: to![1] })!;
+    for (let k = 0; k + 1 < points.length; k += 2) {
+      const from = points[k]!;
+      const to = points[k + 1]!;
+      const route = city.route({ lon: from[0], lat: from[1] }, { lon: to[0], lat: to[1] })!;
       const start = route.geometry[0]!;
       const end = route.geometry[route.geometry.length - 1]!;
       expect(nearestStreetDistance(city, start)).toBeLessThan(0.2);
       expect(nearestStreetDistance(city, end)).toBeLessThan(0.2);
-      expect(meters(from!, start)).toBeLessThan(nearestStreetDistance(city, from!) + 0.5);
-      expect(meters(to!, end)).toBeLessThan(nearestStreetDistance(city, to!) + 0.5);
+      expect(planeMeters(from, start)).toBeLessThan(nearestStreetDistance(city, from) + 0.5);
+      expect(planeMeters(to, end)).toBeLessThan(nearestStreetDistance(city, to) + 0.5);
     }
+  });
+
+  test('a point far off the map snaps to the edge of the network just as fast', () => {
+    const moscow = { lat: 55.75, lon: 37.62 };
+    const started = performance.now();
+    const route = city.route(moscow, city.center)!;
+    expect(performance.now() - started).toBeLessThan(50);
+    expect(nearestStreetDistance(city, route.geometry[0]!)).toBeLessThan(0.2);
+    expect(city.addressAt(moscow.lat, moscow.lon)).toMatch(/, \d+$/);
   });
 
   test('a route to the same point is a two-point route of zero length', () => {

@@ -219,11 +219,20 @@ export class RoadGraph {
     const maxRing = Math.max(this.gridW, this.gridH) + outside;
     let best = null as RoadPoint | null;
     for (let ring = outside; ring <= maxRing; ring++) {
-      for (let gy = cy - ring; gy <= cy + ring; gy++) {
-        if (gy < 0 || gy >= this.gridH) continue;
-        const edgeRow = gy === cy - ring || gy === cy + ring;
-        for (let gx = cx - ring; gx <= cx + ring; gx += edgeRow || ring === 0 ? 1 : 2 * ring) {
-          if (gx < 0 || gx >= this.gridW) continue;
+      // Only the ring's cells inside the grid, so a point far off the map costs no more than one nearby.
+      const gyFrom = Math.max(0, cy - ring);
+      const gyTo = Math.min(this.gridH - 1, cy + ring);
+      const gxFrom = Math.max(0, cx - ring);
+      const gxTo = Math.min(this.gridW - 1, cx + ring);
+      for (let gy = gyFrom; gy <= gyTo; gy++) {
+        const wholeRow = gy === cy - ring || gy === cy + ring;
+        for (let gx = gxFrom; gx <= gxTo; gx++) {
+          if (!wholeRow && gx !== cx - ring && gx !== cx + ring) {
+            // Skip the ring's hollow middle.
+            if (cx + ring > gxTo) break;
+            gx = cx + ring - 1;
+            continue;
+          }
           const cell = gy * this.gridW + gx;
           for (let k = this.cellStart[cell]!; k < this.cellStart[cell + 1]!; k++) {
             const e = this.cellEdges[k]!;
