@@ -333,6 +333,30 @@ describe('addresses', () => {
     }
   });
 
+  test.each([
+    ['a place that is not a number', { lat: Number.NaN, lon: 39.82 }, 2],
+    ['a radius that is not a number', { lat: 64.55, lon: 39.84 }, Number.NaN],
+    ['a negative radius', { lat: 64.55, lon: 39.84 }, -3],
+  ])('a random address for %s is still an address in the city', (_label, near, radiusKm) => {
+    const place = city.randomAddress(seeded(5), near, radiusKm);
+    expect(Number.isFinite(place.lat) && Number.isFinite(place.lon)).toBe(true);
+    expect(place.label).toMatch(/, \d+$/);
+    expect(city.zoneAt(place.lat, place.lon)).not.toBeNull();
+  });
+
+  test('the end of a bridge is addressed by the street beside it', () => {
+    const bridges = city.geojson.streets.features.filter((f) => f.properties.bridge === true);
+    expect(bridges.length).toBeGreaterThan(0);
+    for (const bridge of bridges) {
+      const points = (bridge.geometry as { coordinates: LonLat[] }).coordinates;
+      for (const [lon, lat] of [points[0]!, points[points.length - 1]!]) {
+        expect(city.addressAt(lat, lon)).toMatch(/, \d+$/);
+      }
+      const [lon, lat] = points[Math.floor(points.length / 2)]!;
+      expect(city.addressAt(lat, lon)).toBe(bridge.properties.name);
+    }
+  });
+
   test('the numbers on the two sides of a street differ in parity', () => {
     const line = streetLines(city).find((l) => !l.oneway && l.coordinates.length > 4)!;
     const [a, b] = [line.coordinates[2]!, line.coordinates[3]!];

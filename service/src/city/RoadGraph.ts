@@ -22,8 +22,9 @@ export interface RoadPath {
 }
 
 const CELL = 250;
-/** Turns gentler than about 35° count as going straight on. */
-const STRAIGHT_COS = Math.cos((35 * Math.PI) / 180);
+/** Turns gentler than this count as going straight on, in routing and in the instructions. */
+export const STRAIGHT_DEGREES = 35;
+const STRAIGHT_COS = Math.cos((STRAIGHT_DEGREES * Math.PI) / 180);
 const RIGHT_TURN_SECONDS = 6;
 const LEFT_TURN_SECONDS = 12;
 const U_TURN_SECONDS = 45;

@@ -5,7 +5,7 @@
 import { type CityLayout, buildCityLayout, CITY_CENTER } from './cityLayout';
 import { buildCityGeojson, type CityGeojson } from './cityGeojson';
 import { type LonLat, lineMeters, roundCoord } from './geo';
-import { RoadGraph, type RoadPath, type RoadPoint } from './RoadGraph';
+import { RoadGraph, type RoadPath, type RoadPoint, STRAIGHT_DEGREES } from './RoadGraph';
 import { type CityZone, buildZones, OUTER_RADIUS, zoneContaining } from './zones';
 
 export type { CityZone } from './zones';
@@ -53,8 +53,6 @@ export interface City {
   geojson: CityGeojson;
 }
 
-/** Turns sharper than this get "Поверните …"; gentler ones read as going straight on. */
-const TURN_DEGREES = 35;
 /** Metres of street frontage per house number on one side. */
 const HOUSE_FRONTAGE = 40;
 
@@ -82,8 +80,13 @@ export function createCity(seed = 1): City {
   };
 
   const addressAt = (lat: number, lon: number): string => {
-    const point = snap({ lat, lon });
+    let point = snap({ lat, lon });
     if (!point) return '';
+    if (!notBridge(point.edge)) {
+      // At a bridge's end the street beside it gives the better address.
+      const street = snap({ lat, lon }, notBridge);
+      if (street && street.distance < point.distance + 1) point = street;
+    }
     const [x, y] = layout.plane.toXY(lon, lat);
     return addressOf(point, x, y);
   };
@@ -106,8 +109,11 @@ export function createCity(seed = 1): City {
     addressAt,
 
     randomAddress(rng, near, radiusKm) {
-      const centre = near ?? CITY_CENTER;
-      const radius = (radiusKm ?? (near ? 3 : 6)) * 1000;
+      const centre =
+        near && Number.isFinite(near.lat) && Number.isFinite(near.lon) ? near : CITY_CENTER;
+      const usableRadius =
+        typeof radiusKm === 'number' && Number.isFinite(radiusKm) && radiusKm >= 0;
+      const radius = (usableRadius ? radiusKm : near ? 3 : 6) * 1000;
       const [cx, cy] = layout.plane.toXY(centre.lon, centre.lat);
       let point: RoadPoint | null = null;
       // A draw may land in the river or far out; the nearest road to it still makes an address,
@@ -121,7 +127,8 @@ export function createCity(seed = 1): City {
         if (candidate && (!point || candidate.distance < point.distance)) point = candidate;
         if (point && point.distance < 150) break;
       }
-      const chosen = point!;
+      // Only a generator that answers no numbers gets here without a point.
+      const chosen = point ?? graph.nearest(cx, cy, notBridge)!;
       const [lon, lat] = layout.plane.toLonLat(chosen.x, chosen.y);
       const place = { lat: roundCoord(lat), lon: roundCoord(lon) };
       // Labelled from the returned point itself, so addressAt agrees with the label later.
@@ -209,7 +216,7 @@ function describeRoute(layout: CityLayout, path: RoadPath): CityRoute {
     const turn = (Math.atan2(inX * outY - inY * outX, inX * outX + inY * outY) * 180) / Math.PI;
     const name = streetName(segStreet[k]!);
     let instruction: string;
-    if (Math.abs(turn) < TURN_DEGREES) instruction = `Продолжайте прямо по ${name.dative}`;
+    if (Math.abs(turn) < STRAIGHT_DEGREES) instruction = `Продолжайте прямо по ${name.dative}`;
     else if (turn > 0) instruction = `Поверните налево на ${name.accusative}`;
     else instruction = `Поверните направо на ${name.accusative}`;
     maneuvers.push({ begin_shape_index: k, instruction });
