@@ -67,7 +67,7 @@ export class Demo {
   readonly terms: ZoneTerms[] | null;
   rng: Rng;
   private readonly quoteCache = new Map<string, { quote: PriceQuote; pickup: Leg | null }>();
-  private readonly snapshotCache = new Map<string, { revision: number; builtAt: number; body: string }>();
+  private readonly snapshotCache = new Map<string, { revision: number; builtAt: number; body: Buffer }>();
 
   constructor(options: DemoOptions) {
     this.store = options.store;
@@ -260,7 +260,7 @@ export class Demo {
   }
 
   /** The client's JSON for an order as the given driver sees it. */
-  orderJson(order: Order, account: Account | null, options: { geometry?: boolean } = {}): JsonObject {
+  orderJson(order: Order, account: Account | null, options: { geometry?: boolean; pricing?: boolean } = {}): JsonObject {
     let priced = order.quote;
     let pickup = order.pickupLeg;
     if (!priced && account?.driver) {
@@ -296,9 +296,9 @@ export class Demo {
       expiresAt: order.expiresAt,
       presentedAt: order.presentedAt,
       events: order.events,
-      pricing: priced.pricing,
       passengerName: order.passengerName,
     };
+    if (options.pricing !== false) json.pricing = priced.pricing;
     if (options.geometry !== false) json.geometry = order.route.geometry;
     if (order.kind === 'public') {
       json.requestId = order.requestId;
@@ -583,16 +583,18 @@ export class Demo {
    * The snapshot is polled every 2 s by every driver, so everything but the clock is cached until
    * the data changes (or a second passes, for the time-dependent parts).
    */
-  bootstrap(account: Account): string {
+  bootstrap(account: Account): Buffer {
     const now = this.now();
-    const serverTime = JSON.stringify(iso(now));
-    const cached = this.snapshotCache.get(account.id);
-    if (cached && cached.revision === this.store.revision && now - cached.builtAt < 1000)
-      return `{"serverTime":${serverTime},${cached.body}`;
-    const revision = this.store.revision;
-    const body = JSON.stringify(this.snapshotBody(account, now)).slice(1);
-    this.snapshotCache.set(account.id, { revision, builtAt: now, body });
-    return `{"serverTime":${serverTime},${body}`;
+    const head = Buffer.from(`{"serverTime":${JSON.stringify(iso(now))},`);
+    let cached = this.snapshotCache.get(account.id);
+    if (!cached || cached.revision !== this.store.revision || now - cached.builtAt >= 1000) {
+      const revision = this.store.revision;
+      // Kept as bytes: encoding the same text again on every poll would cost more than the rest.
+      const body = Buffer.from(JSON.stringify(this.snapshotBody(account, now)).slice(1));
+      cached = { revision, builtAt: now, body };
+      this.snapshotCache.set(account.id, cached);
+    }
+    return Buffer.concat([head, cached.body]);
   }
 
   private snapshotBody(account: Account, now: number): JsonObject {
@@ -611,7 +613,9 @@ export class Demo {
       offers: this.offers(account).map((order) => this.orderJson(order, account)),
       activeOrder: active ? this.orderJson(active, account) : null,
       activeRequest: null,
-      history: history.slice(0, 30).map((order) => this.orderJson(order, account, { geometry: false })),
+      // Every driver polls this every 2 s; the past orders in it carry what the income tab reads,
+      // without the route line and the price breakdown (the paged history has the breakdown).
+      history: history.slice(0, 30).map((order) => this.orderJson(order, account, { geometry: false, pricing: false })),
       stats: {
         payout: completed.reduce((sum, order) => sum + (order.quote?.driverAmount ?? 0), 0),
         completed: completed.length,
