@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { createService, signedIn, type Driver, type Json, type TestService } from './harness';
+
+let service: TestService;
+let driver: Driver;
+beforeEach(async () => {
+  service = await createService();
+  driver = await signedIn(service);
+});
+afterEach(() => service.close());
+
+const POSITION = { lat: 64.54, lon: 39.82, accuracy: 10, measuredAt: '2026-12-18T10:00:00Z' };
+
+/** Runs the automatic dispatcher for the given seconds of service time. */
+function runDispatch(seconds: number): void {
+  for (let i = 0; i < seconds; i++) {
+    service.clock.advance(1000);
+    service.demo.tick(true);
+  }
+}
+
+describe('automatic dispatch', () => {
+  test('an on-line driver who reported a position gets personal offers near it, one at a time', async () => {
+    await driver.post('/driver/availability', { online: true });
+    runDispatch(60);
+    expect((await driver.bootstrap()).offers.filter((o: Json) => !o.requestId)).toEqual([]);
+    await driver.post('/driver/position', POSITION);
+    runDispatch(15);
+    const personal = (await driver.bootstrap()).offers.filter((o: Json) => !o.requestId);
+    expect(personal).toHaveLength(1);
+    expect(Math.abs(personal[0].pickupLat - POSITION.lat)).toBeLessThan(0.05);
+    expect(personal[0].pickupEstimateKnown).toBe(true);
+    runDispatch(20);
+    expect((await driver.bootstrap()).offers.filter((o: Json) => !o.requestId)).toHaveLength(1);
+  });
+
+  test('an unanswered offer expires and a new one follows within 10 to 30 s', async () => {
+    await driver.post('/driver/availability', { online: true });
+    await driver.post('/driver/position', POSITION);
+    runDispatch(15);
+    const first = (await driver.bootstrap()).offers.find((o: Json) => !o.requestId);
+    await driver.post(`/orders/${first.id}/action`, { action: 'presented' });
+    runDispatch(16);
+    expect((await service.admin('GET', `/orders/${first.id}`)).order.status).toBe('expired');
+    runDispatch(30);
+    const next = (await driver.bootstrap()).offers.find((o: Json) => !o.requestId);
+    expect(next.id).not.toBe(first.id);
+  });
+
+  test('an off-line driver gets nothing', async () => {
+    await driver.post('/driver/position', POSITION);
+    runDispatch(120);
+    expect((await driver.bootstrap()).offers).toEqual([]);
+  });
+
+  test('with automatic assignment the driver is handed an order already accepted', async () => {
+    await driver.post('/driver/assignment', { autoAccept: true });
+    await driver.post('/driver/availability', { online: true });
+    await driver.post('/driver/position', POSITION);
+    runDispatch(15);
+    const snapshot = await driver.bootstrap();
+    expect(snapshot.activeOrder).toMatchObject({ status: 'accepted', kind: 'auto' });
+    expect(snapshot.activeOrder.pickupDistanceKm).toBeLessThanOrEqual(snapshot.driver.tariff.maxPickupKm * 1.5);
+    runDispatch(60);
+    expect((await driver.bootstrap()).activeOrder.id).toBe(snapshot.activeOrder.id);
+  });
+
+  test('the board of public requests is kept, each with a passenger limit, and its requests close in time', async () => {
+    await driver.post('/driver/availability', { online: true });
+    await driver.post('/driver/position', POSITION);
+    runDispatch(120);
+    const board = (await driver.bootstrap()).offers.filter((o: Json) => o.requestId);
+    expect(board.length).toBeGreaterThan(0);
+    expect(board.length).toBeLessThanOrEqual(3);
+    for (const request of board) expect(request.requestMaxPrice).toBeGreaterThan(0);
+    runDispatch(60 * 8);
+    const later = (await driver.bootstrap()).offers.filter((o: Json) => o.requestId).map((o: Json) => o.id);
+    for (const request of board) expect(later).not.toContain(request.id);
+  });
+
+  test('manual mode creates nothing by itself', async () => {
+    await driver.post('/driver/availability', { online: true });
+    await driver.post('/driver/position', POSITION);
+    for (let i = 0; i < 120; i++) {
+      service.clock.advance(1000);
+      service.demo.tick(false);
+    }
+    expect((await driver.bootstrap()).offers).toEqual([]);
+  });
+});
