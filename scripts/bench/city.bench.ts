@@ -1,4 +1,5 @@
 /** The demo city: how long it takes to build and how fast it routes trips of about 10 km. */
+import { gzipSync } from 'node:zlib';
 import { createCity } from '../../service/src/city/index';
 import { printTiming, timePerCall } from './timing';
 
@@ -15,6 +16,14 @@ export async function run(): Promise<void> {
   );
 
   const city = createCity();
+  // What a map download costs: the styles fetch these three documents once.
+  for (const [name, collection] of Object.entries(city.geojson)) {
+    const body = Buffer.from(JSON.stringify(collection));
+    const size = `${(body.length / 1024).toFixed(0)} KB, gzip ${(gzipSync(body).length / 1024).toFixed(0)} KB`;
+    console.log(
+      `${`/map/${name}.geojson`.padEnd(48)} ${size.padStart(24)}  (${collection.features.length} features)`,
+    );
+  }
   // Pairs on opposite sides of the centre, about 10 km apart as the crow flies, all round the compass.
   const pairs = Array.from({ length: 24 }, (_, k) => {
     const a = (k / 24) * Math.PI * 2;
