@@ -82,13 +82,25 @@ export function parseMapPoint(
   return { lat, lon };
 }
 
+/** Encoded once per city: services that share a city (as tests do) share the work. */
+const encoded = new WeakMap<City, Record<string, Document>>();
+
+function documentsOf(city: City): Record<string, Document> {
+  let documents = encoded.get(city);
+  if (!documents) {
+    documents = {
+      '/map/streets.geojson': documentOf(city.geojson.streets),
+      '/map/areas.geojson': documentOf(city.geojson.areas),
+      '/map/zones.geojson': documentOf(city.geojson.zones),
+    };
+    encoded.set(city, documents);
+  }
+  return documents;
+}
+
 export async function mapRoutes(app: FastifyInstance, options: MapRoutesOptions): Promise<void> {
   const { city } = options;
-  const documents: Record<string, Document> = {
-    '/map/streets.geojson': documentOf(city.geojson.streets),
-    '/map/areas.geojson': documentOf(city.geojson.areas),
-    '/map/zones.geojson': documentOf(city.geojson.zones),
-  };
+  const documents = documentsOf(city);
   for (const [path, doc] of Object.entries(documents)) {
     app.get(path, (request, reply) => serve(request, reply, doc));
   }
