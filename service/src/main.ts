@@ -21,8 +21,10 @@ if (dispatch !== 'auto' && dispatch !== 'manual') fail(`DEMO_DISPATCH must be "a
 const seed = env.DEMO_SEED ? Number(env.DEMO_SEED) : 1;
 if (!Number.isInteger(seed)) fail(`DEMO_SEED must be a whole number, got "${env.DEMO_SEED}".`);
 if ((env.TLS_CERT && !env.TLS_KEY) || (!env.TLS_CERT && env.TLS_KEY)) fail('TLS_CERT and TLS_KEY go together.');
-const publicOrigin = env.PUBLIC_ORIGIN || `https://localhost:${port}`;
-if (!/^https:\/\/[^/?#]+$/.test(publicOrigin)) fail(`PUBLIC_ORIGIN must be an https origin, got "${publicOrigin}".`);
+// With PORT=0 the origin is known only once the service listens.
+const publicOrigin = env.PUBLIC_ORIGIN || (port ? `https://localhost:${port}` : undefined);
+if (publicOrigin && !/^https:\/\/[^/?#]+$/.test(publicOrigin))
+  fail(`PUBLIC_ORIGIN must be an https origin, got "${publicOrigin}".`);
 const dataDir = env.DATA_DIR || '.data';
 const password = env.DEMO_DRIVER_PASSWORD || 'velmorant';
 
