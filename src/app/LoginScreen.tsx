@@ -1,4 +1,5 @@
 import { useRef, useState, type FormEvent } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -56,7 +57,7 @@ export function LoginScreen({ controller }: { controller: AppController }) {
     (document.activeElement as HTMLElement | null)?.blur?.();
     // The typed password leaves the screen before the request goes out; a retry means typing it again.
     const typed = password;
-    setPassword('');
+    flushSync(() => setPassword(''));
     await controller.login(login, typed);
   };
 

@@ -1,0 +1,50 @@
+import { StrictMode } from 'react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { AppController } from './AppController';
+import { VelmorantApp } from './VelmorantApp';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function setVisibility(state: 'visible' | 'hidden'): void {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+describe('VelmorantApp', () => {
+  test('under strict mode there is one controller, told once per lifecycle change, disposed only when the app goes', async () => {
+    const told: { controller: AppController; foreground: boolean }[] = [];
+    vi.spyOn(AppController.prototype, 'setForeground').mockImplementation(function (
+      this: AppController,
+      value,
+    ) {
+      told.push({ controller: this, foreground: value });
+    });
+    const dispose = vi.spyOn(AppController.prototype, 'dispose');
+
+    const app = render(
+      <StrictMode>
+        <VelmorantApp />
+      </StrictMode>,
+    );
+    await screen.findByRole('button', { name: 'Войти как водитель' });
+    expect(document.title).toBe('ВЕЛМОРАН Водитель');
+    // Strict mode's trial unmount is over by now; it must not have cost the controller.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(dispose).not.toHaveBeenCalled();
+
+    setVisibility('hidden');
+    setVisibility('visible');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(told.map((entry) => entry.foreground)).toEqual([false, true, false]);
+    expect(new Set(told.map((entry) => entry.controller)).size).toBe(1);
+
+    app.unmount();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(dispose).toHaveBeenCalledTimes(1);
+    expect(dispose.mock.contexts[0]).toBe(told[0]!.controller);
+  });
+});
