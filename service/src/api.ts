@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { FailureLimiter, Sessions, verifyPassword } from './auth';
+import { type FailureLimiter, type Sessions, verifyPassword } from './auth';
 import type { Demo } from './demo';
 import { invalid, ServiceError, unauthorized } from './errors';
 import { clearedCookie, parseBody, readCookie, sessionCookie } from './http';
@@ -16,6 +16,8 @@ export interface ApiContext {
   /** Origins a browser may send requests from: the service's own addresses. */
   origins: Set<string>;
   now: () => number;
+  loginFailures: FailureLimiter;
+  addressFailures: FailureLimiter;
 }
 
 const loginBody = z.object({
@@ -106,8 +108,7 @@ const NAVIGATION_REASONS = new Set(['initial', 'retry', 'off_route', 'movement']
 
 export function registerApi(app: FastifyInstance, context: ApiContext): void {
   const { demo, sessions } = context;
-  const loginFailures = new FailureLimiter(5, 5 * 60_000, context.now);
-  const addressFailures = new FailureLimiter(20, 5 * 60_000, context.now);
+  const { loginFailures, addressFailures } = context;
 
   // Only the driver app may call the API, and a browser only from the service's own pages.
   app.addHook('onRequest', async (request) => {

@@ -98,6 +98,10 @@ export class FailureLimiter {
     this.failures.delete(key);
   }
 
+  reset(): void {
+    this.failures.clear();
+  }
+
   private recent(key: string): number[] {
     const since = this.now() - this.windowMs;
     return (this.failures.get(key) ?? []).filter((time) => time > since);

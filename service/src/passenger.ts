@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { FailureLimiter, type Sessions, verifyPassword } from './auth';
+import { type FailureLimiter, type Sessions, verifyPassword } from './auth';
 import type { Demo } from './demo';
 import { ServiceError } from './errors';
 import { clearedCookie, parseBody, readCookie, sessionCookie } from './http';
@@ -15,6 +15,7 @@ export interface ConsoleContext {
   sessions: Sessions;
   origins: Set<string>;
   now: () => number;
+  failures: FailureLimiter;
 }
 
 const STATUS_TEXT: Record<string, string> = {
@@ -46,7 +47,7 @@ const requestBody = z.object({
  */
 export function registerPassengerConsole(app: FastifyInstance, context: ConsoleContext): void {
   const { demo, sessions } = context;
-  const failures = new FailureLimiter(10, 5 * 60_000, context.now);
+  const { failures } = context;
 
   app.get('/', async (_request, reply) =>
     reply

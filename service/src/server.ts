@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerApi, type ApiContext } from './api';
-import { Sessions } from './auth';
+import { FailureLimiter, Sessions } from './auth';
 import { createCity, type City } from './city/index';
 import { mapRoutes } from './city/mapRoutes';
 import { registerClient } from './clientRoutes';
@@ -129,7 +129,13 @@ export async function buildApp(
     return undefined;
   });
 
-  const apiContext: ApiContext = { demo, sessions, origins, now };
+  // Failed sign-ins per login and per address; the test reset forgets them with the rest.
+  const limiters = {
+    loginFailures: new FailureLimiter(5, 5 * 60_000, now),
+    addressFailures: new FailureLimiter(20, 5 * 60_000, now),
+    consoleFailures: new FailureLimiter(10, 5 * 60_000, now),
+  };
+  const apiContext: ApiContext = { demo, sessions, origins, now, ...limiters };
   await app.register(
     async (api) => {
       registerApi(api, apiContext);
@@ -145,7 +151,7 @@ export async function buildApp(
     return { demoDrive: options.demoDrive === true, scriptedLocation: Boolean(options.adminToken) };
   });
 
-  await app.register(async (console) => registerPassengerConsole(console, { demo, sessions, origins, now }), {
+  await app.register(async (console) => registerPassengerConsole(console, { demo, sessions, origins, now, failures: limiters.consoleFailures }), {
     prefix: '/demo/passenger',
   });
 
@@ -160,6 +166,7 @@ export async function buildApp(
           expireSessions: (account) => sessions.closeAllOf(account.id),
           reset: () => {
             faults.clear();
+            for (const limiter of Object.values(limiters)) limiter.reset();
             store.wipe();
             demo.reseed(seed);
             seedDemo(demo, { seed, password });

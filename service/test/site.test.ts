@@ -122,6 +122,15 @@ describe('test endpoints', () => {
   });
 });
 
+test('reset also forgets failed sign-ins, so one test cannot lock the next out', async () => {
+  service = await createService();
+  const driver = new Driver(service);
+  for (let i = 0; i < 5; i++) await driver.request('POST', '/login', { login: 'driver1', password: 'wrong' });
+  expect((await driver.request('POST', '/login', { login: 'driver1', password: PASSWORD })).statusCode).toBe(429);
+  await service.admin('POST', '/reset', {});
+  expect((await driver.request('POST', '/login', { login: 'driver1', password: PASSWORD })).statusCode).toBe(200);
+});
+
 describe('the built client', () => {
   let dir: string;
   beforeAll(() => {
