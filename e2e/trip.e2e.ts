@@ -341,6 +341,7 @@ describe('an order in hand', () => {
 
     await page.getByRole('button', { name: 'Внешний навигатор' }).click();
     const chooser = page.getByRole('dialog', { name: 'К какой точке ехать?' });
+    await chooser.getByRole('button', { name: DESTINATION.label }).waitFor();
     const entries = await chooser.getByRole('button').allTextContents();
     expect(entries).toEqual([STOP_1.label, STOP_2.label, DESTINATION.label]);
     const popup = page.waitForEvent('popup');
