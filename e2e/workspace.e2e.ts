@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import {
   DRIVER_PASSWORD,
@@ -192,5 +192,51 @@ describe('workspace shell', () => {
     await page.getByText('Сессия завершилась. Войдите ещё раз.').waitFor();
     await page.getByRole('button', { name: 'Войти как водитель' }).waitFor();
     expect(await page.getByTestId('nav-3').count()).toBe(0);
+  });
+
+  test('the installed app keeps its shell for offline starts, but never a service reply', async () => {
+    // A service worker script must come over a trusted connection; this browser trusts the
+    // test service's own certificate the blunt way, which the shared one must not.
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: ['--ignore-certificate-errors', '--disable-gpu', '--no-first-run'],
+    });
+    const context = await browser.newContext({
+      viewport: PHONE_SMALL,
+      ignoreHTTPSErrors: true,
+      serviceWorkers: 'allow',
+    });
+    try {
+      const page = await context.newPage();
+      await openApp(page, stack.origin);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.register('/sw.js');
+        await navigator.serviceWorker.ready;
+      });
+      // Once the worker controls the page, every request of a signed-in session passes it.
+      await page.reload();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await login(page, stack.origin);
+      await page.getByTestId('driver-availability').waitFor();
+      await openTab(page, 0);
+      await page.waitForResponse((response) => response.url().endsWith('/api/bootstrap'));
+      const kept = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) urls.push(new URL(request.url).pathname);
+        }
+        return urls;
+      });
+      expect(kept).toContain('/');
+      expect(kept.some((path) => /^\/assets\/index-.+\.js$/.test(path))).toBe(true);
+      expect(kept.filter((path) => /^\/(api|map|demo)(\/|$)/.test(path))).toEqual([]);
+
+      await context.setOffline(true);
+      await page.goto(`${stack.origin}/?location=scripted`);
+      await page.getByLabel('Логин').waitFor();
+    } finally {
+      await browser.close();
+    }
   });
 });
