@@ -149,6 +149,8 @@ export interface Order {
   completedAt: string | null;
   /** A public request made for one driver by a test is shown to that driver even off line. */
   shownTo?: string;
+  /** One of the past trips the demo starts with. */
+  seeded?: boolean;
 }
 
 export const TERMINAL = new Set(['completed', 'rejected', 'cancelled', 'expired']);

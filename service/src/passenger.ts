@@ -117,7 +117,7 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
     const account = passenger(request);
     const since = context.now() - 3 * 60 * 60_000;
     const rides = [...demo.store.orders.values()]
-      .filter((order) => order.boardingCode !== '0000' && (!TERMINAL.has(order.status) || Date.parse(order.createdAt) >= since))
+      .filter((order) => !order.seeded && (!TERMINAL.has(order.status) || Date.parse(order.createdAt) >= since))
       .sort((a, b) => b.createdAt.localeCompare(a.createdAt))
       .slice(0, 60)
       .map((order) => rideJson(demo, order, account));

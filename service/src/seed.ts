@@ -201,6 +201,7 @@ function pastOrder(demo: Demo, account: Account, trip: TripTemplate, now: number
     unavailableReason: null,
     taken: true,
     completedAt: trip.cancelled ? null : at(end),
+    seeded: true,
   };
   order.quote = demo.quoteOrder(order, account.driver!.tariff, order.pickupLeg);
   return order;

@@ -234,3 +234,38 @@ describe('passenger console', () => {
     expect(reply.statusCode).toBe(403);
   });
 });
+
+describe('over HTTPS', () => {
+  test('the service listens on an ephemeral port with its own certificate and accepts its own origin', async () => {
+    const { startService } = await import('../src/server');
+    const { Agent, fetch } = await import('undici');
+    const running = await startService({ port: 0, dataDir: ':memory:', dispatch: 'manual', quiet: true, clientDir: '/nonexistent' });
+    const dispatcher = new Agent({ connect: { ca: running.ca } });
+    try {
+      expect(running.origin).toBe(`https://localhost:${running.port}`);
+      expect(running.ca).toContain('BEGIN CERTIFICATE');
+      const headers = { 'content-type': 'application/json', 'x-app-role': 'driver', origin: running.origin };
+      const login = await fetch(`${running.origin}/api/login`, {
+        method: 'POST',
+        dispatcher,
+        headers,
+        body: JSON.stringify({ login: 'driver2', password: PASSWORD, role: 'driver' }),
+      });
+      expect(login.status).toBe(200);
+      const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
+      for (const origin of [running.origin, `https://127.0.0.1:${running.port}`]) {
+        const reply = await fetch(`${running.origin}/api/bootstrap`, { dispatcher, headers: { ...headers, origin, cookie } });
+        expect(reply.status).toBe(200);
+        expect(((await reply.json()) as Json).user.name).toBe('Марина Кузнецова');
+      }
+      const foreign = await fetch(`${running.origin}/api/bootstrap`, {
+        dispatcher,
+        headers: { ...headers, origin: `https://localhost:${running.port + 1}`, cookie },
+      });
+      expect(foreign.status).toBe(403);
+    } finally {
+      await dispatcher.close();
+      await running.close();
+    }
+  });
+});
