@@ -9,7 +9,16 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PHONE_LARGE, PHONE_SMALL, login, pushReading, startStack, type Stack, type Viewport } from './harness';
+import {
+  PHONE_LARGE,
+  PHONE_SMALL,
+  login,
+  pushReading,
+  startStack,
+  type ScriptedReading,
+  type Stack,
+  type Viewport,
+} from './harness';
 
 const HOME = { lat: 64.54, lon: 39.82 };
 
@@ -104,12 +113,11 @@ const cameraState = (page: Page) => page.getByTestId('ride-map-view').getAttribu
 
 /**
  * Where the camera puts a centred position: the middle of the map box less its insets (28 left,
- * 76 right, 74 top, and at the bottom the card's 120 + 18, or less on a short screen).
+ * 76 right, 74 top, and at the bottom the card's 120 + 18, or less on a short map).
  */
 async function cameraCentre(page: Page): Promise<Point> {
   const box = (await page.getByTestId('driver-standalone-map').boundingBox())!;
-  const viewportHeight = page.viewportSize()!.height;
-  const bottom = Math.min(120 + 18, viewportHeight - 180);
+  const bottom = Math.min(120 + 18, box.height - 180);
   return {
     x: box.x + 28 + (box.width - 28 - 76) / 2,
     y: box.y + 74 + (box.height - 74 - bottom) / 2,
@@ -222,5 +230,75 @@ describe.each([
     await myPlace.focus();
     await page.keyboard.press('Enter');
     await expect.poll(async () => apart(await findDot(page), centre), { timeout: 10_000 }).toBeLessThan(4);
+  });
+});
+
+describe('navigation map', () => {
+  type MovingReading = ScriptedReading & { speedAccuracyMetersPerSecond: number; bearingAccuracyDegrees: number };
+  const driving = (lat: number, bearingDegrees: number): MovingReading => ({
+    lat,
+    lon: HOME.lon,
+    accuracy: 8,
+    source: 'gnss',
+    speedMetersPerSecond: 10,
+    speedAccuracyMetersPerSecond: 1,
+    bearingDegrees,
+    bearingAccuracyDegrees: 5,
+  });
+
+  const markerCentre = async (page: Page): Promise<Point> => {
+    const box = (await page.getByTestId('driver-position-marker').boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+
+  const mainMap = (page: Page) => page.getByTestId('main-map').getByTestId('ride-map-view');
+
+  test('follows the car, turns with it, and stops following once the driver drags the map', async () => {
+    const page = await showMapTab(PHONE_LARGE);
+    await positionShown(page, 8);
+    const offer = await stack.admin.createOffer();
+    await stack.admin.updateOrder(String(offer.id), { status: 'accepted' });
+    await page.locator('[data-testid="main-map"] [data-style-ready="true"]').waitFor();
+    await page.getByRole('img', { name: 'Место посадки А' }).waitFor();
+    await page.getByRole('img', { name: 'Место назначения Б' }).waitFor();
+    // Folded details leave the map to the driver, with its controls.
+    await page.getByTestId('trip-details-toggle').click();
+    await page.getByRole('button', { name: 'Моё место' }).waitFor();
+
+    // Heading east at a steady 10 m/s: the map turns so that east is up, and the arrow points up.
+    await pushReading(page, driving(HOME.lat, 90));
+    await page.getByRole('img', { name: 'Машина · точность около 8 м' }).waitFor();
+    await expect.poll(() => mainMap(page).getAttribute('data-bearing'), { timeout: 10_000 }).toBe('90');
+    await expect.poll(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
+    const followed = await markerCentre(page);
+    const arrow = page.getByTestId('driver-position-marker').locator('svg');
+    expect(await arrow.evaluate((element) => (element as SVGElement).style.transform)).toBe('rotate(0deg)');
+
+    // The next position, 40 m on, is followed: the car stays where it was on the screen.
+    await pushReading(page, driving(HOME.lat + 0.00036, 90));
+    await expect.poll(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
+    await expect.poll(async () => apart(await markerCentre(page), followed)).toBeLessThan(3);
+
+    // The driver drags the map: the camera lets go, and the car moves across the screen.
+    const from = { x: followed.x - 60, y: followed.y };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x - 80, from.y + 40, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
+    const dragged = await markerCentre(page);
+    expect(apart(dragged, followed)).toBeGreaterThan(40);
+    await pushReading(page, driving(HOME.lat + 0.00072, 90));
+    await expect.poll(async () => apart(await markerCentre(page), dragged)).toBeGreaterThan(15);
+    await expect.poll(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
+    expect(apart(await markerCentre(page), followed)).toBeGreaterThan(40);
+    expect(await mainMap(page).getAttribute('data-bearing')).toBe('90');
+
+    // "Моё место" takes the car back to its place on the screen and follows again.
+    await page.getByRole('button', { name: 'Моё место' }).click();
+    await expect.poll(async () => apart(await markerCentre(page), followed), { timeout: 10_000 }).toBeLessThan(3);
+    await pushReading(page, driving(HOME.lat + 0.00108, 90));
+    await expect.poll(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
+    await expect.poll(async () => apart(await markerCentre(page), followed)).toBeLessThan(3);
   });
 });

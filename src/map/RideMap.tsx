@@ -192,6 +192,7 @@ export function RideMap(props: RideMapProps) {
   const { pickupLat, pickupLon, destinationLat, destinationLon } = props;
   useListenable(location);
 
+  const rootRef = useRef<HTMLDivElement | null>(null);
   const containerRef = useRef<HTMLDivElement | null>(null);
   const [library, setLibrary] = useState<MapLibre | null>(null);
   const [map, setMap] = useState<MapLibreMap | null>(null);
@@ -218,7 +219,7 @@ export function RideMap(props: RideMapProps) {
       fullScreen: current.fullScreen,
       bottomInset: current.bottomInset,
       safeTop: safeAreaTop(),
-      screenHeight: typeof window === 'undefined' ? 800 : window.innerHeight,
+      viewHeight: rootRef.current?.clientHeight || (typeof window === 'undefined' ? 800 : window.innerHeight),
     });
   }, []);
 
@@ -332,10 +333,13 @@ export function RideMap(props: RideMapProps) {
         });
         // The camera's state is shown on the view element, for whoever watches the map from outside.
         const viewElement = containerRef.current;
-        viewElement.dataset.camera = 'idle';
-        view.on('moveend', () => {
+        const showCamera = () => {
           viewElement.dataset.camera = 'idle';
-        });
+          viewElement.dataset.zoom = view.getZoom().toFixed(2);
+          viewElement.dataset.bearing = String(Math.round(view.getBearing()));
+        };
+        showCamera();
+        view.on('moveend', showCamera);
         view.on('movestart', (event: MapLibreEvent & { originalEvent?: unknown }) => {
           viewElement.dataset.camera = 'moving';
           if (event.originalEvent) {
@@ -473,6 +477,7 @@ export function RideMap(props: RideMapProps) {
 
   return (
     <Box
+      ref={rootRef}
       data-testid={testId}
       sx={{
         position: 'relative',

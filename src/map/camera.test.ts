@@ -119,7 +119,7 @@ describe('heading', () => {
 
 describe('insets', () => {
   test('a card keeps 28 on every side', () => {
-    expect(cameraInsets({ fullScreen: false, bottomInset: 300, safeTop: 24, screenHeight: 740 })).toEqual({
+    expect(cameraInsets({ fullScreen: false, bottomInset: 300, safeTop: 24, viewHeight: 740 })).toEqual({
       top: 28,
       right: 28,
       bottom: 28,
@@ -130,8 +130,8 @@ describe('insets', () => {
   test.each([
     [120, 740, 138],
     [700, 740, 560],
-  ])('full screen with a %d panel on a %d screen keeps %d at the bottom', (bottomInset, screenHeight, bottom) => {
-    expect(cameraInsets({ fullScreen: true, bottomInset, safeTop: 24, screenHeight })).toEqual({
+  ])('full screen with a %d panel on a %d high map keeps %d at the bottom', (bottomInset, viewHeight, bottom) => {
+    expect(cameraInsets({ fullScreen: true, bottomInset, safeTop: 24, viewHeight })).toEqual({
       top: 98,
       right: 76,
       bottom,

@@ -139,17 +139,23 @@ export function controlsBase(fullScreen: boolean, bottomInset: number): number {
   return fullScreen ? bottomInset : 32;
 }
 
+/**
+ * Insets that keep the camera's target clear of the panels over the map. `viewHeight` is the
+ * height the map itself fills: measured against the whole window, a map under an app bar and
+ * above a tab bar would lose its last free band to a tall bottom panel and put the car under
+ * the top card.
+ */
 export function cameraInsets(options: {
   fullScreen: boolean;
   bottomInset: number;
   safeTop: number;
-  screenHeight: number;
+  viewHeight: number;
 }): Insets {
   if (!options.fullScreen) return { top: 28, right: 28, bottom: 28, left: 28 };
   return {
     top: options.safeTop + 74,
     right: 76,
-    bottom: Math.max(0, Math.min(options.bottomInset + 18, options.screenHeight - 180)),
+    bottom: Math.max(0, Math.min(options.bottomInset + 18, options.viewHeight - 180)),
     left: 28,
   };
 }
