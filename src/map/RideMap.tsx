@@ -47,7 +47,6 @@ import {
   SOURCE_ROUTE,
   absoluteUrl,
   accuracyData,
-  backgroundStyle,
   endpointData,
   mapBackground,
   positionData,
@@ -310,17 +309,11 @@ export function RideMap(props: RideMapProps) {
         created = view;
         mapRef.current = view;
         view.getCanvas().setAttribute('aria-label', 'Карта');
-        let fellBack = false;
-        let styleSeen = false;
-        view.on('error', () => {
-          // A city style that cannot be read leaves the plain paper; our own layers still draw on it.
-          if (fellBack || styleSeen) return;
-          fellBack = true;
-          view.setStyle(backgroundStyle(propsRef.current.dark));
-        });
+        // A style that cannot be read never loads: the view stays hidden and the plain box shows.
+        // Failures are not the driver's business, and without a listener the library prints them.
+        view.on('error', () => {});
         view.on('style.load', () => {
           if (cancelled) return;
-          styleSeen = true;
           addRideLayers(view);
           setStyleReady(true);
           const state = camera.current;

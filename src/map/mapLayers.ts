@@ -152,23 +152,9 @@ export const RIDE_LAYERS: LayerSpecification[] = [
   },
 ];
 
-/** A style for while the city style is missing: just the paper the map is drawn on. */
-export function backgroundStyle(dark: boolean) {
-  return {
-    version: 8 as const,
-    sources: {},
-    layers: [
-      {
-        id: 'background',
-        type: 'background' as const,
-        paint: { 'background-color': mapBackground(dark) },
-      },
-    ],
-  };
-}
-
+/** The plain paper shown until the city style is drawn, and instead of it when it cannot be read. */
 export function mapBackground(dark: boolean): string {
-  return dark ? '#1B1F24' : '#EEF0EA';
+  return dark ? '#0E141B' : '#E9EDE4';
 }
 
 /**
