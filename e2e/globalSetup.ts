@@ -1,19 +1,27 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { build } from 'vite';
-import { E2E_SLOTS, slotClientDir, slotOrigin } from './slots';
+import type { TestProject } from 'vitest/node';
+import { E2E_SLOTS, slotClientDir, slotOrigin, slotPort } from './slots';
 
-/**
- * The client's service origin is fixed at build time, so every worker slot needs its own build.
- * A build is reused when nothing it is made from changed since it was made.
- */
+/** Fingerprint of everything a client build is made from. */
 function sourceStamp(root: string): string {
   const hash = createHash('sha256');
   const listed = execFileSync(
     'git',
-    ['ls-files', '-co', '--exclude-standard', 'src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'],
+    [
+      'ls-files',
+      '-co',
+      '--exclude-standard',
+      'src',
+      'public',
+      'index.html',
+      'vite.config.ts',
+      'package-lock.json',
+    ],
     { cwd: root, encoding: 'utf8' },
   )
     .split('\n')
@@ -28,20 +36,45 @@ function sourceStamp(root: string): string {
   return hash.digest('hex');
 }
 
-export default async function setup(): Promise<void> {
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * The services need fixed ports, because the client's service origin is fixed at build time.
+ * Take the first range of ports that is free, so a second run on the same machine does not
+ * collide with the first.
+ */
+async function freeBasePort(): Promise<number> {
+  const preferred = Number(process.env.E2E_BASE_PORT ?? 19440);
+  for (let base = preferred; base < preferred + 2000; base += 10) {
+    const ports = Array.from({ length: E2E_SLOTS }, (_, i) => slotPort(base, i + 1));
+    const free = await Promise.all(ports.map(portIsFree));
+    if (free.every(Boolean)) return base;
+  }
+  throw new Error(`No free port range for the browser tests from ${preferred} on.`);
+}
+
+export default async function setup(project: TestProject): Promise<void> {
   const root = path.resolve(import.meta.dirname, '..');
+  const basePort = await freeBasePort();
   const stamp = sourceStamp(root);
   for (let slot = 1; slot <= E2E_SLOTS; slot++) {
-    const outDir = path.join(root, slotClientDir(slot));
+    const outDir = path.join(root, slotClientDir(basePort, slot));
     const stampFile = path.join(outDir, '.source-stamp');
     if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) continue;
     await build({
       root,
       logLevel: 'warn',
       configFile: path.join(root, 'vite.config.ts'),
-      define: { __API_BASE_URL__: JSON.stringify(slotOrigin(slot)) },
+      define: { __API_BASE_URL__: JSON.stringify(slotOrigin(basePort, slot)) },
       build: { outDir, emptyOutDir: true },
     });
     writeFileSync(stampFile, stamp);
   }
+  project.provide('e2eBasePort', basePort);
 }

@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { startService, type RunningService } from '../service/src/server';
@@ -55,7 +56,8 @@ function workerSlot(): number {
 
 export async function startStack(): Promise<Stack> {
   const slot = workerSlot();
-  const port = slotPort(slot);
+  const basePort = inject('e2eBasePort');
+  const port = slotPort(basePort, slot);
   const origin = `https://localhost:${port}`;
   const adminToken = randomBytes(16).toString('hex');
   const service = await startService({
@@ -67,7 +69,7 @@ export async function startStack(): Promise<Stack> {
     adminToken,
     demoDrive: false,
     seed: 7,
-    clientDir: path.resolve(import.meta.dirname, '..', slotClientDir(slot)),
+    clientDir: path.resolve(import.meta.dirname, '..', slotClientDir(basePort, slot)),
     quiet: true,
   });
   const browser = await chromium.launch({
