@@ -2,6 +2,7 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import { runVelmorant } from './app/runVelmorant';
 import { loadDemoConfig } from './platform/demoConfig';
+import { chooseLocationHost, requestedLocationHost } from './platform/locationHostChoice';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { installWebLocationHost } from './platform/webLocationHost';
 import { installWebStoreHost } from './platform/webStoreHost';
@@ -13,29 +14,21 @@ declare global {
   }
 }
 
-type LocationChoice = 'device' | 'demo' | 'scripted' | null;
-
-function requestedLocation(): LocationChoice {
-  const value = new URLSearchParams(window.location.search).get('location');
-  return value === 'device' || value === 'demo' || value === 'scripted' ? value : null;
-}
-
-/**
- * Installs the location host and gives what it wants drawn above the app. The service decides
- * what may be faked: the scripted host only in its test mode, the demo drive only with its demo
- * setting on, so a real deployment always reads the device.
- */
+/** Installs the location host the service allows and gives what it wants drawn above the app. */
 async function installLocationHost(): Promise<ReactNode> {
-  const requested = requestedLocation();
-  const config = requested === 'device' ? null : await loadDemoConfig();
-  if (requested === 'scripted' && config?.scriptedLocation) {
+  const requested = requestedLocationHost(window.location.search);
+  const host = chooseLocationHost(
+    requested,
+    requested === 'device' ? null : await loadDemoConfig(),
+  );
+  if (host === 'scripted') {
     const { ScriptedLocationHost } = await import('./platform/scriptedLocationHost');
-    const host = new ScriptedLocationHost();
-    host.install();
-    window.__velmorantScriptedLocation = host;
+    const scripted = new ScriptedLocationHost();
+    scripted.install();
+    window.__velmorantScriptedLocation = scripted;
     return null;
   }
-  if (config?.demoDrive) {
+  if (host === 'demo') {
     const { installDemoDriveHost } = await import('./platform/demoDriveHost');
     const { controls } = installDemoDriveHost();
     // The car drives each trip the driver takes, along the route the app is shown.
