@@ -4,6 +4,7 @@
  * navigation card, the free-waiting clock, the boarding code, the stops and the end of the trip;
  * and the other ways an offer or an order can go.
  */
+import AxeBuilder from '@axe-core/playwright';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { PHONE_LARGE, PHONE_SMALL, login, pushReading, startStack, type Json, type Stack, type Viewport } from './harness';
@@ -125,6 +126,14 @@ async function acceptOffer(page: Page, id: string): Promise<void> {
   await accept.click();
   await page.locator('[data-testid="nav-3"][aria-current="page"]').waitFor();
   await page.getByTestId(`navigation-${id}`).waitFor();
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  // The map canvas is the map's own concern.
+  const result = await new AxeBuilder({ page }).exclude('.maplibregl-canvas').analyze();
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 const actionButton = (page: Page, name: string) =>
@@ -313,6 +322,24 @@ describe('offers', () => {
     await sheet.getByText(/^Условия зон · версия \d+$/).waitFor();
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
+  });
+});
+
+describe('accessibility', () => {
+  test('the inbox cards and the active order sheet pass the automated checks', async () => {
+    const page = await startShift(PHONE_SMALL);
+    await stack.admin.createOffer({ kind: 'public', price: 900, pickup: PICKUP, destination: DESTINATION });
+    await stack.admin.createOffer({ canAccept: false, unavailableReason: 'Слишком далеко', pickup: PICKUP, destination: DESTINATION });
+    const id = await offerTo(page, { stops: [STOP_1] });
+    await page.getByText('Предложения: 3. Выберите одну поездку.').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await acceptOffer(page, id);
+    await page.getByTestId('trip-details').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await stack.admin.updateOrder(id, { status: 'arrived', arrivedSecondsAgo: 10 });
+    await page.getByTestId('waiting-timer').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
   });
 });
 

@@ -16,6 +16,36 @@ export const INCOME_GREEN = '#008840';
 const LEG_A_BLUE = '#0866FF';
 const LEG_B_RED = '#E8465B';
 const UNKNOWN_METRICS = 'Расстояние и время уточняются';
+const LEG_BACKGROUND = '#F4F7FC';
+
+function luminance(hex: string): number {
+  const channel = (offset: number) => {
+    const value = parseInt(hex.slice(offset, offset + 2), 16) / 255;
+    return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
+}
+
+function contrast(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/**
+ * The accent as small text on the leg's background: the same hue, darkened only as far as it
+ * takes to read at 4.5:1. The leg's red, for one, is too light for 12-point type as it is.
+ */
+export function accentInk(accent: string, background = LEG_BACKGROUND): string {
+  if (!/^#[0-9a-fA-F]{6}$/.test(accent)) return accent;
+  let color = accent;
+  for (let step = 1; contrast(color, background) < 4.5 && step <= 10; step++) {
+    const scale = 1 - step * 0.08;
+    color = `#${[1, 3, 5]
+      .map((offset) => Math.round(parseInt(accent.slice(offset, offset + 2), 16) * scale).toString(16).padStart(2, '0'))
+      .join('')}`;
+  }
+  return color;
+}
 
 function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -73,10 +103,11 @@ export interface LegSummaryProps {
 /** One leg of the trip: to the passenger (А) or the ride itself (Б). */
 export function LegSummary(props: LegSummaryProps) {
   const { badge, caption, address, note, priceLabel, price, accent } = props;
+  const ink = accentInk(accent);
   return (
     <Box
       data-testid={`trip-leg-${badge}`}
-      sx={{ borderRadius: '14px', backgroundColor: '#F4F7FC', p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.5 }}
+      sx={{ borderRadius: '14px', backgroundColor: LEG_BACKGROUND, p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.5 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
         <Box
@@ -98,7 +129,7 @@ export function LegSummary(props: LegSummaryProps) {
           {badge}
         </Box>
         <Box sx={{ minWidth: 0 }}>
-          <Typography sx={{ color: accent, fontSize: 12, fontWeight: 600 }}>{caption}</Typography>
+          <Typography sx={{ color: ink, fontSize: 12, fontWeight: 600 }}>{caption}</Typography>
           <Typography sx={{ fontWeight: 700, fontSize: 14, overflowWrap: 'anywhere' }}>{address}</Typography>
         </Box>
       </Box>
@@ -107,11 +138,11 @@ export function LegSummary(props: LegSummaryProps) {
       <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 2 }}>
         <Typography sx={{ fontSize: 13, color: MUTED_TEXT }}>{priceLabel}</Typography>
         {isNumber(price) ? (
-          <Typography sx={{ color: accent, fontWeight: 700, fontSize: 15, whiteSpace: 'nowrap' }}>
+          <Typography sx={{ color: ink, fontWeight: 700, fontSize: 15, whiteSpace: 'nowrap' }}>
             {money(integer(price))}
           </Typography>
         ) : (
-          <Typography sx={{ color: accent, fontWeight: 700, fontSize: 12 }}>В общей цене</Typography>
+          <Typography sx={{ color: ink, fontWeight: 700, fontSize: 12 }}>В общей цене</Typography>
         )}
       </Box>
     </Box>
