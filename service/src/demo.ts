@@ -17,7 +17,8 @@ import {
 } from './model';
 import { PASSENGER_NAMES } from './names';
 import { POLICY, PRICING_REVISION, quote, zoneTerms, type ZoneTerms } from './pricing';
-import { createRng, pick, randomInt, type Rng } from './rng';
+import { pick, randomInt, type Rng } from './rng';
+import { cityRng as createRng } from './city/random';
 import type { Store } from './store';
 
 export const ANSWER_WINDOW_MS = 15_000;
@@ -343,16 +344,22 @@ export class Demo {
     order.events.push({ status, time });
   }
 
+  /** A change of status is always recorded as an event of the same name. */
+  private moveTo(order: Order, status: string, also?: (next: Order, time: string) => void): Order {
+    return this.change(order, (next, time) => {
+      next.status = status;
+      this.event(next, status, time);
+      also?.(next, time);
+    });
+  }
+
   /** True when a pending personal offer ran out of time; it is marked expired on the way. */
   private expiredNow(order: Order): boolean {
     if (order.status !== 'pending' || order.kind !== 'personal') return false;
     const now = this.now();
     const deadline = order.expiresAt ?? order.withdrawAt;
     if (!deadline || Date.parse(deadline) > now) return false;
-    this.change(order, (next, time) => {
-      next.status = 'expired';
-      this.event(next, 'expired', time);
-    });
+    this.moveTo(order, 'expired');
     return true;
   }
 
@@ -378,20 +385,15 @@ export class Demo {
         if (blocked !== null) throw conflict(blocked || BUSY_REASON);
         if (this.activeOrder(account)) throw conflict('Сначала завершите текущий заказ.');
         return {
-          order: this.change(order, (next, time) => {
-            next.status = 'accepted';
+          order: this.moveTo(order, 'accepted', (next) => {
             next.taken = true;
-            this.event(next, 'accepted', time);
           }),
         };
       }
       case 'reject':
         if (order.status !== 'pending') throw stateError();
         return {
-          order: this.change(order, (next, time) => {
-            next.status = 'rejected';
-            this.event(next, 'rejected', time);
-          }),
+          order: this.moveTo(order, 'rejected'),
         };
       case 'depart':
         if (order.status !== 'accepted' || order.events.some((e) => e.status === 'heading_to_pickup'))
@@ -400,10 +402,7 @@ export class Demo {
       case 'arrive':
         if (order.status !== 'accepted') throw stateError();
         return {
-          order: this.change(order, (next, time) => {
-            next.status = 'arrived';
-            this.event(next, 'arrived', time);
-          }),
+          order: this.moveTo(order, 'arrived'),
         };
       case 'start': {
         if (order.status !== 'arrived') throw stateError();
@@ -412,10 +411,7 @@ export class Demo {
         if (code !== order.boardingCode)
           throw new ServiceError(422, 'wrong_boarding_code', 'Код не подошёл. Уточните код у пассажира.');
         return {
-          order: this.change(order, (next, time) => {
-            next.status = 'in_progress';
-            this.event(next, 'in_progress', time);
-          }),
+          order: this.moveTo(order, 'in_progress'),
         };
       }
       case 'next_stop': {
@@ -428,19 +424,14 @@ export class Demo {
       case 'complete':
         if (order.status !== 'in_progress') throw stateError();
         return {
-          order: this.change(order, (next, time) => {
-            next.status = 'completed';
+          order: this.moveTo(order, 'completed', (next, time) => {
             next.completedAt = time;
-            this.event(next, 'completed', time);
           }),
         };
       case 'cancel':
         if (!['pending', 'accepted', 'arrived'].includes(order.status)) throw stateError();
         return {
-          order: this.change(order, (next, time) => {
-            next.status = 'cancelled';
-            this.event(next, 'cancelled', time);
-          }),
+          order: this.moveTo(order, 'cancelled'),
         };
       default:
         throw invalid('Неизвестное действие с заказом.');
@@ -467,13 +458,11 @@ export class Demo {
     if (quotedPrice !== offered.price) throw conflict();
     const blocked = this.blockedReason(order, account);
     if (blocked !== null) throw conflict(blocked || BUSY_REASON);
-    const taken = this.change(order, (next, time) => {
+    const taken = this.moveTo(order, 'accepted', (next) => {
       next.driverId = account.id;
-      next.status = 'accepted';
       next.taken = true;
       next.quote = offered;
       next.pickupLeg = pickup;
-      this.event(next, 'accepted', time);
     });
     return { order: this.orderJson(taken, account), request: this.requestJson(taken) };
   }
@@ -508,10 +497,7 @@ export class Demo {
   /** The passenger withdraws a request or cancels a ride before it started. */
   passengerCancel(order: Order): Order {
     if (!['pending', 'accepted', 'arrived'].includes(order.status)) throw conflict('Эту поездку уже нельзя отменить.');
-    return this.change(order, (next, time) => {
-      next.status = 'cancelled';
-      this.event(next, 'cancelled', time);
-    });
+    return this.moveTo(order, 'cancelled');
   }
 
   // ----- the driver's settings -----
@@ -681,10 +667,7 @@ export class Demo {
       if (order.status !== 'pending') continue;
       if (order.kind === 'personal') this.expiredNow(order);
       else if (order.kind === 'public' && order.withdrawAt && Date.parse(order.withdrawAt) <= now)
-        this.change(order, (next, time) => {
-          next.status = 'cancelled';
-          this.event(next, 'cancelled', time);
-        });
+        this.moveTo(order, 'cancelled');
     }
     if (!auto) return;
     const online = this.drivers().filter((account) => account.driver!.online);

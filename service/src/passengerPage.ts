@@ -117,7 +117,7 @@ export const PASSENGER_PAGE = `<!doctype html>
         row.setAttribute('data-testid', 'ride-' + ride.id);
         row.appendChild(text('div', ride.pickup + ' → ' + (ride.stops.length ? ride.stops.join(' → ') + ' → ' : '') + ride.destination));
         row.appendChild(text('div', ride.progress + (ride.driver ? ' · ' + ride.driver.name + ' (' + ride.driver.vehicle + ')' : ''), 'muted'));
-        row.appendChild(text('div', 'Пассажир: ' + ride.passengerName + ' · цена: ' + money(ride.price) + (ride.requestMaxPrice ? ' · лимит: ' + money(ride.requestMaxPrice) : ''), 'muted'));
+        row.appendChild(text('div', 'Пассажир: ' + ride.passengerName + ' · цена: ' + (ride.price == null ? 'по тарифу водителя' : money(ride.price)) + (ride.requestMaxPrice ? ' · лимит: ' + money(ride.requestMaxPrice) : ''), 'muted'));
         var code = text('div', 'Код посадки: ', 'muted');
         code.appendChild(text('span', ride.boardingCode, 'code'));
         row.appendChild(code);

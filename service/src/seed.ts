@@ -2,7 +2,8 @@ import { hashPassword } from './auth';
 import { defaultTariff, type Demo } from './demo';
 import type { Account, Leg, Order, Place, Tariff, TripRoute, Vehicle } from './model';
 import { PASSENGER_NAMES } from './names';
-import { createRng, pick, randomInt } from './rng';
+import { cityRng } from './city/random';
+import { pick, randomInt } from './rng';
 
 interface DriverSeed {
   id: string;
@@ -73,7 +74,7 @@ function templates(demo: Demo, seed: number): SeedTemplates {
   const key = `${seed}`;
   const known = templateCache.get(key);
   if (known) return known;
-  const rng = createRng(seed ^ 0x5eed);
+  const rng = cityRng(seed ^ 0x5eed);
   const parking = DRIVER_SEEDS.map(() => demo.city.randomAddress(rng, demo.city.center, 2));
   const trips = DRIVER_SEEDS.map((driver, index) => {
     const list: TripTemplate[] = [];
