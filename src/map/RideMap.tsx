@@ -340,7 +340,10 @@ export function RideMap(props: RideMapProps) {
             camera.current.pendingCenter = false;
           }
         });
-        view.on('rotate', () => setBearing(view.getBearing()));
+        // Only the car badge turns with the map; a plain dot has no reason to re-render on every frame.
+        view.on('rotate', () => {
+          if (propsRef.current.positionBadge) setBearing(view.getBearing());
+        });
         view.on('zoomend', () => {
           camera.current.lastZoom = view.getZoom();
         });
