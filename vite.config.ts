@@ -19,5 +19,7 @@ export default defineConfig({
     outDir: process.env.VITE_OUT_DIR ?? 'dist',
     emptyOutDir: true,
     sourcemap: true,
+    // maplibre-gl is one large chunk by itself, loaded only once the driver is signed in.
+    chunkSizeWarningLimit: 1100,
   },
 });
