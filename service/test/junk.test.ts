@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createService, signedIn, type Driver, type Json, type TestService } from './harness';
+import { ADMIN_TOKEN, createService, signedIn, type Driver, type Json, type TestService } from './harness';
 
 let service: TestService;
 let driver: Driver;
@@ -15,19 +15,25 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 const ENDPOINTS: ['GET' | 'POST', () => string][] = [
-  ['POST', () => '/login'],
-  ['POST', () => '/logout'],
-  ['GET', () => '/bootstrap'],
-  ['POST', () => `/orders/${orderId}/action`],
-  ['POST', () => `/requests/${orderId}/action`],
-  ['POST', () => '/driver/availability'],
-  ['POST', () => '/driver/assignment'],
-  ['POST', () => '/driver/tariff'],
-  ['POST', () => '/driver/position'],
-  ['POST', () => `/orders/${orderId}/telemetry`],
-  ['GET', () => `/orders/${orderId}/navigation?reason=initial`],
-  ['GET', () => '/driver/achievements'],
-  ['GET', () => '/orders/history'],
+  ['POST', () => '/demo/test/offers'],
+  ['POST', () => `/demo/test/orders/${orderId}`],
+  ['POST', () => '/demo/test/sessions/expire'],
+  ['POST', () => '/demo/test/faults'],
+  ['POST', () => '/demo/passenger/api/login'],
+  ['POST', () => '/demo/passenger/api/requests'],
+  ['POST', () => '/api/login'],
+  ['POST', () => '/api/logout'],
+  ['GET', () => '/api/bootstrap'],
+  ['POST', () => `/api/orders/${orderId}/action`],
+  ['POST', () => `/api/requests/${orderId}/action`],
+  ['POST', () => '/api/driver/availability'],
+  ['POST', () => '/api/driver/assignment'],
+  ['POST', () => '/api/driver/tariff'],
+  ['POST', () => '/api/driver/position'],
+  ['POST', () => `/api/orders/${orderId}/telemetry`],
+  ['GET', () => `/api/orders/${orderId}/navigation?reason=initial`],
+  ['GET', () => '/api/driver/achievements'],
+  ['GET', () => '/api/orders/history'],
 ];
 
 const junkBody = fc.oneof(
@@ -40,6 +46,7 @@ const junkBody = fc.oneof(
 );
 
 async function stillWhole(): Promise<void> {
+  await driver.signIn();
   const snapshot = await driver.bootstrap();
   expect(Array.isArray(snapshot.offers)).toBe(true);
   expect(typeof snapshot.driver.online).toBe('boolean');
@@ -60,15 +67,21 @@ describe('junk input', () => {
         async ([method, path], body, contentType) => {
           const reply = await service.app.inject({
             method,
-            url: `/api${path()}`,
-            // Junk sign-ins count against this address, not against the test's own re-login below.
-            remoteAddress: '10.0.0.9',
-            headers: { 'x-app-role': 'driver', cookie: driver.cookie, 'content-type': contentType },
+            url: path(),
+            // The test endpoints answer loopback only; junk sign-ins count against another address
+            // than the test's own re-login.
+            remoteAddress: path().startsWith('/demo/test') ? '127.0.0.1' : '10.0.0.9',
+            headers: {
+              'x-app-role': 'driver',
+              'x-demo-token': ADMIN_TOKEN,
+              cookie: driver.cookie,
+              'content-type': contentType,
+            },
             payload: method === 'POST' ? body : undefined,
           });
           expect(reply.statusCode).toBeLessThan(500);
           expect(() => JSON.parse(reply.body)).not.toThrow();
-          if (path() === '/logout' && reply.statusCode === 200) await driver.signIn();
+          if (path() === '/api/logout' && reply.statusCode === 200) await driver.signIn();
         },
       ),
       { numRuns: 400 },
