@@ -72,16 +72,16 @@ export function appTheme(): Theme {
             fontSize: 15,
             fontWeight: 700,
           },
-          outlined: {
-            color: baseInk,
-            borderColor: baseBorder,
-            borderWidth: 1,
-            minWidth: 48,
-            minHeight: 48,
-            borderRadius: 14,
-          },
-          text: { color: baseInk },
+          outlined: { borderWidth: 1, minWidth: 48, minHeight: 48, borderRadius: 14 },
         },
+        // Colours only for the theme's own buttons: a button given another colour keeps it.
+        variants: [
+          {
+            props: { variant: 'outlined', color: 'primary' },
+            style: { color: baseInk, borderColor: baseBorder },
+          },
+          { props: { variant: 'text', color: 'primary' }, style: { color: baseInk } },
+        ],
       },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
       MuiInputLabel: { styleOverrides: { root: { textAlign: 'start' } } },
@@ -133,8 +133,6 @@ export function driverTheme(): Theme {
     },
     typography: { fontFamily: DRIVER_FONT },
     components: {
-      MuiSvgIcon: { styleOverrides: { root: { color: 'inherit' } } },
-      MuiIconButton: { styleOverrides: { root: { color: INK } } },
       MuiAppBar: {
         styleOverrides: {
           root: {
@@ -148,25 +146,25 @@ export function driverTheme(): Theme {
       },
       MuiButton: {
         styleOverrides: {
-          contained: {
-            minWidth: 48,
-            minHeight: 50,
-            backgroundColor: BRAND_BLUE,
-            color: '#FFFFFF',
-            borderRadius: 12,
-            ...label(15, 700),
-          },
+          contained: { minWidth: 48, minHeight: 50, borderRadius: 12, ...label(15, 700) },
           outlined: {
-            color: BRAND_BLUE,
-            borderColor: BRAND_BLUE,
             borderWidth: 1,
             minWidth: 48,
             minHeight: 48,
             borderRadius: 12,
             ...label(15, 600),
           },
-          text: { color: BRAND_BLUE, ...label(13, 600) },
+          text: label(13, 600),
         },
+        // The palette makes filled buttons blue on white; outlined and text ones get the brand
+        // blue, the outline included, unless a button asks for another colour.
+        variants: [
+          {
+            props: { variant: 'outlined', color: 'primary' },
+            style: { color: BRAND_BLUE, borderColor: BRAND_BLUE },
+          },
+          { props: { variant: 'text', color: 'primary' }, style: { color: BRAND_BLUE } },
+        ],
       },
       MuiSwitch: {
         styleOverrides: {
