@@ -13,14 +13,16 @@ const CONNECTIONS = 20;
 
 interface Target {
   url: string;
+  size?: number;
   ca: string;
   headers: Record<string, string>;
   process: ChildProcess;
 }
 
-async function startTarget(kind: 'service' | 'trivial'): Promise<Target> {
+async function startTarget(kind: 'service' | 'trivial', size?: number): Promise<Target> {
   const script = path.join(import.meta.dirname, 'serviceTarget.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', script, kind], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const args = ['--import', 'tsx', script, kind, ...(size ? [String(size)] : [])];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout! });
   const first = await new Promise<string>((resolve, reject) => {
     lines.once('line', resolve);
@@ -46,7 +48,8 @@ function line(label: string, result: autocannon.Result): string {
 }
 
 export async function run(): Promise<void> {
-  const [service, trivial] = await Promise.all([startTarget('service'), startTarget('trivial')]);
+  const service = await startTarget('service');
+  const trivial = await startTarget('trivial', service.size);
   try {
     await load(service, 500); // warm up the JIT and the snapshot cache
     const plain = await load(trivial);
@@ -55,7 +58,7 @@ export async function run(): Promise<void> {
     const sized = await load(trivial, undefined, trivial.url.replace('/ping', '/blob'));
     const plainFixed = await load(trivial, 1000);
     const bootFixed = await load(service, 1000);
-    console.log(`${CONNECTIONS} connections, ${SECONDS} s per run; snapshot of ${Math.round(boot.throughput.average / Math.max(1, boot.requests.average) / 1024)} KiB`);
+    console.log(`${CONNECTIONS} connections, ${SECONDS} s per run; snapshot of ${((service.size ?? 0) / 1024).toFixed(1)} KiB`);
     console.log(line('trivial Fastify route', plain));
     console.log(line('/api/bootstrap with session', boot));
     console.log(line('trivial route, snapshot-sized reply', sized));

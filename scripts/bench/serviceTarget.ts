@@ -1,9 +1,10 @@
 /**
  * A load target for service.bench.ts, run in its own process so the load generator does not
  * share a thread with the server it measures. Prints one JSON line when ready:
- *   `service` → {"url", "ca", "headers"} for GET /api/bootstrap of a driver with a realistic snapshot;
- *   `trivial` → {"url", "ca", "headers"} for a Fastify route answering {"ok": true} (and /blob,
- *   answering a fixed reply of a snapshot's size).
+ *   `service` → {"url", "ca", "headers", "size"} for GET /api/bootstrap of a driver with a realistic
+ *   snapshot of `size` bytes;
+ *   `trivial [size]` → {"url", "ca", "headers"} for a Fastify route answering {"ok": true} (and /blob,
+ *   answering a fixed reply of about `size` bytes).
  */
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
@@ -17,8 +18,9 @@ if (kind === 'trivial') {
   const certificate = await loadCertificate({ dataDir: ':memory:' });
   const app = Fastify({ https: certificate });
   app.get('/ping', async () => ({ ok: true }));
-  // About the size of a working driver's snapshot, Cyrillic text included.
-  const blob = Buffer.from(JSON.stringify({ text: 'Поездка '.repeat(2700) }));
+  // As many bytes as the service's snapshot (given by the benchmark), Cyrillic text included.
+  const size = Number(process.argv[3] ?? 38_000);
+  const blob = Buffer.from(JSON.stringify({ text: 'Поездка '.repeat(Math.max(1, Math.round((size - 12) / 15))) }));
   app.get('/blob', async (_request, reply) => reply.type('application/json; charset=utf-8').send(blob));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;
@@ -59,9 +61,12 @@ if (kind === 'trivial') {
   });
   await admin({});
   await admin({ kind: 'public' });
+  const snapshot = await fetch(`${service.origin}/api/bootstrap`, { dispatcher, headers: { ...base, cookie } });
+  const size = (await snapshot.arrayBuffer()).byteLength;
   await dispatcher.close();
   console.log(
     JSON.stringify({
+      size,
       url: `${service.origin}/api/bootstrap`,
       ca: service.ca,
       headers: { 'x-app-role': 'driver', origin: service.origin, cookie },
