@@ -7,7 +7,16 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { PHONE_LARGE, PHONE_SMALL, login, pushReading, startStack, type Json, type Stack, type Viewport } from './harness';
+import {
+  PHONE_LARGE,
+  PHONE_SMALL,
+  login,
+  pushReading,
+  startStack,
+  type Json,
+  type Stack,
+  type Viewport,
+} from './harness';
 
 const HOME = { lat: 64.54, lon: 39.82 };
 const PICKUP = { lat: 64.548, lon: 39.823, label: 'Набережная Северной Двины, 10' };
@@ -36,11 +45,14 @@ function recordNavigation(page: Page): { reasons: string[]; routes: LonLat[][] }
   const seen = { reasons: [] as string[], routes: [] as LonLat[][] };
   page.on('request', (request: Request) => {
     const url = new URL(request.url());
-    if (url.pathname.endsWith('/navigation')) seen.reasons.push(url.searchParams.get('reason') ?? '');
+    if (url.pathname.endsWith('/navigation'))
+      seen.reasons.push(url.searchParams.get('reason') ?? '');
   });
   page.on('response', async (response) => {
     if (!new URL(response.url()).pathname.endsWith('/navigation') || !response.ok()) return;
-    const body = (await response.json().catch(() => null)) as { route?: { geometry?: LonLat[] } } | null;
+    const body = (await response.json().catch(() => null)) as {
+      route?: { geometry?: LonLat[] };
+    } | null;
     if (body?.route?.geometry) seen.routes.push(body.route.geometry);
   });
   return seen;
@@ -81,7 +93,12 @@ async function textOf(page: Page, testId: string): Promise<string> {
 }
 
 /** Waits until the element's text matches and returns it. */
-async function waitForText(page: Page, testId: string, pattern: RegExp, timeout = 20_000): Promise<string> {
+async function waitForText(
+  page: Page,
+  testId: string,
+  pattern: RegExp,
+  timeout = 20_000,
+): Promise<string> {
   await expect.poll(() => textOf(page, testId), { timeout }).toMatch(pattern);
   return textOf(page, testId);
 }
@@ -112,8 +129,15 @@ function along(line: LonLat[], meters: number): { lat: number; lon: number } {
   return { lat, lon };
 }
 
-async function offerTo(page: Page, request: Parameters<Stack['admin']['createOffer']>[0] = {}): Promise<string> {
-  const offer: Json = await stack.admin.createOffer({ pickup: PICKUP, destination: DESTINATION, ...request });
+async function offerTo(
+  page: Page,
+  request: Parameters<Stack['admin']['createOffer']>[0] = {},
+): Promise<string> {
+  const offer: Json = await stack.admin.createOffer({
+    pickup: PICKUP,
+    destination: DESTINATION,
+    ...request,
+  });
   const id = String(offer.id);
   await openTab(page, 0);
   await page.getByTestId(`offer-${id}`).waitFor();
@@ -133,7 +157,10 @@ async function seriousViolations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).exclude('.maplibregl-canvas').analyze();
   return result.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+    .map(
+      (violation) =>
+        `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
 }
 
 const actionButton = (page: Page, name: string) =>
@@ -148,7 +175,11 @@ describe.each([
     const navigation = recordNavigation(page);
     const actions = recordActions(page);
 
-    const offer = await stack.admin.createOffer({ pickup: PICKUP, stops: [STOP_1, STOP_2], destination: DESTINATION });
+    const offer = await stack.admin.createOffer({
+      pickup: PICKUP,
+      stops: [STOP_1, STOP_2],
+      destination: DESTINATION,
+    });
     const id = String(offer.id);
     // The service takes a moment to record the presentation, so its first state can be seen.
     await stack.admin.fault({ path: `/api/orders/${id}/action`, delayMs: 1500 });
@@ -156,10 +187,16 @@ describe.each([
     const card = page.getByTestId(`offer-${id}`);
     expect(await card.getByRole('heading').textContent()).toBe('Предложение поездки');
     await waitForText(page, `offer-countdown-${id}`, /^Получаем предложение…$/);
-    const first = Number(/\d+/.exec(await waitForText(page, `offer-countdown-${id}`, /^На ответ: \d+ с$/))![0]);
+    const first = Number(
+      /\d+/.exec(await waitForText(page, `offer-countdown-${id}`, /^На ответ: \d+ с$/))![0],
+    );
     expect(first).toBeGreaterThan(0);
     expect(first).toBeLessThanOrEqual(15);
-    await waitForText(page, `offer-countdown-${id}`, new RegExp(`^На ответ: (${first - 1}|${first - 2}) с$`));
+    await waitForText(
+      page,
+      `offer-countdown-${id}`,
+      new RegExp(`^На ответ: (${first - 1}|${first - 2}) с$`),
+    );
     expect(await page.getByText('Предложения: 1. Выберите одну поездку.').count()).toBe(1);
 
     await placeCar(page, HOME);
@@ -174,7 +211,9 @@ describe.each([
     await waitForText(page, 'navigation-instruction', /^\d+ м · .+/);
     expect(navigation.reasons[0]).toBe('initial');
     expect(await textOf(page, 'navigation-target')).toBe(`К пассажиру · ${PICKUP.label}`);
-    const startLeft = kmLeft(await waitForText(page, 'navigation-remaining', /^Осталось \d+\.\d км · около \d+ мин$/));
+    const startLeft = kmLeft(
+      await waitForText(page, 'navigation-remaining', /^Осталось \d+\.\d км · около \d+ мин$/),
+    );
 
     await actionButton(page, 'Поехать к пассажиру').click();
     await page.getByTestId('trip-details').waitFor({ state: 'detached' });
@@ -184,7 +223,9 @@ describe.each([
     // left shrinks.
     const route = navigation.routes[0]!;
     for (const meters of [100, 200, 300]) await placeCar(page, along(route, meters));
-    await expect.poll(async () => kmLeft(await textOf(page, 'navigation-remaining'))).toBeLessThanOrEqual(startLeft - 0.2);
+    await expect
+      .poll(async () => kmLeft(await textOf(page, 'navigation-remaining')))
+      .toBeLessThanOrEqual(startLeft - 0.2);
 
     // Well off the line, the app asks for a new route on its own.
     const offRoute = along(route, 300);
@@ -231,7 +272,9 @@ describe.each([
 
     await actionButton(page, 'Завершить заказ').click();
     await page.getByTestId('driver-availability').waitFor();
-    expect(actions.filter((action) => action.startsWith(`${id}:`)).map((action) => action.split(':')[1])).toEqual([
+    expect(
+      actions.filter((action) => action.startsWith(`${id}:`)).map((action) => action.split(':')[1]),
+    ).toEqual([
       'presented',
       'accept',
       'depart',
@@ -272,7 +315,9 @@ describe('offers', () => {
     await card.getByRole('button', { name: 'Принять за 1 200 ₽' }).click();
     const band = page.getByTestId('error-band');
     await band.waitFor();
-    expect(await band.textContent()).toBe('Цена или состояние изменились. Обновите данные и попробуйте снова.');
+    expect(await band.textContent()).toBe(
+      'Цена или состояние изменились. Обновите данные и попробуйте снова.',
+    );
     await card.getByRole('button', { name: 'Принять за 1 350 ₽' }).waitFor();
     expect(await page.locator('[data-testid="nav-0"][aria-current="page"]').count()).toBe(1);
   });
@@ -328,8 +373,18 @@ describe('offers', () => {
 describe('accessibility', () => {
   test('the inbox cards and the active order sheet pass the automated checks', async () => {
     const page = await startShift(PHONE_SMALL);
-    await stack.admin.createOffer({ kind: 'public', price: 900, pickup: PICKUP, destination: DESTINATION });
-    await stack.admin.createOffer({ canAccept: false, unavailableReason: 'Слишком далеко', pickup: PICKUP, destination: DESTINATION });
+    await stack.admin.createOffer({
+      kind: 'public',
+      price: 900,
+      pickup: PICKUP,
+      destination: DESTINATION,
+    });
+    await stack.admin.createOffer({
+      canAccept: false,
+      unavailableReason: 'Слишком далеко',
+      pickup: PICKUP,
+      destination: DESTINATION,
+    });
     const id = await offerTo(page, { stops: [STOP_1] });
     await page.getByText('Предложения: 3. Выберите одну поездку.').waitFor();
     expect(await seriousViolations(page)).toEqual([]);
@@ -364,7 +419,9 @@ describe('an order in hand', () => {
     await acceptOffer(page, id);
     await stack.admin.updateOrder(id, { status: 'in_progress' });
     await page.getByText('Выполняем поездку').waitFor();
-    await page.context().route('https://2gis.ru/**', (route) => route.fulfill({ status: 200, body: 'navigator' }));
+    await page
+      .context()
+      .route('https://2gis.ru/**', (route) => route.fulfill({ status: 200, body: 'navigator' }));
 
     await page.getByRole('button', { name: 'Внешний навигатор' }).click();
     const chooser = page.getByRole('dialog', { name: 'К какой точке ехать?' });
@@ -375,7 +432,9 @@ describe('an order in hand', () => {
     await chooser.getByRole('button', { name: DESTINATION.label }).click();
     const opened = await popup;
     await opened.waitForURL(/2gis\.ru/);
-    expect(opened.url()).toBe(`https://2gis.ru/routeSearch/rsType/car/to/${DESTINATION.lon},${DESTINATION.lat}`);
+    expect(opened.url()).toBe(
+      `https://2gis.ru/routeSearch/rsType/car/to/${DESTINATION.lon},${DESTINATION.lat}`,
+    );
   });
 
   test('the details fold, unfold and "Навигация" brings the map back to the car', async () => {

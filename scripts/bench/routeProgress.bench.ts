@@ -19,7 +19,8 @@ function cityRoute(points: number): { geometry: LonLat[]; maneuvers: unknown[] }
     else lat += step;
   }
   const maneuvers = [];
-  for (let i = 0; i < points; i += 12) maneuvers.push({ begin_shape_index: i, instruction: 'Поверните' });
+  for (let i = 0; i < points; i += 12)
+    maneuvers.push({ begin_shape_index: i, instruction: 'Поверните' });
   return { geometry, maneuvers };
 }
 
@@ -35,7 +36,8 @@ function naiveProgress(geometry: readonly LonLat[], fix: RoutePosition): number 
     const dx = (b[0] - a[0]) * k;
     const dy = b[1] - a[1];
     const q = dx * dx + dy * dy;
-    const t = q === 0 ? 0 : Math.min(1, Math.max(0, ((p[0] - a[0]) * k * dx + (p[1] - a[1]) * dy) / q));
+    const t =
+      q === 0 ? 0 : Math.min(1, Math.max(0, ((p[0] - a[0]) * k * dx + (p[1] - a[1]) * dy) / q));
     const d = navigationMeters(p, [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t]);
     if (d < bestD) [best, bestT, bestD] = [i, t, d];
   }
@@ -67,10 +69,17 @@ export async function run(): Promise<void> {
     );
     // A new route (a new answer of the service) is measured once on its first call.
     const first = timePerCall(`routeProgress, first call on a new ${points}-point route`, () =>
-      routeProgress({ geometry: route.geometry.slice(), maneuvers: route.maneuvers }, positions[0]!, from),
+      routeProgress(
+        { geometry: route.geometry.slice(), maneuvers: route.maneuvers },
+        positions[0]!,
+        from,
+      ),
     );
     printTiming(fast);
     printTiming(first);
-    printTiming(naive, `  → routeProgress is ${(naive.perCallMicros / fast.perCallMicros).toFixed(1)}× faster`);
+    printTiming(
+      naive,
+      `  → routeProgress is ${(naive.perCallMicros / fast.perCallMicros).toFixed(1)}× faster`,
+    );
   }
 }

@@ -47,7 +47,10 @@ function createOrder(fields: JsonMap = {}): RideOrder {
   });
 }
 
-function showMap(order: RideOrder, onEstimate: (estimate: LiveTripEstimate | null) => void = () => {}) {
+function showMap(
+  order: RideOrder,
+  onEstimate: (estimate: LiveTripEstimate | null) => void = () => {},
+) {
   const controller = new FakeTripController({ activeOrder: order.raw });
   controller.location = location;
   const view = (subject: RideOrder) => (
@@ -71,7 +74,10 @@ function showMap(order: RideOrder, onEstimate: (estimate: LiveTripEstimate | nul
 describe('DriverNavigationMap', () => {
   test.each([
     ['on the way to the passenger', { status: 'accepted' }],
-    ['after the last stop', { events: [{ status: 'stop_completed_1' }, { status: 'stop_completed_2' }] }],
+    [
+      'after the last stop',
+      { events: [{ status: 'stop_completed_1' }, { status: 'stop_completed_2' }] },
+    ],
     ['on a trip without stops', { stops: [] }],
   ])('no stop button %s', (_name, fields) => {
     showMap(createOrder(fields));
@@ -81,7 +87,9 @@ describe('DriverNavigationMap', () => {
 
   test('without a usable position the card asks to wait for it and the map shows no card when not driving', () => {
     const { rerender } = showMap(createOrder({ status: 'accepted' }));
-    expect(screen.getByTestId('navigation-instruction').textContent).toBe('Уточняем местоположение для навигации');
+    expect(screen.getByTestId('navigation-instruction').textContent).toBe(
+      'Уточняем местоположение для навигации',
+    );
     expect(screen.getByTestId('navigation-target').textContent).toBe('К пассажиру');
     rerender(createOrder({ status: 'arrived' }));
     expect(screen.queryByTestId('navigation-card')).toBeNull();
@@ -108,7 +116,9 @@ describe('DriverNavigationMap', () => {
       controller.busy = true;
       controller.notifyListeners();
     });
-    expect(screen.getByRole('button', { name: 'Остановка пройдена' }).hasAttribute('disabled')).toBe(true);
+    expect(
+      screen.getByRole('button', { name: 'Остановка пройдена' }).hasAttribute('disabled'),
+    ).toBe(true);
   });
 
   test('a route gives the manoeuvre, the remaining line and one estimate report per change', async () => {
@@ -137,10 +147,16 @@ describe('DriverNavigationMap', () => {
     act(() => host.pushReading(host.reading({ lat: 64.54, lon: 39.82, accuracy: 8 })));
     await waitFor(() => expect(screen.queryByTestId('navigation-remaining')).not.toBeNull());
     expect(controller.navigationRequests).toEqual(['/orders/o1/navigation?reason=initial']);
-    expect(screen.getByTestId('navigation-instruction').textContent).toMatch(/^\d+ м · Вы прибыли$/);
+    expect(screen.getByTestId('navigation-instruction').textContent).toMatch(
+      /^\d+ м · Вы прибыли$/,
+    );
     expect(screen.getByTestId('navigation-target').textContent).toBe('К пассажиру · Набережная, 3');
-    expect(screen.getByTestId('navigation-remaining').textContent).toMatch(/^Осталось 0\.\d км · около \d мин$/);
-    await waitFor(() => expect(reports.at(-1)).toMatchObject({ orderId: 'o1', status: 'accepted' }));
+    expect(screen.getByTestId('navigation-remaining').textContent).toMatch(
+      /^Осталось 0\.\d км · около \d мин$/,
+    );
+    await waitFor(() =>
+      expect(reports.at(-1)).toMatchObject({ orderId: 'o1', status: 'accepted' }),
+    );
     expect(reports[0]).toBeNull();
     const count = reports.length;
     act(() => controller.notifyListeners());

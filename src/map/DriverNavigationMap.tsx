@@ -35,7 +35,11 @@ export interface DriverNavigationMapProps {
 const CARD_BACKGROUND = 'rgba(16, 24, 40, 0.92)';
 
 /** The three lines of the card at the top of the map. */
-export function navigationCardLines(guide: NavigationGuide): { first: string; second: string; third: string | null } {
+export function navigationCardLines(guide: NavigationGuide): {
+  first: string;
+  second: string;
+  third: string | null;
+} {
   const order = guide.order;
   const usable = guide.usableFix() !== null;
   const progress = guide.progress();
@@ -58,7 +62,8 @@ export function navigationCardLines(guide: NavigationGuide): { first: string; se
  * service to the current target, and a card with the next manoeuvre and what is left.
  */
 export function DriverNavigationMap(props: DriverNavigationMapProps) {
-  const { controller, order, bottomInset, showControls, recenterToken, onEstimate, guideOptions } = props;
+  const { controller, order, bottomInset, showControls, recenterToken, onEstimate, guideOptions } =
+    props;
   const context = useScreenContext();
   const [guide] = useState(() => new NavigationGuide(controller, order, guideOptions));
   useListenable(guide);
@@ -117,7 +122,10 @@ export function DriverNavigationMap(props: DriverNavigationMapProps) {
   };
 
   return (
-    <Box data-testid={`navigation-${order.id}`} sx={{ position: 'absolute', inset: 0, backgroundColor: '#0B1220' }}>
+    <Box
+      data-testid={`navigation-${order.id}`}
+      sx={{ position: 'absolute', inset: 0, backgroundColor: '#0B1220' }}
+    >
       <RideMap
         testId="main-map"
         pickupLat={order.pickupLat}
@@ -173,7 +181,11 @@ export function DriverNavigationMap(props: DriverNavigationMapProps) {
           >
             {lines.first}
           </Typography>
-          <Typography noWrap data-testid="navigation-target" sx={{ fontSize: 12, color: 'rgba(255,255,255,0.72)' }}>
+          <Typography
+            noWrap
+            data-testid="navigation-target"
+            sx={{ fontSize: 12, color: 'rgba(255,255,255,0.72)' }}
+          >
             {lines.second}
           </Typography>
           {lines.third !== null && (

@@ -4,7 +4,12 @@ import { RideOrder, type LonLat } from '../api/RideOrder';
 import { LocationFix } from '../location/LocationFix';
 import { Listenable } from '../lib/Listenable';
 import { estimateSignature } from './LiveTripEstimate';
-import { NavigationGuide, ROUTE_ERROR, offRouteLimit, type NavigationHost } from './NavigationGuide';
+import {
+  NavigationGuide,
+  ROUTE_ERROR,
+  offRouteLimit,
+  type NavigationHost,
+} from './NavigationGuide';
 import { EARTH_RADIUS_METERS } from './routeProgress';
 import { navigationCardLines } from './DriverNavigationMap';
 
@@ -12,7 +17,10 @@ const LAT = 64.54;
 const LON = 39.82;
 const perMeterLat = 180 / (Math.PI * EARTH_RADIUS_METERS);
 const perMeterLon = perMeterLat / Math.cos((LAT * Math.PI) / 180);
-const at = (east: number, north = 0): LonLat => [LON + east * perMeterLon, LAT + north * perMeterLat];
+const at = (east: number, north = 0): LonLat => [
+  LON + east * perMeterLon,
+  LAT + north * perMeterLat,
+];
 
 class FakeLocation extends Listenable {
   current: LocationFix | null = null;
@@ -82,7 +90,12 @@ function answer(fields: JsonMap = {}, route: JsonMap = {}): JsonMap {
 }
 
 function createOrder(fields: JsonMap = {}): RideOrder {
-  return RideOrder.fromJson({ id: 'o1', status: 'accepted', stops: [{ label: 'Почта' }, { label: 'Рынок' }], ...fields });
+  return RideOrder.fromJson({
+    id: 'o1',
+    status: 'accepted',
+    stops: [{ label: 'Почта' }, { label: 'Рынок' }],
+    ...fields,
+  });
 }
 
 let host: FakeHost;
@@ -93,7 +106,8 @@ function startGuide(order = createOrder()) {
   guide.start();
 }
 
-const reasons = () => host.paths.map((path) => new URL(path, 'https://x').searchParams.get('reason'));
+const reasons = () =>
+  host.paths.map((path) => new URL(path, 'https://x').searchParams.get('reason'));
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
@@ -196,12 +210,15 @@ describe('NavigationGuide requests', () => {
     expect(host.paths).toEqual([]);
   });
 
-  test.each(['arrived', 'pending', 'completed'])('nothing is asked for an order that is %s', async (status) => {
-    host.location.place(0);
-    startGuide(createOrder({ status }));
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(host.paths).toEqual([]);
-  });
+  test.each(['arrived', 'pending', 'completed'])(
+    'nothing is asked for an order that is %s',
+    async (status) => {
+      host.location.place(0);
+      startGuide(createOrder({ status }));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(host.paths).toEqual([]);
+    },
+  );
 });
 
 describe('NavigationGuide answers', () => {

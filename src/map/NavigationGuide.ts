@@ -9,7 +9,12 @@ import { navigationPath, type NavigationReason } from '../api/endpoints';
 import type { LocationFix } from '../location/LocationFix';
 import { Listenable } from '../lib/Listenable';
 import type { LiveTripEstimate } from './LiveTripEstimate';
-import { completedStops, navigationMeters, routeProgress, type NavigationProgress } from './routeProgress';
+import {
+  completedStops,
+  navigationMeters,
+  routeProgress,
+  type NavigationProgress,
+} from './routeProgress';
 
 export const CHECK_PERIOD_MILLIS = 2000;
 export const MIN_REQUEST_GAP_SECONDS = 5;
@@ -93,8 +98,10 @@ export class NavigationGuide extends Listenable {
     this._order = order;
     this._now = options.now ?? (() => Date.now());
     this._afterFrame = options.afterFrame ?? defaultAfterFrame;
-    this._setInterval = options.setInterval ?? ((callback, millis) => setInterval(callback, millis));
-    this._clearInterval = options.clearInterval ?? ((timer) => clearInterval(timer as ReturnType<typeof setInterval>));
+    this._setInterval =
+      options.setInterval ?? ((callback, millis) => setInterval(callback, millis));
+    this._clearInterval =
+      options.clearInterval ?? ((timer) => clearInterval(timer as ReturnType<typeof setInterval>));
   }
 
   get order(): RideOrder {
@@ -132,7 +139,8 @@ export class NavigationGuide extends Listenable {
   setOrder(order: RideOrder): void {
     const previous = this._order;
     this._order = order;
-    if (previous.status === order.status && completedStops(previous) === completedStops(order)) return;
+    if (previous.status === order.status && completedStops(previous) === completedStops(order))
+      return;
     this.generation++;
     this.loading = false;
     this.route = null;
@@ -155,7 +163,9 @@ export class NavigationGuide extends Listenable {
   }
 
   private _wholeSecondsSinceRequest(): number {
-    return this.lastRequestAt === null ? Infinity : Math.floor((this._now() - this.lastRequestAt) / 1000);
+    return this.lastRequestAt === null
+      ? Infinity
+      : Math.floor((this._now() - this.lastRequestAt) / 1000);
   }
 
   /** Decides whether a new route is needed, on every position change and every 2 s. */
@@ -172,8 +182,11 @@ export class NavigationGuide extends Listenable {
       const limit = offRouteLimit(fix);
       if (progress.offRouteMeters < limit) this.hint = progress.segmentIndex;
       offRoute = progress.offRouteMeters > limit;
-      const moved = this.routeFix ? navigationMeters(pointOf(this.routeFix), pointOf(fix)) : Infinity;
-      const movedOn = this._wholeSecondsSinceRequest() >= MOVEMENT_GAP_SECONDS && moved >= MOVEMENT_METERS;
+      const moved = this.routeFix
+        ? navigationMeters(pointOf(this.routeFix), pointOf(fix))
+        : Infinity;
+      const movedOn =
+        this._wholeSecondsSinceRequest() >= MOVEMENT_GAP_SECONDS && moved >= MOVEMENT_METERS;
       if (!offRoute && !movedOn) return;
     }
     let reason: NavigationReason;

@@ -112,7 +112,12 @@ describe('routeProgress', () => {
 
   test('a route passing near itself keeps the match on the stretch being driven', () => {
     // Out 500 m east, then back 20 m further north: at 100 m the return leg is 20 m away.
-    const geometry = [...eastRoad(6), ...eastRoad(6).reverse().map(([lon]) => [lon, at(0, 20)[1]])];
+    const geometry = [
+      ...eastRoad(6),
+      ...eastRoad(6)
+        .reverse()
+        .map(([lon]) => [lon, at(0, 20)[1]]),
+    ];
     const driverOnReturn = position(at(100, 19));
     expect(routeProgress(route(geometry), driverOnReturn, 0).segmentIndex).toBe(0);
     expect(routeProgress(route(geometry), driverOnReturn, 9).segmentIndex).toBe(9);
@@ -137,7 +142,13 @@ describe('routeProgress', () => {
     ['the next one after the current segment', maneuvers, at(50), 150, 'Поверните направо'],
     ['on the segment where one begins, the one after it', maneuvers, at(250), 150, 'Вы прибыли'],
     ['on the last segment', maneuvers, at(350, 5), 50, 'Вы прибыли'],
-    ['past every one: the last one, at the segment end', maneuvers.slice(0, 2), at(350), 50, 'Поверните направо'],
+    [
+      'past every one: the last one, at the segment end',
+      maneuvers.slice(0, 2),
+      at(350),
+      50,
+      'Поверните направо',
+    ],
     ['none: the end of the current segment', [], at(120), 80, 'Следуйте по маршруту'],
     ['a list that is not a list counts as none', 'turn', at(120), 80, 'Следуйте по маршруту'],
     [
@@ -197,7 +208,11 @@ describe('routeProgress', () => {
  * The search and sums exactly as described, without any precomputation: the reference the
  * cached form must agree with.
  */
-function literalRouteProgress(routeJson: unknown, fix: RoutePosition, hint: number): NavigationProgress {
+function literalRouteProgress(
+  routeJson: unknown,
+  fix: RoutePosition,
+  hint: number,
+): NavigationProgress {
   const map = jsonMap(routeJson);
   const points = (Array.isArray(map.geometry) ? map.geometry : []).filter(
     (p): p is LonLat =>
@@ -234,12 +249,18 @@ function literalRouteProgress(routeJson: unknown, fix: RoutePosition, hint: numb
   for (let i = best + 1; i <= n - 2; i++) remaining += navigationMeters(points[i]!, points[i + 1]!);
   const list = jsonList(map.maneuvers);
   const maneuver =
-    list.find((m) => integer(m.begin_shape_index) > best) ?? (list.length ? list[list.length - 1]! : null);
-  const start = Math.min(Math.max(maneuver ? integer(maneuver.begin_shape_index) : 0, best + 1), n - 1);
+    list.find((m) => integer(m.begin_shape_index) > best) ??
+    (list.length ? list[list.length - 1]! : null);
+  const start = Math.min(
+    Math.max(maneuver ? integer(maneuver.begin_shape_index) : 0, best + 1),
+    n - 1,
+  );
   let toManeuver = toEnd;
   for (let i = best + 1; i < start; i++) toManeuver += navigationMeters(points[i]!, points[i + 1]!);
   const instruction =
-    maneuver && typeof maneuver.instruction === 'string' ? maneuver.instruction : 'Следуйте по маршруту';
+    maneuver && typeof maneuver.instruction === 'string'
+      ? maneuver.instruction
+      : 'Следуйте по маршруту';
   return new NavigationProgress(best, bestD, remaining, toManeuver, instruction);
 }
 
@@ -257,7 +278,11 @@ describe('routeProgress against the literal description', () => {
   );
   const maneuvers = fc.array(
     fc.record({
-      begin_shape_index: fc.oneof(fc.integer({ min: -3, max: 70 }), fc.double({ noNaN: true }), fc.string()),
+      begin_shape_index: fc.oneof(
+        fc.integer({ min: -3, max: 70 }),
+        fc.double({ noNaN: true }),
+        fc.string(),
+      ),
       instruction: fc.oneof(fc.string(), fc.integer()),
     }),
     { maxLength: 8 },
@@ -265,31 +290,44 @@ describe('routeProgress against the literal description', () => {
 
   test('gives the same progress for any route, position and hint', () => {
     fc.assert(
-      fc.property(geometry, maneuvers, offset, fc.integer({ min: -5, max: 80 }), (line, list, driver, hint) => {
-        const routeJson = { geometry: line, maneuvers: list };
-        const fix = position(at(driver.east, driver.north));
-        const fast = routeProgress(routeJson, fix, hint);
-        const literal = literalRouteProgress(routeJson, fix, hint);
-        expect(fast.segmentIndex).toBe(literal.segmentIndex);
-        expect(fast.offRouteMeters).toBe(literal.offRouteMeters);
-        expect(fast.instruction).toBe(literal.instruction);
-        // Prefix sums add the same lengths in another order: equal up to rounding.
-        expect(fast.remainingMeters).toBeCloseTo(literal.remainingMeters, 6);
-        expect(fast.maneuverMeters).toBeCloseTo(literal.maneuverMeters, 6);
-      }),
+      fc.property(
+        geometry,
+        maneuvers,
+        offset,
+        fc.integer({ min: -5, max: 80 }),
+        (line, list, driver, hint) => {
+          const routeJson = { geometry: line, maneuvers: list };
+          const fix = position(at(driver.east, driver.north));
+          const fast = routeProgress(routeJson, fix, hint);
+          const literal = literalRouteProgress(routeJson, fix, hint);
+          expect(fast.segmentIndex).toBe(literal.segmentIndex);
+          expect(fast.offRouteMeters).toBe(literal.offRouteMeters);
+          expect(fast.instruction).toBe(literal.instruction);
+          // Prefix sums add the same lengths in another order: equal up to rounding.
+          expect(fast.remainingMeters).toBeCloseTo(literal.remainingMeters, 6);
+          expect(fast.maneuverMeters).toBeCloseTo(literal.maneuverMeters, 6);
+        },
+      ),
       { numRuns: 400 },
     );
   });
 });
 
 describe('completedStops', () => {
-  const stops = (count: number) => Array.from({ length: count }, (_, i) => ({ label: `Точка ${i + 1}` }));
-  const events = (...statuses: string[]) => statuses.map((status) => ({ status, time: '2026-01-01T10:00:00Z' }));
+  const stops = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({ label: `Точка ${i + 1}` }));
+  const events = (...statuses: string[]) =>
+    statuses.map((status) => ({ status, time: '2026-01-01T10:00:00Z' }));
 
   test.each([
     ['no events', 2, [], 0],
     ['stops 1 and 2 in order', 2, ['accepted', 'stop_completed_1', 'stop_completed_2'], 2],
-    ['stops 1, 3 and 2: the early 3 is passed over', 3, ['stop_completed_1', 'stop_completed_3', 'stop_completed_2'], 2],
+    [
+      'stops 1, 3 and 2: the early 3 is passed over',
+      3,
+      ['stop_completed_1', 'stop_completed_3', 'stop_completed_2'],
+      2,
+    ],
     ['a repeated event counts once', 2, ['stop_completed_1', 'stop_completed_1'], 1],
     ['never more than the stops listed', 1, ['stop_completed_1', 'stop_completed_2'], 1],
     ['an order without stops', 0, ['stop_completed_1'], 0],

@@ -136,7 +136,11 @@ function clamp(value: number, low: number, high: number): number {
  * answer). `hint` is the segment matched last time: the search starts one segment behind it and
  * looks about 350 m ahead, so a route that passes near itself does not make the match jump.
  */
-export function routeProgress(route: unknown, fix: RoutePosition, hint: number): NavigationProgress {
+export function routeProgress(
+  route: unknown,
+  fix: RoutePosition,
+  hint: number,
+): NavigationProgress {
   const map = jsonMap(route);
   const { points, lengthTo, segment } = measuredLine(map);
   const n = points.length;
@@ -175,7 +179,9 @@ export function routeProgress(route: unknown, fix: RoutePosition, hint: number):
   const start = clamp(maneuver ? integer(maneuver.begin_shape_index) : best + 1, best + 1, n - 1);
   const toManeuver = toSegmentEnd + (lengthTo[start]! - lengthTo[best + 1]!);
   const instruction =
-    maneuver && typeof maneuver.instruction === 'string' ? maneuver.instruction : 'Следуйте по маршруту';
+    maneuver && typeof maneuver.instruction === 'string'
+      ? maneuver.instruction
+      : 'Следуйте по маршруту';
 
   return new NavigationProgress(best, bestDistance, remaining, toManeuver, instruction);
 }

@@ -39,13 +39,17 @@ beforeEach(() => {
   reads = [];
   paths = [];
   snapshot = {};
-  controls = new DemoDriveControls([39.82, 64.54], () => Date.now(), async (from, to) => {
-    paths.push([from, to]);
-    return [
-      [from.lon, from.lat],
-      [to.lon, to.lat],
-    ];
-  });
+  controls = new DemoDriveControls(
+    [39.82, 64.54],
+    () => Date.now(),
+    async (from, to) => {
+      paths.push([from, to]);
+      return [
+        [from.lon, from.lat],
+        [to.lon, to.lat],
+      ];
+    },
+  );
 });
 
 afterEach(() => {
@@ -73,7 +77,11 @@ describe('trip legs', () => {
   test.each([
     ['no order', null, null],
     ['accepted, not yet set off', createOrder(), null],
-    ['heading to the passenger', createOrder({ events: [{ status: 'heading_to_pickup' }] }), 'pickup'],
+    [
+      'heading to the passenger',
+      createOrder({ events: [{ status: 'heading_to_pickup' }] }),
+      'pickup',
+    ],
     ['waiting at the pickup', createOrder({ status: 'arrived' }), null],
     ['on the trip', createOrder({ status: 'in_progress' }), 'trip'],
     ['completed', createOrder({ status: 'completed' }), null],
@@ -103,7 +111,9 @@ describe('followTrips', () => {
   });
 
   test('on the trip it drives to the next stop and on through the rest to the destination', async () => {
-    snapshot = { activeOrder: createOrder({ status: 'in_progress', events: [{ status: 'stop_completed_1' }] }) };
+    snapshot = {
+      activeOrder: createOrder({ status: 'in_progress', events: [{ status: 'stop_completed_1' }] }),
+    };
     start();
     await vi.advanceTimersByTimeAsync(0);
     await driveOn();
@@ -116,7 +126,9 @@ describe('followTrips', () => {
     snapshot = { activeOrder: createOrder({ status: 'in_progress' }) };
     start();
     await vi.advanceTimersByTimeAsync(0);
-    snapshot = { activeOrder: createOrder({ status: 'in_progress', events: [{ status: 'stop_completed_1' }] }) };
+    snapshot = {
+      activeOrder: createOrder({ status: 'in_progress', events: [{ status: 'stop_completed_1' }] }),
+    };
     await vi.advanceTimersByTimeAsync(2_000);
     expect(reads.filter((path) => path.includes('/navigation'))).toHaveLength(1);
   });

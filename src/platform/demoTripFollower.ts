@@ -21,7 +21,13 @@ function isObject(value: unknown): value is JsonObject {
 }
 
 function place(lat: unknown, lon: unknown): DemoPlace | null {
-  if (typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon)) return null;
+  if (
+    typeof lat !== 'number' ||
+    typeof lon !== 'number' ||
+    !Number.isFinite(lat) ||
+    !Number.isFinite(lon)
+  )
+    return null;
   return lat === 0 && lon === 0 ? null : { lat, lon };
 }
 
@@ -38,7 +44,9 @@ function passedStops(order: JsonObject, stopCount: number): number {
 /** The places still ahead on a trip in progress, the next one first. */
 export function tripPlaces(order: JsonObject): DemoPlace[] {
   const stops = (Array.isArray(order.stops) ? order.stops : []).filter(isObject);
-  const ahead = stops.slice(passedStops(order, stops.length)).map((stop) => place(stop.lat, stop.lon));
+  const ahead = stops
+    .slice(passedStops(order, stops.length))
+    .map((stop) => place(stop.lat, stop.lon));
   const destination = place(order.destinationLat, order.destinationLon);
   return [...ahead, destination].filter((p): p is DemoPlace => p !== null);
 }
@@ -49,7 +57,9 @@ export function driveLeg(order: JsonObject | null): 'pickup' | 'trip' | null {
   if (order.status === 'in_progress') return 'trip';
   if (order.status !== 'accepted') return null;
   const events = Array.isArray(order.events) ? order.events : [];
-  return events.some((event) => isObject(event) && event.status === 'heading_to_pickup') ? 'pickup' : null;
+  return events.some((event) => isObject(event) && event.status === 'heading_to_pickup')
+    ? 'pickup'
+    : null;
 }
 
 function serviceReader(base: string): ServiceReader {
@@ -82,7 +92,10 @@ export interface TripFollowerOptions {
 }
 
 /** Starts following the signed-in driver's active order; returns the release. */
-export function followTrips(controls: DemoDriveControls, options: TripFollowerOptions = {}): () => void {
+export function followTrips(
+  controls: DemoDriveControls,
+  options: TripFollowerOptions = {},
+): () => void {
   const base = typeof __API_BASE_URL__ === 'string' ? __API_BASE_URL__ : window.location.origin;
   const read = options.read ?? serviceReader(base);
   let plan: string | null = null;
@@ -94,7 +107,10 @@ export function followTrips(controls: DemoDriveControls, options: TripFollowerOp
     // The route the app is shown for this stage, from the position the service last heard.
     const answer = await read(`/orders/${encodeURIComponent(id)}/navigation?reason=initial`);
     if (released || plan !== key) return;
-    const places = leg === 'pickup' ? [place(order.pickupLat, order.pickupLon)].filter((p) => p !== null) : tripPlaces(order);
+    const places =
+      leg === 'pickup'
+        ? [place(order.pickupLat, order.pickupLon)].filter((p) => p !== null)
+        : tripPlaces(order);
     const geometry = routeGeometry(answer);
     let rest = places;
     if (geometry) {

@@ -63,7 +63,9 @@ describe('PricingBreakdown', () => {
   });
 
   test('corrections show when not 0, a negative one with its minus', () => {
-    render(<PricingBreakdown pricing={{ pickupPrice: 100, adjustment: -50.4, manualDiscount: 25 }} />);
+    render(
+      <PricingBreakdown pricing={{ pickupPrice: 100, adjustment: -50.4, manualDiscount: 25 }} />,
+    );
     expect(rows()).toEqual([
       'Подача100 ₽',
       'Поездка0 ₽',

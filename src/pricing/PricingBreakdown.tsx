@@ -41,8 +41,12 @@ export function PricingBreakdown({ pricing }: PricingBreakdownProps) {
       ))}
       <AmountLine label="Подача" amount={integer(pricing.pickupPrice)} />
       <AmountLine label="Поездка" amount={integer(pricing.ridePrice)} />
-      {adjustment !== 0 && <AmountLine label="Минимум / максимум и округление" amount={adjustment} />}
-      {manualDiscount !== 0 && <AmountLine label="Согласование ручной цены" amount={manualDiscount} />}
+      {adjustment !== 0 && (
+        <AmountLine label="Минимум / максимум и округление" amount={adjustment} />
+      )}
+      {manualDiscount !== 0 && (
+        <AmountLine label="Согласование ручной цены" amount={manualDiscount} />
+      )}
       <AmountLine label="Ваша комиссия" amount={integer(pricing.driverCommission)} />
       <Typography variant="caption" sx={{ color: MUTED_TEXT }}>
         {`Условия зон · версия ${integer(pricing.revision)}`}

@@ -6,7 +6,12 @@ import { DeviceLocation } from '../location/DeviceLocation';
 import { LocationIntegrityGuard } from '../location/LocationIntegrityGuard';
 import { ScriptedLocationHost } from '../platform/scriptedLocationHost';
 import { ActiveOrderSheet, detailsHeight, mapBottomInset } from './ActiveOrderSheet';
-import { FakeTripController, TripTestFrame, createWorkspaceState, type FakeWorkspaceState } from './tripTestKit';
+import {
+  FakeTripController,
+  TripTestFrame,
+  createWorkspaceState,
+  type FakeWorkspaceState,
+} from './tripTestKit';
 
 let host: ScriptedLocationHost;
 let release: () => void;
@@ -46,7 +51,11 @@ function createOrder(fields: JsonMap = {}): JsonMap {
   };
 }
 
-function showSheet(fields: JsonMap = {}, state: FakeWorkspaceState = createWorkspaceState(), secondsLeft = 12) {
+function showSheet(
+  fields: JsonMap = {},
+  state: FakeWorkspaceState = createWorkspaceState(),
+  secondsLeft = 12,
+) {
   const controller = new FakeTripController({ activeOrder: createOrder(fields) });
   controller.location = location;
   controller.secondsLeft = secondsLeft;
@@ -106,9 +115,15 @@ describe('ActiveOrderSheet', () => {
     ['presented, 5 s left', { presentedAt: arrivedAt }, 5, 'На принятие: 5 с', false],
     ['not yet presented', {}, 9, 'Подтверждаем доставку предложения…', true],
   ])('pending, %s', (_name, fields, seconds, line, acceptDisabled) => {
-    const { controller, actions } = showSheet({ status: 'pending', ...fields }, createWorkspaceState(), seconds);
+    const { controller, actions } = showSheet(
+      { status: 'pending', ...fields },
+      createWorkspaceState(),
+      seconds,
+    );
     expect(screen.getByTestId('offer-countdown').textContent).toBe(line);
-    expect(isDisabled(actions().getByRole('button', { name: 'Принять заказ' }))).toBe(acceptDisabled);
+    expect(isDisabled(actions().getByRole('button', { name: 'Принять заказ' }))).toBe(
+      acceptDisabled,
+    );
     fireEvent.click(actions().getByRole('button', { name: 'Отклонить' }));
     expect(controller.actions.map((a) => a.action)).toEqual(['reject']);
     expect(actions().queryByRole('button', { name: 'Навигация' })).toBeNull();
@@ -137,7 +152,9 @@ describe('ActiveOrderSheet', () => {
   });
 
   test('heading to the passenger: "На месте" sends "arrive" and folds nothing', async () => {
-    const { controller, state, actions } = showSheet({ events: [{ status: 'heading_to_pickup', time: arrivedAt }] });
+    const { controller, state, actions } = showSheet({
+      events: [{ status: 'heading_to_pickup', time: arrivedAt }],
+    });
     expect(screen.getByText('Едем к пассажиру')).toBeTruthy();
     await act(async () => {
       fireEvent.click(actions().getByRole('button', { name: 'На месте' }));
@@ -147,7 +164,10 @@ describe('ActiveOrderSheet', () => {
   });
 
   test('arrived: the waiting clock and the boarding code dialog', async () => {
-    const { actions } = showSheet({ status: 'arrived', events: [{ status: 'arrived', time: arrivedAt }] });
+    const { actions } = showSheet({
+      status: 'arrived',
+      events: [{ status: 'arrived', time: arrivedAt }],
+    });
     expect(screen.getByText('Ожидаем пассажира')).toBeTruthy();
     // The fake service clock reads 10:00:00, one minute after arrival.
     expect(screen.getByTestId('waiting-timer').textContent).toBe('Бесплатное ожидание · 1:00');
@@ -185,7 +205,12 @@ describe('ActiveOrderSheet', () => {
       controller.busy = true;
       controller.notifyListeners();
     });
-    for (const name of ['Поехать к пассажиру', 'Навигация', 'Внешний навигатор', 'Отменить заказ']) {
+    for (const name of [
+      'Поехать к пассажиру',
+      'Навигация',
+      'Внешний навигатор',
+      'Отменить заказ',
+    ]) {
       expect(isDisabled(actions().getByRole('button', { name })), name).toBe(true);
     }
     fireEvent.click(screen.getByTestId('trip-details-toggle'));

@@ -38,7 +38,15 @@ export function mapBottomInset(tabHeight: number, detailsOpen: boolean): number 
   return detailsOpen ? detailsHeight(tabHeight) + FOLDED_INSET : FOLDED_INSET;
 }
 
-function WideButton({ label, action, enabled = true }: { label: string; action: () => void; enabled?: boolean }) {
+function WideButton({
+  label,
+  action,
+  enabled = true,
+}: {
+  label: string;
+  action: () => void;
+  enabled?: boolean;
+}) {
   const controller = useListenable(useAppController());
   return (
     <Button
@@ -69,11 +77,23 @@ function StepControls({ order }: { order: RideOrder }) {
       const secondsLeft = controller.offerSecondsLeft(order);
       return (
         <>
-          <Typography data-testid="offer-countdown" aria-live="polite" sx={{ fontWeight: 700, textAlign: 'center' }}>
+          <Typography
+            data-testid="offer-countdown"
+            aria-live="polite"
+            sx={{ fontWeight: 700, textAlign: 'center' }}
+          >
             {presented ? `На принятие: ${secondsLeft} с` : 'Подтверждаем доставку предложения…'}
           </Typography>
-          {wideButton('Принять заказ', () => void controller.orderAction(order, 'accept'), presented && secondsLeft >= 1)}
-          <Button variant="text" disabled={controller.busy} onClick={() => void controller.orderAction(order, 'reject')}>
+          {wideButton(
+            'Принять заказ',
+            () => void controller.orderAction(order, 'accept'),
+            presented && secondsLeft >= 1,
+          )}
+          <Button
+            variant="text"
+            disabled={controller.busy}
+            onClick={() => void controller.orderAction(order, 'reject')}
+          >
             Отклонить
           </Button>
         </>
@@ -103,7 +123,10 @@ function StepControls({ order }: { order: RideOrder }) {
           >
             {waitingLabel(order, controller.serverNow)}
           </Typography>
-          {wideButton('Начать выполнение', () => void enterBoardingCode(context, controller, order))}
+          {wideButton(
+            'Начать выполнение',
+            () => void enterBoardingCode(context, controller, order),
+          )}
         </>
       );
     case 'in_progress':
@@ -159,14 +182,19 @@ function NavigationRow({ order }: { order: RideOrder }) {
 
 function MoneyRow({ order }: { order: RideOrder }) {
   return (
-    <Box data-testid="trip-money-footer" sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
+    <Box
+      data-testid="trip-money-footer"
+      sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}
+    >
       <Box>
         <Typography sx={{ fontSize: 12, color: MUTED_TEXT }}>Пассажир платит</Typography>
         <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{money(order.price)}</Typography>
       </Box>
       <Box sx={{ textAlign: 'right' }}>
         <Typography sx={{ fontSize: 12, color: MUTED_TEXT }}>Вам после комиссии</Typography>
-        <Typography sx={{ fontWeight: 800, fontSize: 20, color: INCOME_GREEN }}>{money(order.driverAmount)}</Typography>
+        <Typography sx={{ fontWeight: 800, fontSize: 20, color: INCOME_GREEN }}>
+          {money(order.driverAmount)}
+        </Typography>
       </Box>
     </Box>
   );
@@ -193,7 +221,11 @@ export function ActiveOrderSheet({ order }: { order: RideOrder }) {
   const passengerName = text(order.raw.passengerName, 'Пассажир');
 
   return (
-    <Box ref={root} data-testid="active-order" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      ref={root}
+      data-testid="active-order"
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+    >
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         <DriverNavigationMap
           key={`navigation-${order.id}`}
@@ -223,7 +255,14 @@ export function ActiveOrderSheet({ order }: { order: RideOrder }) {
             aria-expanded={open}
             aria-controls="trip-details"
             onClick={() => workspace.setTripDetailsOpen(!open)}
-            sx={{ width: '100%', px: 2, py: 1.25, justifyContent: 'space-between', textAlign: 'left', borderRadius: '22px 22px 0 0' }}
+            sx={{
+              width: '100%',
+              px: 2,
+              py: 1.25,
+              justifyContent: 'space-between',
+              textAlign: 'left',
+              borderRadius: '22px 22px 0 0',
+            }}
           >
             <Box sx={{ minWidth: 0 }}>
               <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17 }}>
@@ -239,9 +278,19 @@ export function ActiveOrderSheet({ order }: { order: RideOrder }) {
             <Box
               id="trip-details"
               data-testid="trip-details"
-              sx={{ height: detailsHeight(tabHeight), overflowY: 'auto', px: 2, pb: 2, boxSizing: 'border-box' }}
+              sx={{
+                height: detailsHeight(tabHeight),
+                overflowY: 'auto',
+                px: 2,
+                pb: 2,
+                boxSizing: 'border-box',
+              }}
             >
-              <DriverTripSummary order={order} showTotals={false} estimate={workspace.liveEstimate} />
+              <DriverTripSummary
+                order={order}
+                showTotals={false}
+                estimate={workspace.liveEstimate}
+              />
               <Typography sx={{ mt: 1.5, fontSize: 14 }}>
                 {'Пассажир · '}
                 <Box component="span" sx={{ fontWeight: 700 }}>

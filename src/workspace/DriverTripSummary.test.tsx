@@ -23,7 +23,12 @@ function createOrder(fields: Record<string, unknown> = {}): RideOrder {
   });
 }
 
-const estimate = (status: string, orderId = 'o1'): LiveTripEstimate => ({ orderId, status, km: 0.84, minutes: 3 });
+const estimate = (status: string, orderId = 'o1'): LiveTripEstimate => ({
+  orderId,
+  status,
+  km: 0.84,
+  minutes: 3,
+});
 
 function show(order: RideOrder, showTotals: boolean, live: LiveTripEstimate | null = null) {
   render(<DriverTripSummary order={order} showTotals={showTotals} estimate={live} />);
@@ -57,16 +62,19 @@ describe('accentInk', () => {
       .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
   const contrastOnLeg = (hex: string) => (luminance('#F4F7FC') + 0.05) / (luminance(hex) + 0.05);
 
-  test.each(['#E8465B', '#0866FF'])('%s is darkened just enough to read at 4.5:1, keeping its hue', (accent) => {
-    const ink = accentInk(accent);
-    expect(contrastOnLeg(accent)).toBeLessThan(4.5);
-    expect(contrastOnLeg(ink)).toBeGreaterThanOrEqual(4.5);
-    expect(contrastOnLeg(ink)).toBeLessThan(5.5);
-    const [r, g, b] = channels(ink);
-    const [r0, g0, b0] = channels(accent);
-    expect(r! / r0!).toBeCloseTo(b! / b0!, 1);
-    expect(g! / g0!).toBeCloseTo(b! / b0!, 1);
-  });
+  test.each(['#E8465B', '#0866FF'])(
+    '%s is darkened just enough to read at 4.5:1, keeping its hue',
+    (accent) => {
+      const ink = accentInk(accent);
+      expect(contrastOnLeg(accent)).toBeLessThan(4.5);
+      expect(contrastOnLeg(ink)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastOnLeg(ink)).toBeLessThan(5.5);
+      const [r, g, b] = channels(ink);
+      const [r0, g0, b0] = channels(accent);
+      expect(r! / r0!).toBeCloseTo(b! / b0!, 1);
+      expect(g! / g0!).toBeCloseTo(b! / b0!, 1);
+    },
+  );
 
   test('a dark enough colour stays as it is', () => {
     expect(accentInk('#10213F')).toBe('#10213F');
@@ -76,15 +84,31 @@ describe('accentInk', () => {
 describe('DriverTripSummary legs', () => {
   test.each([
     // name, order fields, live estimate, expected in leg А, expected in leg Б
-    ['an offer', {}, null, ['До пассажира', '1,2 км · ≈ 4 мин', 'Предварительный расчёт подачи'], ['Поездка от А до Б', '6,5 км · ≈ 18 мин']],
+    [
+      'an offer',
+      {},
+      null,
+      ['До пассажира', '1,2 км · ≈ 4 мин', 'Предварительный расчёт подачи'],
+      ['Поездка от А до Б', '6,5 км · ≈ 18 мин'],
+    ],
     [
       'pickup figures from pricing when the order has none',
-      { pickupDistanceKm: null, pickupDurationMin: undefined, pricing: { pickupKm: 2, pickupMin: 6 } },
+      {
+        pickupDistanceKm: null,
+        pickupDurationMin: undefined,
+        pricing: { pickupKm: 2, pickupMin: 6 },
+      },
       null,
       ['2,0 км · ≈ 6 мин'],
       [],
     ],
-    ['an unknown pickup estimate', { pickupEstimateKnown: false }, null, ['Расстояние и время уточняются'], []],
+    [
+      'an unknown pickup estimate',
+      { pickupEstimateKnown: false },
+      null,
+      ['Расстояние и время уточняются'],
+      [],
+    ],
     [
       'an unknown pickup estimate once arrived',
       { pickupEstimateKnown: false, status: 'arrived' },
@@ -99,7 +123,13 @@ describe('DriverTripSummary legs', () => {
       ['0,8 км · ≈ 3 мин', 'Осталось по дороге сейчас'],
       ['Поездка от А до Б', '6,5 км · ≈ 18 мин'],
     ],
-    ['accepted without a live estimate', { status: 'accepted' }, null, ['1,2 км · ≈ 4 мин', 'Подача при принятии заказа'], []],
+    [
+      'accepted without a live estimate',
+      { status: 'accepted' },
+      null,
+      ['1,2 км · ≈ 4 мин', 'Подача при принятии заказа'],
+      [],
+    ],
     [
       'an estimate of the previous status is ignored',
       { status: 'arrived' },
@@ -181,7 +211,9 @@ describe('DriverTripSummary money', () => {
   });
 
   test('a manual price agreement', () => {
-    expect(show(createOrder({ pricing: { manualDiscount: -40 } }), true).all).toContain('Согласование ручной цены-40 ₽');
+    expect(show(createOrder({ pricing: { manualDiscount: -40 } }), true).all).toContain(
+      'Согласование ручной цены-40 ₽',
+    );
   });
 
   test.each([
@@ -191,10 +223,14 @@ describe('DriverTripSummary money', () => {
     ['none', {}, null],
   ])('commission: %s', (_name, fields, commission) => {
     const order = createOrder(fields);
-    expect(orderCommission(order, (order.raw.pricing ?? {}) as Record<string, unknown>)).toBe(commission);
+    expect(orderCommission(order, (order.raw.pricing ?? {}) as Record<string, unknown>)).toBe(
+      commission,
+    );
     show(order, true);
     expect(screen.getByText(/^Сбор пассажира/).textContent).toBe(
-      commission === null ? 'Сбор пассажира: 60 ₽' : `Сбор пассажира: 60 ₽ · Комиссия водителя: ${commission} ₽`,
+      commission === null
+        ? 'Сбор пассажира: 60 ₽'
+        : `Сбор пассажира: 60 ₽ · Комиссия водителя: ${commission} ₽`,
     );
   });
 
@@ -208,7 +244,11 @@ describe('DriverTripSummary closing note and breakdown', () => {
   test.each([
     ['a public request', { requestId: 'r1' }, 'Принимая заказ, вы соглашаетесь на эту цену.'],
     ['a personal offer', {}, 'Расчёт до принятия заказа. Время ориентировочное.'],
-    ['an accepted order', { status: 'accepted' }, 'Цена зафиксирована. Время и оставшийся путь — ориентировочные.'],
+    [
+      'an accepted order',
+      { status: 'accepted' },
+      'Цена зафиксирована. Время и оставшийся путь — ориентировочные.',
+    ],
   ])('%s', (_name, fields, note) => {
     expect(show(createOrder(fields), true).all).toContain(note);
   });

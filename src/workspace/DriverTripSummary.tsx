@@ -41,7 +41,11 @@ export function accentInk(accent: string, background = LEG_BACKGROUND): string {
   for (let step = 1; contrast(color, background) < 4.5 && step <= 10; step++) {
     const scale = 1 - step * 0.08;
     color = `#${[1, 3, 5]
-      .map((offset) => Math.round(parseInt(accent.slice(offset, offset + 2), 16) * scale).toString(16).padStart(2, '0'))
+      .map((offset) =>
+        Math.round(parseInt(accent.slice(offset, offset + 2), 16) * scale)
+          .toString(16)
+          .padStart(2, '0'),
+      )
       .join('')}`;
   }
   return color;
@@ -107,7 +111,14 @@ export function LegSummary(props: LegSummaryProps) {
   return (
     <Box
       data-testid={`trip-leg-${badge}`}
-      sx={{ borderRadius: '14px', backgroundColor: LEG_BACKGROUND, p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.5 }}
+      sx={{
+        borderRadius: '14px',
+        backgroundColor: LEG_BACKGROUND,
+        p: 1.5,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.5,
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
         <Box
@@ -130,12 +141,16 @@ export function LegSummary(props: LegSummaryProps) {
         </Box>
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ color: ink, fontSize: 12, fontWeight: 600 }}>{caption}</Typography>
-          <Typography sx={{ fontWeight: 700, fontSize: 14, overflowWrap: 'anywhere' }}>{address}</Typography>
+          <Typography sx={{ fontWeight: 700, fontSize: 14, overflowWrap: 'anywhere' }}>
+            {address}
+          </Typography>
         </Box>
       </Box>
       <Typography sx={{ fontSize: 20, fontWeight: 800 }}>{props.metrics}</Typography>
       <Typography sx={{ fontSize: 12, color: MUTED_TEXT }}>{note}</Typography>
-      <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 2 }}>
+      <Box
+        sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 2 }}
+      >
         <Typography sx={{ fontSize: 13, color: MUTED_TEXT }}>{priceLabel}</Typography>
         {isNumber(price) ? (
           <Typography sx={{ color: ink, fontWeight: 700, fontSize: 15, whiteSpace: 'nowrap' }}>
@@ -172,7 +187,9 @@ export function orderCommission(order: RideOrder, pricing: JsonMap): number | nu
 
 /** The estimate, only when it was measured for this order in its current status. */
 export function liveEstimate(order: RideOrder, estimate: LiveTripEstimate | null | undefined) {
-  return estimate && estimate.orderId === order.id && estimate.status === order.status ? estimate : null;
+  return estimate && estimate.orderId === order.id && estimate.status === order.status
+    ? estimate
+    : null;
 }
 
 /** Everything the driver needs to judge one order: both legs, stops, corrections and money. */
@@ -199,10 +216,17 @@ export function DriverTripSummary({ order, showTotals, estimate = null }: Driver
   const tripLive = status === 'in_progress' && live ? live : null;
   const tripMetrics = tripLive
     ? metrics(tripLive.km, tripLive.minutes)
-    : metrics(figure(raw, 'distanceKm', pricing, 'distanceKm'), figure(raw, 'durationMin', pricing, 'durationMin'));
+    : metrics(
+        figure(raw, 'distanceKm', pricing, 'distanceKm'),
+        figure(raw, 'durationMin', pricing, 'durationMin'),
+      );
 
   const pickupCaption =
-    status === 'arrived' ? 'Пассажир · на месте' : status === 'in_progress' ? 'Место посадки' : 'До пассажира';
+    status === 'arrived'
+      ? 'Пассажир · на месте'
+      : status === 'in_progress'
+        ? 'Место посадки'
+        : 'До пассажира';
   let pickupNote: string;
   if (status === 'arrived') pickupNote = 'Прибытие подтверждено';
   else if (status === 'accepted' && live) pickupNote = 'Осталось по дороге сейчас';
@@ -218,12 +242,16 @@ export function DriverTripSummary({ order, showTotals, estimate = null }: Driver
     (commission === null ? '' : ` · Комиссия водителя: ${money(commission)}`);
 
   let closingNote: string;
-  if (status === 'pending' && order.isPublicRequest) closingNote = 'Принимая заказ, вы соглашаетесь на эту цену.';
+  if (status === 'pending' && order.isPublicRequest)
+    closingNote = 'Принимая заказ, вы соглашаетесь на эту цену.';
   else if (status === 'pending') closingNote = 'Расчёт до принятия заказа. Время ориентировочное.';
   else closingNote = 'Цена зафиксирована. Время и оставшийся путь — ориентировочные.';
 
   return (
-    <Box data-testid="trip-summary" sx={{ display: 'flex', flexDirection: 'column', gap: 1, width: '100%' }}>
+    <Box
+      data-testid="trip-summary"
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1, width: '100%' }}
+    >
       <LegSummary
         badge="А"
         caption={pickupCaption}
@@ -245,7 +273,9 @@ export function DriverTripSummary({ order, showTotals, estimate = null }: Driver
         accent={LEG_B_RED}
       />
       {stops.length > 0 && (
-        <Typography sx={{ fontSize: 13, color: MUTED_TEXT }}>{`Через ${stops.join('; ')}`}</Typography>
+        <Typography
+          sx={{ fontSize: 13, color: MUTED_TEXT }}
+        >{`Через ${stops.join('; ')}`}</Typography>
       )}
       {adjustment !== 0 && (
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
@@ -261,12 +291,20 @@ export function DriverTripSummary({ order, showTotals, estimate = null }: Driver
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           {limitApplies && moneyLine('Лимит пассажира', limit)}
           {moneyLine(limitApplies ? 'Ваш расчёт' : 'Пассажир платит всего', order.price)}
-          {moneyLine(limitApplies ? 'Доход по вашему тарифу' : 'Вам после комиссии', order.driverAmount, true)}
+          {moneyLine(
+            limitApplies ? 'Доход по вашему тарифу' : 'Вам после комиссии',
+            order.driverAmount,
+            true,
+          )}
         </Box>
       )}
       <Typography sx={{ fontSize: 11, color: MUTED_TEXT }}>{closingNote}</Typography>
       {!showTotals && Object.keys(pricing).length > 0 && (
-        <Accordion disableGutters elevation={0} sx={{ backgroundColor: 'transparent', '&:before': { display: 'none' } }}>
+        <Accordion
+          disableGutters
+          elevation={0}
+          sx={{ backgroundColor: 'transparent', '&:before': { display: 'none' } }}
+        >
           <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ px: 0, minHeight: 36 }}>
             <Typography sx={{ fontSize: 14, fontWeight: 600 }}>Как рассчитана цена</Typography>
           </AccordionSummary>

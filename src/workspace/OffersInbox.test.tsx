@@ -3,7 +3,12 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useReducer } from 'react';
 import type { JsonMap } from '../api/json';
 import { OffersInbox } from './OffersInbox';
-import { FakeTripController, TripTestFrame, createWorkspaceState, type FakeWorkspaceState } from './tripTestKit';
+import {
+  FakeTripController,
+  TripTestFrame,
+  createWorkspaceState,
+  type FakeWorkspaceState,
+} from './tripTestKit';
 import { TAB_MAP } from './WorkspaceContext';
 
 afterEach(cleanup);
@@ -67,7 +72,9 @@ describe('OffersInbox', () => {
   });
 
   test('accept and decline go to the controller; busy disables both but not the tariff sheet', () => {
-    const { controller } = showInbox({ offers: [offer('p1', { presentedAt: '2026-03-01T10:00:01Z', pricing: { pickupPrice: 90 } })] });
+    const { controller } = showInbox({
+      offers: [offer('p1', { presentedAt: '2026-03-01T10:00:01Z', pricing: { pickupPrice: 90 } })],
+    });
     const card = within(screen.getByTestId('offer-p1'));
     expect(card.getByTestId('offer-countdown-p1').textContent).toBe('На ответ: 12 с');
     fireEvent.click(card.getByRole('button', { name: 'Принять' }));
@@ -82,20 +89,40 @@ describe('OffersInbox', () => {
     });
     expect(card.getByRole('button', { name: 'Принять' }).hasAttribute('disabled')).toBe(true);
     expect(card.getByRole('button', { name: 'Отклонить' }).hasAttribute('disabled')).toBe(true);
-    expect(card.getByRole('button', { name: 'Условия тарифа' }).hasAttribute('disabled')).toBe(false);
+    expect(card.getByRole('button', { name: 'Условия тарифа' }).hasAttribute('disabled')).toBe(
+      false,
+    );
   });
 
   test('the tariff sheet shows the price breakdown; without pricing the button is off', () => {
-    showInbox({ offers: [offer('p1', { pricing: { pickupPrice: 90, ridePrice: 1000, revision: 4 } }), offer('p2')] });
-    expect(within(screen.getByTestId('offer-p2')).getByRole('button', { name: 'Условия тарифа' }).hasAttribute('disabled')).toBe(true);
-    fireEvent.click(within(screen.getByTestId('offer-p1')).getByRole('button', { name: 'Условия тарифа' }));
+    showInbox({
+      offers: [
+        offer('p1', { pricing: { pickupPrice: 90, ridePrice: 1000, revision: 4 } }),
+        offer('p2'),
+      ],
+    });
+    expect(
+      within(screen.getByTestId('offer-p2'))
+        .getByRole('button', { name: 'Условия тарифа' })
+        .hasAttribute('disabled'),
+    ).toBe(true);
+    fireEvent.click(
+      within(screen.getByTestId('offer-p1')).getByRole('button', { name: 'Условия тарифа' }),
+    );
     const sheet = screen.getByRole('dialog', { name: 'Расчёт стоимости' });
     expect(within(sheet).getByText('Условия зон · версия 4')).toBeTruthy();
   });
 
   test('a blocked public request with a reason and no pricing has the short body', () => {
     showInbox({
-      offers: [offer('r1', { requestId: 'req-1', canAccept: false, unavailableReason: 'Цена выше лимита', requestMaxPrice: 999.6 })],
+      offers: [
+        offer('r1', {
+          requestId: 'req-1',
+          canAccept: false,
+          unavailableReason: 'Цена выше лимита',
+          requestMaxPrice: 999.6,
+        }),
+      ],
     });
     const card = within(screen.getByTestId('offer-r1'));
     expect(card.getByText('Цена выше лимита')).toBeTruthy();

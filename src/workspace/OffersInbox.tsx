@@ -22,7 +22,15 @@ import { TAB_MAP, useWorkspace } from './WorkspaceContext';
 
 const WARNING_ORANGE = '#C43E00';
 
-function TariffSheet({ pricing, open, onClose }: { pricing: JsonMap; open: boolean; onClose: () => void }) {
+function TariffSheet({
+  pricing,
+  open,
+  onClose,
+}: {
+  pricing: JsonMap;
+  open: boolean;
+  onClose: () => void;
+}) {
   return (
     <Drawer
       anchor="bottom"
@@ -36,7 +44,10 @@ function TariffSheet({ pricing, open, onClose }: { pricing: JsonMap; open: boole
         } as object,
       }}
     >
-      <Box data-testid="tariff-sheet" sx={{ overflowY: 'auto', px: 2.5, pt: 3, pb: 'max(20px, env(safe-area-inset-bottom))' }}>
+      <Box
+        data-testid="tariff-sheet"
+        sx={{ overflowY: 'auto', px: 2.5, pt: 3, pb: 'max(20px, env(safe-area-inset-bottom))' }}
+      >
         <Typography id="tariff-sheet-title" component="h2" sx={{ fontSize: 20, fontWeight: 800 }}>
           Расчёт стоимости
         </Typography>
@@ -55,10 +66,20 @@ function OfferCard({ order }: { order: RideOrder }) {
   const titleId = `offer-title-${order.id}`;
 
   return (
-    <DriverPanel color="#FFFFFF" data-testid={`offer-${order.id}`} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+    <DriverPanel
+      color="#FFFFFF"
+      data-testid={`offer-${order.id}`}
+      sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}
+    >
       <Box component="section" aria-labelledby={titleId} sx={{ display: 'contents' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-          <Typography id={titleId} component="h3" sx={{ fontWeight: 800, fontSize: 17, color: BRAND_BLUE }}>
+        <Box
+          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}
+        >
+          <Typography
+            id={titleId}
+            component="h3"
+            sx={{ fontWeight: 800, fontSize: 17, color: BRAND_BLUE }}
+          >
             {card.title}
           </Typography>
           <Tooltip title="Условия тарифа">
@@ -75,7 +96,9 @@ function OfferCard({ order }: { order: RideOrder }) {
           </Tooltip>
         </Box>
         {card.blocked && card.reason !== '' && (
-          <Typography sx={{ fontWeight: 700, color: WARNING_ORANGE, fontSize: 14 }}>{card.reason}</Typography>
+          <Typography sx={{ fontWeight: 700, color: WARNING_ORANGE, fontSize: 14 }}>
+            {card.reason}
+          </Typography>
         )}
         {card.compact ? (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
@@ -91,7 +114,11 @@ function OfferCard({ order }: { order: RideOrder }) {
         {order.status === 'pending' ? (
           <>
             {card.answerLine !== null && (
-              <Typography data-testid={`offer-countdown-${order.id}`} aria-live="polite" sx={{ fontWeight: 700, fontSize: 15 }}>
+              <Typography
+                data-testid={`offer-countdown-${order.id}`}
+                aria-live="polite"
+                sx={{ fontWeight: 700, fontSize: 15 }}
+              >
                 {card.answerLine}
               </Typography>
             )}
@@ -117,7 +144,12 @@ function OfferCard({ order }: { order: RideOrder }) {
             </Box>
           </>
         ) : (
-          <Button variant="outlined" startIcon={<MapIcon />} onClick={() => workspace.selectTab(TAB_MAP)} sx={{ minHeight: 44 }}>
+          <Button
+            variant="outlined"
+            startIcon={<MapIcon />}
+            onClick={() => workspace.selectTab(TAB_MAP)}
+            sx={{ minHeight: 44 }}
+          >
             Открыть на карте
           </Button>
         )}
@@ -131,14 +163,24 @@ function EmptyInbox({ online }: { online: boolean }) {
   return (
     <Box
       data-testid="offers-empty"
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1, px: 3, py: 8 }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        gap: 1,
+        px: 3,
+        py: 8,
+      }}
     >
       <InboxIcon aria-hidden sx={{ fontSize: 56, color: MUTED }} />
       <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18 }}>
         Новых предложений нет
       </Typography>
       <Typography sx={{ color: MUTED_TEXT, fontSize: 14 }}>
-        {online ? 'Новые заказы появятся здесь' : 'Чтобы получать предложения, включите линию на карте.'}
+        {online
+          ? 'Новые заказы появятся здесь'
+          : 'Чтобы получать предложения, включите линию на карте.'}
       </Typography>
     </Box>
   );
@@ -162,7 +204,10 @@ export function OffersInbox() {
       {cards.length === 0 ? (
         <EmptyInbox online={snapshot?.online ?? false} />
       ) : (
-        <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box
+          component="ul"
+          sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+        >
           {choosing && (
             <Typography component="li" sx={{ fontWeight: 700, fontSize: 16 }}>
               {`Предложения: ${cards.length}. Выберите одну поездку.`}

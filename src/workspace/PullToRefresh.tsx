@@ -17,7 +17,12 @@ export interface PullToRefreshProps {
  * its content is shorter than the screen. Touch is followed with touch events, which keep coming
  * while the browser pans; a mouse or pen with pointer events.
  */
-export function PullToRefresh({ onRefresh, children, 'data-testid': testId, 'aria-label': label }: PullToRefreshProps) {
+export function PullToRefresh({
+  onRefresh,
+  children,
+  'data-testid': testId,
+  'aria-label': label,
+}: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const startY = useRef<number | null>(null);
   const pulled = useRef(0);
@@ -72,7 +77,13 @@ export function PullToRefresh({ onRefresh, children, 'data-testid': testId, 'ari
       onPointerLeave={(event) => {
         if (event.pointerType !== 'touch') end();
       }}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', userSelect: dragging ? 'none' : undefined }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        overscrollBehaviorY: 'contain',
+        userSelect: dragging ? 'none' : undefined,
+      }}
     >
       <Box
         aria-hidden

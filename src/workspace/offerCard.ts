@@ -5,7 +5,10 @@ import { isTerminalStatus, type RideOrder } from '../api/RideOrder';
  * The cards of the orders tab, in order. While the driver works on an accepted order it comes
  * first, and only public requests follow it: personal offers cannot be taken meanwhile.
  */
-export function inboxCards(active: RideOrder | null, offers: readonly RideOrder[]): readonly RideOrder[] {
+export function inboxCards(
+  active: RideOrder | null,
+  offers: readonly RideOrder[],
+): readonly RideOrder[] {
   if (!active || active.status === 'pending' || isTerminalStatus(active.status)) return offers;
   return [active, ...offers.filter((offer) => offer.isPublicRequest)];
 }

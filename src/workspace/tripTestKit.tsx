@@ -11,7 +11,13 @@ import { OverlayHost, useScreenContext } from '../app/ScreenContext';
 import type { JsonMap } from '../api/json';
 import { Listenable } from '../lib/Listenable';
 import type { LiveTripEstimate } from '../map/LiveTripEstimate';
-import { TAB_ORDERS, WorkspaceContext, workspaceOffers, type Workspace, type WorkspaceTab } from './WorkspaceContext';
+import {
+  TAB_ORDERS,
+  WorkspaceContext,
+  workspaceOffers,
+  type Workspace,
+  type WorkspaceTab,
+} from './WorkspaceContext';
 
 export class FakeTripController extends Listenable {
   snapshot: AppSnapshot | null;
@@ -49,7 +55,11 @@ export class FakeTripController extends Listenable {
     return this.secondsLeft;
   }
 
-  orderAction(order: RideOrder, action: string, options: { boardingCode?: string } = {}): Promise<boolean> {
+  orderAction(
+    order: RideOrder,
+    action: string,
+    options: { boardingCode?: string } = {},
+  ): Promise<boolean> {
     this.actions.push({ order, action, ...options });
     return this.actionResult();
   }
@@ -72,8 +82,16 @@ export interface FakeWorkspaceState {
 }
 
 /** Workspace state that tests can read back after a press. */
-export function createWorkspaceState(overrides: Partial<FakeWorkspaceState> = {}): FakeWorkspaceState {
-  return { selectedTab: TAB_ORDERS, tripDetailsOpen: true, recenterRequests: 0, liveEstimate: null, ...overrides };
+export function createWorkspaceState(
+  overrides: Partial<FakeWorkspaceState> = {},
+): FakeWorkspaceState {
+  return {
+    selectedTab: TAB_ORDERS,
+    tripDetailsOpen: true,
+    recenterRequests: 0,
+    liveEstimate: null,
+    ...overrides,
+  };
 }
 
 export function TripTestFrame({
@@ -115,8 +133,17 @@ export function TripTestFrame({
   );
 }
 
-
-function ScreenBridge({ workspace, children }: { workspace: Omit<Workspace, 'screen'>; children: ReactNode }) {
+function ScreenBridge({
+  workspace,
+  children,
+}: {
+  workspace: Omit<Workspace, 'screen'>;
+  children: ReactNode;
+}) {
   const screen = useScreenContext();
-  return <WorkspaceContext.Provider value={{ ...workspace, screen }}>{children}</WorkspaceContext.Provider>;
+  return (
+    <WorkspaceContext.Provider value={{ ...workspace, screen }}>
+      {children}
+    </WorkspaceContext.Provider>
+  );
 }
