@@ -1,6 +1,7 @@
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -28,7 +29,7 @@ import { useScreenContext } from '../app/ScreenContext';
 import { useListenable } from '../lib/useListenable';
 import type { LiveTripEstimate } from '../map/LiveTripEstimate';
 import { BRAND_BLUE, MUTED, MUTED_TEXT } from '../ui/themes';
-import type { RideOrder } from '../api/RideOrder';
+import { isTerminalStatus, type RideOrder } from '../api/RideOrder';
 import { orderMap } from './ActiveOrderSheet';
 import { IdleMap } from './IdleMap';
 import { OffersInbox } from './OffersInbox';
@@ -271,12 +272,16 @@ export function DriverWorkspace({ controller }: { controller: AppController }) {
   const [, setTick] = useState(0);
   // The order for which the driver was last brought to the map; the one in hand at start counts.
   const lastActiveOrderId = useRef<string | null>(snapshot?.activeOrder?.id ?? null);
+  // Read by callbacks that run after the frame, when the tab may have changed since.
   const selectedTabNow = useRef(selectedTab);
-  selectedTabNow.current = selectedTab;
   const shown = useRef(false);
 
   const offers = workspaceOffers(snapshot);
   const active = hasActiveOrder(snapshot);
+
+  useLayoutEffect(() => {
+    selectedTabNow.current = selectedTab;
+  }, [selectedTab]);
 
   useEffect(() => {
     shown.current = true;
@@ -290,8 +295,7 @@ export function DriverWorkspace({ controller }: { controller: AppController }) {
     const orderChanged = () => {
       if (!shown.current) return;
       const order = controller.snapshot?.activeOrder;
-      if (!order || order.status === 'pending' || hasActiveOrder(controller.snapshot) === false)
-        return;
+      if (!order || order.status === 'pending' || isTerminalStatus(order.status)) return;
       if (order.id === lastActiveOrderId.current) return;
       lastActiveOrderId.current = order.id;
       setSelectedTab(TAB_MAP);
