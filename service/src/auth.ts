@@ -66,6 +66,14 @@ export class Sessions {
     this.store.deleteSession(session.tokenHash);
   }
 
+  /** Ends every session idle for too long, so abandoned ones do not pile up in the data file. */
+  prune(): void {
+    const oldest = this.now() - this.idleMs;
+    for (const session of [...this.store.sessions.values()]) {
+      if (session.lastSeen < oldest) this.store.deleteSession(session.tokenHash);
+    }
+  }
+
   closeAllOf(accountId: string): void {
     for (const session of [...this.store.sessions.values()]) {
       if (session.accountId === accountId) this.store.deleteSession(session.tokenHash);

@@ -49,6 +49,7 @@ export interface RunningService {
 export interface BuiltService {
   app: FastifyInstance;
   demo: Demo;
+  sessions: Sessions;
   /** Origins the API accepts; the listening port is added once known. */
   origins: Set<string>;
 }
@@ -179,9 +180,11 @@ export async function buildApp(
   const notFound = (_request: FastifyRequest, reply: FastifyReply) => sendError(reply, NOT_FOUND());
   registerClient(app, options.clientDir ?? 'dist', notFound);
 
+  let ticks = 0;
   const ticker = setInterval(() => {
     try {
       demo.tick(options.dispatch !== 'manual');
+      if (++ticks % 60 === 0) sessions.prune();
     } catch (error) {
       app.log.error({ err: error }, 'dispatch failed');
     }
@@ -191,7 +194,7 @@ export async function buildApp(
     clearInterval(ticker);
     store.close();
   });
-  return { app, demo, origins };
+  return { app, demo, sessions, origins };
 }
 
 /** Starts the service over HTTPS and resolves once it listens. */

@@ -81,6 +81,17 @@ describe('session', () => {
     expect((await driver.request('GET', '/bootstrap')).statusCode).toBe(401);
   });
 
+  test('sessions idle too long are pruned from the store', async () => {
+    await signedIn(service);
+    const busy = await signedIn(service, 'driver2');
+    service.clock.advance(6 * 60 * 60_000);
+    await busy.bootstrap();
+    service.clock.advance(6 * 60 * 60_000 + 1);
+    service.sessions.prune();
+    expect([...service.demo.store.sessions.values()].map((session) => session.accountId)).toEqual(['drv-2']);
+    expect((await busy.request('GET', '/bootstrap')).statusCode).toBe(200);
+  });
+
   const protectedCalls: [string, 'GET' | 'POST', string, object?][] = [
     ['snapshot', 'GET', '/bootstrap'],
     ['order action', 'POST', '/orders/ord-1/action', { action: 'accept' }],
