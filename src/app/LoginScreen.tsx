@@ -15,7 +15,7 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useListenable } from '../lib/useListenable';
-import { DEMO_NOTICE } from '../ui/DriverDemoLabel';
+import { DriverDemoLabel } from '../ui/DriverDemoLabel';
 import { BRAND_BLUE, MUTED_TEXT } from '../ui/themes';
 import type { AppController } from './AppController';
 
@@ -202,11 +202,9 @@ export function LoginScreen({ controller }: { controller: AppController }) {
             {busy ? <CircularProgress size={22} sx={{ color: 'inherit' }} /> : 'Войти как водитель'}
           </Button>
         </Box>
-        <Typography
-          sx={{ mt: 3, fontSize: 11, color: MUTED_TEXT, textAlign: 'center', width: '100%' }}
-        >
-          {DEMO_NOTICE}
-        </Typography>
+        <Box sx={{ mt: 3, width: '100%' }}>
+          <DriverDemoLabel />
+        </Box>
       </Box>
     </Box>
   );
