@@ -24,6 +24,7 @@ import type { Store } from './store';
 export const ANSWER_WINDOW_MS = 15_000;
 /** A personal offer the client never reported as shown is withdrawn after this long. */
 export const DELIVERY_WINDOW_MS = 60_000;
+const QUOTE_HOLD_MS = 60_000;
 export const BUSY_REASON = 'Доступно после текущей поездки';
 const TAKEN = 'Заявку уже принял другой водитель или пассажир её отменил.';
 const STATE_CHANGED = 'Заказ уже в другом состоянии. Обновите данные и попробуйте снова.';
@@ -67,7 +68,7 @@ export class Demo {
   readonly now: () => number;
   readonly terms: ZoneTerms[] | null;
   rng: Rng;
-  private readonly quoteCache = new Map<string, { quote: PriceQuote; pickup: Leg | null }>();
+  private readonly quoteCache = new Map<string, { quote: PriceQuote; pickup: Leg | null; madeAt: number }>();
   private readonly snapshotCache = new Map<string, { revision: number; builtAt: number; body: Buffer }>();
 
   constructor(options: DemoOptions) {
@@ -142,17 +143,22 @@ export class Demo {
     });
   }
 
-  /** A public request is priced by each driver's own tariff and distance until one takes it. */
+  /**
+   * A public request is priced by each driver's own tariff and distance until one takes it. The
+   * quote is held for a minute: a moving car reports its position every few seconds, and a price
+   * that followed every report would turn most accepts into conflicts.
+   */
   private publicQuote(order: Order, account: Account): { quote: PriceQuote; pickup: Leg | null } {
     const driver = this.driver(account);
-    const key = `${order.id}|${order.version}|${account.id}|${driver.position.lat},${driver.position.lon}|${JSON.stringify(driver.tariff)}`;
-    const cached = this.quoteCache.get(key);
-    if (cached) return cached;
+    const key = `${order.id}|${order.version}|${account.id}|${JSON.stringify(driver.tariff)}`;
+    const now = this.now();
+    const held = this.quoteCache.get(key);
+    if (held && now - held.madeAt < QUOTE_HOLD_MS) return held;
     const pickup = order.pickupEstimateKnown ? this.pickupLeg(driver.position, order.pickup) : null;
-    const result = { quote: this.quoteOrder(order, driver.tariff, pickup), pickup };
+    const made = { quote: this.quoteOrder(order, driver.tariff, pickup), pickup, madeAt: now };
     if (this.quoteCache.size > 5000) this.quoteCache.clear();
-    this.quoteCache.set(key, result);
-    return result;
+    this.quoteCache.set(key, made);
+    return made;
   }
 
   // ----- creating orders -----

@@ -215,6 +215,17 @@ describe('public requests', () => {
     expect(reply.json().error.message).toBe('Цена или состояние изменились. Обновите данные и попробуйте снова.');
   });
 
+  test('a quote holds while the car moves, so an accept a moment later still matches', async () => {
+    await driver.post('/driver/position', { lat: 64.53, lon: 39.78, accuracy: 10, measuredAt: '2026-12-18T10:00:00Z' });
+    const request = await publicRequest();
+    const listed = (await driver.bootstrap()).offers.find((o: Json) => o.id === request.id);
+    service.clock.advance(5000);
+    await driver.post('/driver/position', { lat: 64.56, lon: 39.9, accuracy: 10, measuredAt: '2026-12-18T10:00:05Z' });
+    const reply = await driver.request('POST', `/requests/${request.id}/action`, { action: 'accept', quotedPrice: listed.price });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().order.price).toBe(listed.price);
+  });
+
   test('each driver is quoted by its own tariff, with the passenger limit alongside', async () => {
     const other = await signedIn(service, 'driver3');
     await other.post('/driver/availability', { online: true });
