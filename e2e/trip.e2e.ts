@@ -437,26 +437,35 @@ describe('an order in hand', () => {
     );
   });
 
-  test('the details fold, unfold and "Навигация" brings the map back to the car', async () => {
-    const page = await startShift(PHONE_SMALL);
-    const id = await offerTo(page);
-    await acceptOffer(page, id);
-    const toggle = page.getByTestId('trip-details-toggle');
-    expect(await toggle.getAttribute('aria-expanded')).toBe('true');
-    await page.getByTestId('trip-details').getByText('Пассажир · ').waitFor();
-    await toggle.press('Enter');
-    await page.getByTestId('trip-details').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Приблизить карту' }).waitFor();
-    await toggle.click();
-    await page.getByTestId('trip-details').waitFor();
-    await actionButton(page, 'Навигация').click();
-    await page.getByTestId('trip-details').waitFor({ state: 'detached' });
-    const viewport = page.viewportSize()!;
-    for (const name of ['Навигация', 'Отменить заказ', 'Поехать к пассажиру']) {
-      const box = (await actionButton(page, name).boundingBox())!;
-      expect(box.x).toBeGreaterThanOrEqual(0);
-      expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
-      expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
-    }
-  });
+  test.each([
+    ['360×740', PHONE_SMALL],
+    ['412×915', PHONE_LARGE],
+  ])(
+    'at %s the details fold, unfold and "Навигация" brings the map back to the car',
+    async (_size, size) => {
+      const page = await startShift(size);
+      const id = await offerTo(page);
+      await acceptOffer(page, id);
+      const toggle = page.getByTestId('trip-details-toggle');
+      expect(await toggle.getAttribute('aria-expanded')).toBe('true');
+      const tab = (await page.getByTestId('active-order').boundingBox())!;
+      const details = (await page.getByTestId('trip-details').boundingBox())!;
+      expect(details.height).toBeCloseTo(Math.min(0.52 * tab.height, 420), 0);
+      await page.getByTestId('trip-details').getByText('Пассажир · ').waitFor();
+      await toggle.press('Enter');
+      await page.getByTestId('trip-details').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Приблизить карту' }).waitFor();
+      await toggle.click();
+      await page.getByTestId('trip-details').waitFor();
+      await actionButton(page, 'Навигация').click();
+      await page.getByTestId('trip-details').waitFor({ state: 'detached' });
+      const viewport = page.viewportSize()!;
+      for (const name of ['Навигация', 'Отменить заказ', 'Поехать к пассажиру']) {
+        const box = (await actionButton(page, name).boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+        expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+      }
+    },
+  );
 });

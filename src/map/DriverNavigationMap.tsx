@@ -148,8 +148,9 @@ export function DriverNavigationMap(props: DriverNavigationMapProps) {
       {active && (
         <Box
           data-testid="navigation-card"
-          role="status"
-          aria-live="polite"
+          // Not a live region: the metres to the turn change with every position.
+          role="region"
+          aria-label="Подсказка навигации"
           sx={{
             position: 'absolute',
             top: 'calc(env(safe-area-inset-top) + 12px)',

@@ -77,11 +77,7 @@ function StepControls({ order }: { order: RideOrder }) {
       const secondsLeft = controller.offerSecondsLeft(order);
       return (
         <>
-          <Typography
-            data-testid="offer-countdown"
-            aria-live="polite"
-            sx={{ fontWeight: 700, textAlign: 'center' }}
-          >
+          <Typography data-testid="offer-countdown" sx={{ fontWeight: 700, textAlign: 'center' }}>
             {presented ? `На принятие: ${secondsLeft} с` : 'Подтверждаем доставку предложения…'}
           </Typography>
           {wideButton(

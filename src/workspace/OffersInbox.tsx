@@ -116,7 +116,6 @@ function OfferCard({ order }: { order: RideOrder }) {
             {card.answerLine !== null && (
               <Typography
                 data-testid={`offer-countdown-${order.id}`}
-                aria-live="polite"
                 sx={{ fontWeight: 700, fontSize: 15 }}
               >
                 {card.answerLine}
