@@ -43,68 +43,94 @@ interface Point {
 
 type Rgb = [number, number, number];
 
-/** Colours of a one-pixel-high strip of the screen, left to right. */
-async function screenRow(page: Page, from: Point, width: number): Promise<Rgb[]> {
+interface Clip {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+type Reading = { kind: 'row' } | { kind: 'dot' };
+type ReadingResult = { row: Rgb[] } | { dot: Point | null };
+
+/**
+ * Reads a part of the screen as the driver sees it: either the colours of its first row, or the
+ * centre of the strongly blue position dot in it. The page decodes the picture and does the
+ * counting itself, so no picture travels back.
+ */
+async function readScreen(page: Page, clip: Clip, reading: Reading): Promise<ReadingResult> {
   const png = await page.screenshot({
-    clip: { x: Math.round(from.x), y: Math.round(from.y), width, height: 1 },
+    clip: {
+      x: Math.round(clip.x),
+      y: Math.round(clip.y),
+      width: Math.round(clip.width),
+      height: Math.round(clip.height),
+    },
     animations: 'disabled',
   });
-  return page.evaluate(async (base64) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${base64}`;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.width;
-    canvas.height = image.height;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const data = context.getImageData(0, 0, image.width, 1).data;
-    const row: [number, number, number][] = [];
-    for (let x = 0; x < image.width; x++) row.push([data[x * 4]!, data[x * 4 + 1]!, data[x * 4 + 2]!]);
-    return row;
-  }, png.toString('base64'));
+  return page.evaluate(
+    async ({ base64, kind }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${base64}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const data = context.getImageData(0, 0, image.width, image.height).data;
+      if (kind === 'row') {
+        const row: [number, number, number][] = [];
+        for (let x = 0; x < image.width; x++)
+          row.push([data[x * 4]!, data[x * 4 + 1]!, data[x * 4 + 2]!]);
+        return { row };
+      }
+      let sumX = 0;
+      let sumY = 0;
+      let count = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        // The same test as `tint` below: strongly bluer than red, and bright.
+        if (data[i + 2]! - data[i]! > 150 && data[i + 2]! > 200) {
+          sumX += (i / 4) % image.width;
+          sumY += Math.floor(i / 4 / image.width);
+          count++;
+        }
+      }
+      return { dot: count < 30 ? null : { x: sumX / count, y: sumY / count } };
+    },
+    { base64: png.toString('base64'), kind: reading.kind },
+  );
+}
+
+/** Colours of a one-pixel-high strip of the screen, left to right. */
+async function screenRow(page: Page, from: Point, width: number): Promise<Rgb[]> {
+  const result = await readScreen(
+    page,
+    { x: from.x, y: from.y, width, height: 1 },
+    { kind: 'row' },
+  );
+  return 'row' in result ? result.row : [];
 }
 
 /** How much bluer than red a pixel is: the dot is strongly so, its ring faintly, the city not. */
 const tint = ([r, , b]: Rgb) => b - r;
 
 /**
- * Centre of the strongly blue position dot on the visible map, or null when it is not on screen.
- * The availability card is left out: its switch turns blue when on line.
+ * Centre of the position dot on the visible map, or null when it is not on screen. The
+ * availability card is left out: its switch turns blue when on line.
  */
 async function findDot(page: Page): Promise<Point | null> {
   const box = (await page.getByTestId('driver-standalone-map').boundingBox())!;
   const card = (await page.getByTestId('driver-availability').boundingBox())!;
-  const png = await page.screenshot({
-    clip: { x: box.x, y: box.y, width: box.width, height: Math.min(box.height, card.y - 16 - box.y) },
-    animations: 'disabled',
-  });
-  const found = await page.evaluate(async (base64) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${base64}`;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.width;
-    canvas.height = image.height;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const data = context.getImageData(0, 0, image.width, image.height).data;
-    let sumX = 0;
-    let sumY = 0;
-    let count = 0;
-    for (let y = 0; y < image.height; y++) {
-      for (let x = 0; x < image.width; x++) {
-        const i = (y * image.width + x) * 4;
-        if (data[i + 2]! - data[i]! > 150 && data[i + 2]! > 200) {
-          sumX += x;
-          sumY += y;
-          count++;
-        }
-      }
-    }
-    return count < 30 ? null : { x: sumX / count, y: sumY / count };
-  }, png.toString('base64'));
-  return found && { x: box.x + found.x, y: box.y + found.y };
+  const clip = {
+    x: box.x,
+    y: box.y,
+    width: box.width,
+    height: Math.min(box.height, card.y - 16 - box.y),
+  };
+  const result = await readScreen(page, clip, { kind: 'dot' });
+  const dot = 'dot' in result ? result.dot : null;
+  return dot && { x: Math.round(clip.x) + dot.x, y: Math.round(clip.y) + dot.y };
 }
 
 const apart = (a: Point | null, b: Point) => (a ? Math.hypot(a.x - b.x, a.y - b.y) : Infinity);
@@ -152,7 +178,9 @@ async function positionShown(page: Page, accuracy: number, at = HOME): Promise<P
     .poll(() => page.getByTestId('location-status-message').textContent())
     .toMatch(new RegExp(`^Спутники GNSS · радиус ≈${Math.round(accuracy)} м`));
   const centre = await cameraCentre(page);
-  await expect.poll(async () => apart(await findDot(page), centre), { timeout: 10_000 }).toBeLessThan(4);
+  await expect
+    .poll(async () => apart(await findDot(page), centre), { timeout: 10_000 })
+    .toBeLessThan(4);
   return centre;
 }
 
@@ -219,9 +247,18 @@ describe.each([
     expect(apart(dragged, centre)).toBeGreaterThan(60);
 
     // A new position 44 m further north is drawn where it is, and the camera stays put.
-    await pushReading(page, { lat: HOME.lat + 0.0004, lon: HOME.lon, accuracy: 41, source: 'gnss' });
-    await expect.poll(() => page.getByTestId('location-status-message').textContent()).toMatch(/≈41 м/);
-    await expect.poll(async () => (await findDot(page))?.y ?? Infinity).toBeLessThan(dragged.y - 12);
+    await pushReading(page, {
+      lat: HOME.lat + 0.0004,
+      lon: HOME.lon,
+      accuracy: 41,
+      source: 'gnss',
+    });
+    await expect
+      .poll(() => page.getByTestId('location-status-message').textContent())
+      .toMatch(/≈41 м/);
+    await expect
+      .poll(async () => (await findDot(page))?.y ?? Infinity)
+      .toBeLessThan(dragged.y - 12);
     await expect.poll(() => cameraState(page)).toBe('idle');
     expect(apart(await findDot(page), centre)).toBeGreaterThan(40);
 
@@ -229,12 +266,17 @@ describe.each([
     const myPlace = page.getByRole('button', { name: 'Моё место' });
     await myPlace.focus();
     await page.keyboard.press('Enter');
-    await expect.poll(async () => apart(await findDot(page), centre), { timeout: 10_000 }).toBeLessThan(4);
+    await expect
+      .poll(async () => apart(await findDot(page), centre), { timeout: 10_000 })
+      .toBeLessThan(4);
   });
 });
 
 describe('navigation map', () => {
-  type MovingReading = ScriptedReading & { speedAccuracyMetersPerSecond: number; bearingAccuracyDegrees: number };
+  type MovingReading = ScriptedReading & {
+    speedAccuracyMetersPerSecond: number;
+    bearingAccuracyDegrees: number;
+  };
   const driving = (lat: number, bearingDegrees: number): MovingReading => ({
     lat,
     lon: HOME.lon,
@@ -268,11 +310,15 @@ describe('navigation map', () => {
     // Heading east at a steady 10 m/s: the map turns so that east is up, and the arrow points up.
     await pushReading(page, driving(HOME.lat, 90));
     await page.getByRole('img', { name: 'Машина · точность около 8 м' }).waitFor();
-    await expect.poll(() => mainMap(page).getAttribute('data-bearing'), { timeout: 10_000 }).toBe('90');
+    await expect
+      .poll(() => mainMap(page).getAttribute('data-bearing'), { timeout: 10_000 })
+      .toBe('90');
     await expect.poll(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
     const followed = await markerCentre(page);
     const arrow = page.getByTestId('driver-position-marker').locator('svg');
-    expect(await arrow.evaluate((element) => (element as SVGElement).style.transform)).toBe('rotate(0deg)');
+    expect(await arrow.evaluate((element) => (element as SVGElement).style.transform)).toBe(
+      'rotate(0deg)',
+    );
 
     // The next position, 40 m on, is followed: the car stays where it was on the screen.
     await pushReading(page, driving(HOME.lat + 0.00036, 90));
@@ -296,7 +342,9 @@ describe('navigation map', () => {
 
     // "Моё место" takes the car back to its place on the screen and follows again.
     await page.getByRole('button', { name: 'Моё место' }).click();
-    await expect.poll(async () => apart(await markerCentre(page), followed), { timeout: 10_000 }).toBeLessThan(3);
+    await expect
+      .poll(async () => apart(await markerCentre(page), followed), { timeout: 10_000 })
+      .toBeLessThan(3);
     await pushReading(page, driving(HOME.lat + 0.00108, 90));
     await expect.poll(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
     await expect.poll(async () => apart(await markerCentre(page), followed)).toBeLessThan(3);

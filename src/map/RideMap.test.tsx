@@ -56,10 +56,14 @@ describe('location status panel', () => {
   test('a map that locates on start asks for the position and shows what it hears', async () => {
     renderMap({ locateOnStart: true });
     await waitFor(() => expect(host.listening).toBe(true));
-    expect(screen.getByTestId('location-status-message').textContent).toBe('Ждём свежую точку: спутники и сеть');
+    expect(screen.getByTestId('location-status-message').textContent).toBe(
+      'Ждём свежую точку: спутники и сеть',
+    );
     act(() => host.pushReading(host.reading({ lat: 64.54, lon: 39.82, accuracy: 12.4 })));
     await waitFor(() =>
-      expect(screen.getByTestId('location-status-message').textContent).toBe('Спутники GNSS · радиус ≈12 м'),
+      expect(screen.getByTestId('location-status-message').textContent).toBe(
+        'Спутники GNSS · радиус ≈12 м',
+      ),
     );
     expect(screen.queryByRole('button', { name: /Разрешить|Включить|Повысить/ })).toBeNull();
   });
@@ -67,7 +71,9 @@ describe('location status panel', () => {
   test('satellite counts show while tracking', async () => {
     renderMap({ locateOnStart: true });
     await waitFor(() => expect(host.listening).toBe(true));
-    act(() => host.pushDiagnostics({ precisePermission: true, satellitesVisible: 12, satellitesUsed: 8 }));
+    act(() =>
+      host.pushDiagnostics({ precisePermission: true, satellitesVisible: 12, satellitesUsed: 8 }),
+    );
     await screen.findByText('GNSS: 8 из 12 спутников в решении');
   });
 
@@ -99,14 +105,17 @@ describe('location status panel', () => {
       button: 'Повысить точность',
       opens: 'precisePermission',
     },
-  ])('$name offers "$button", which asks the phone for help', async ({ setUp, after, button, opens }) => {
-    setUp();
-    renderMap({ locateOnStart: true });
-    await after();
-    const help = await screen.findByRole('button', { name: button });
-    await userEvent.click(help);
-    await waitFor(() => expect(host.calls).toContain(opens));
-  });
+  ])(
+    '$name offers "$button", which asks the phone for help',
+    async ({ setUp, after, button, opens }) => {
+      setUp();
+      renderMap({ locateOnStart: true });
+      await after();
+      const help = await screen.findByRole('button', { name: button });
+      await userEvent.click(help);
+      await waitFor(() => expect(host.calls).toContain(opens));
+    },
+  );
 });
 
 describe('controls', () => {

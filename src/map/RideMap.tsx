@@ -95,9 +95,10 @@ let mapLibrary: Promise<MapLibre> | null = null;
 /** One download of the library and its stylesheet, shared by every map shown afterwards. */
 function loadMapLibrary(): Promise<MapLibre> {
   if (!mapLibrary) {
-    mapLibrary = Promise.all([import('maplibre-gl'), import('maplibre-gl/dist/maplibre-gl.css')]).then(
-      ([module]) => ((module as { default?: MapLibre }).default ?? module) as MapLibre,
-    );
+    mapLibrary = Promise.all([
+      import('maplibre-gl'),
+      import('maplibre-gl/dist/maplibre-gl.css'),
+    ]).then(([module]) => ((module as { default?: MapLibre }).default ?? module) as MapLibre);
     mapLibrary.catch(() => {
       mapLibrary = null;
     });
@@ -108,7 +109,8 @@ function loadMapLibrary(): Promise<MapLibre> {
 function safeAreaTop(): number {
   if (typeof document === 'undefined' || !document.body) return 0;
   const probe = document.createElement('div');
-  probe.style.cssText = 'position:fixed;top:0;height:0;visibility:hidden;padding-top:env(safe-area-inset-top)';
+  probe.style.cssText =
+    'position:fixed;top:0;height:0;visibility:hidden;padding-top:env(safe-area-inset-top)';
   document.body.appendChild(probe);
   const value = parseFloat(getComputedStyle(probe).paddingTop) || 0;
   probe.remove();
@@ -158,7 +160,9 @@ function MapMarker({
   const markerRef = useRef<InstanceType<MapLibre['Marker']> | null>(null);
   const [lon, lat] = at;
   useEffect(() => {
-    const marker = new library.Marker({ element, anchor: 'center' }).setLngLat([lon, lat]).addTo(map);
+    const marker = new library.Marker({ element, anchor: 'center' })
+      .setLngLat([lon, lat])
+      .addTo(map);
     markerRef.current = marker;
     return () => {
       markerRef.current = null;
@@ -218,7 +222,8 @@ export function RideMap(props: RideMapProps) {
       fullScreen: current.fullScreen,
       bottomInset: current.bottomInset,
       safeTop: safeAreaTop(),
-      viewHeight: rootRef.current?.clientHeight || (typeof window === 'undefined' ? 800 : window.innerHeight),
+      viewHeight:
+        rootRef.current?.clientHeight || (typeof window === 'undefined' ? 800 : window.innerHeight),
     });
   }, []);
 
@@ -239,7 +244,9 @@ export function RideMap(props: RideMapProps) {
     const fix = propsRef.current.location.current;
     const plan = planCentering(state, fix, target !== null);
     if (!plan || !fix || !target) return;
-    const zoom = plan.zoomFromAccuracy ? accuracyZoom(fix.accuracy) : target.getZoom() || state.lastZoom;
+    const zoom = plan.zoomFromAccuracy
+      ? accuracyZoom(fix.accuracy)
+      : target.getZoom() || state.lastZoom;
     state.pendingCenter = false;
     state.lastCentered = fix;
     state.centering = true;
@@ -376,10 +383,26 @@ export function RideMap(props: RideMapProps) {
   }, [map, dark]);
 
   // New inputs from the screen.
-  const previous = useRef({ follow, recenterToken, bottomInset, pickupLat, pickupLon, destinationLat, destinationLon });
+  const previous = useRef({
+    follow,
+    recenterToken,
+    bottomInset,
+    pickupLat,
+    pickupLon,
+    destinationLat,
+    destinationLon,
+  });
   useEffect(() => {
     const before = previous.current;
-    previous.current = { follow, recenterToken, bottomInset, pickupLat, pickupLon, destinationLat, destinationLon };
+    previous.current = {
+      follow,
+      recenterToken,
+      bottomInset,
+      pickupLat,
+      pickupLon,
+      destinationLat,
+      destinationLon,
+    };
     const state = camera.current;
     let frame = 0;
     if (follow && (!before.follow || before.recenterToken !== recenterToken)) {
@@ -401,12 +424,27 @@ export function RideMap(props: RideMapProps) {
       before.pickupLon !== pickupLon ||
       before.destinationLat !== destinationLat ||
       before.destinationLon !== destinationLon;
-    if (endpointsChanged && !follow && tripHasRoute({ pickupLat, pickupLon, destinationLat, destinationLon })) {
+    if (
+      endpointsChanged &&
+      !follow &&
+      tripHasRoute({ pickupLat, pickupLon, destinationLat, destinationLon })
+    ) {
       state.following = false;
       showTrip();
     }
     return () => cancelAnimationFrame(frame);
-  }, [follow, recenterToken, bottomInset, pickupLat, pickupLon, destinationLat, destinationLon, changed, insets, showTrip]);
+  }, [
+    follow,
+    recenterToken,
+    bottomInset,
+    pickupLat,
+    pickupLon,
+    destinationLat,
+    destinationLon,
+    changed,
+    insets,
+    showTrip,
+  ]);
 
   const fix = location.current as LocationFix | null | undefined;
   const trip = { pickupLat, pickupLon, destinationLat, destinationLon };
@@ -415,7 +453,10 @@ export function RideMap(props: RideMapProps) {
   // Each layer gets new data only when its own inputs change: new data re-tiles the source.
   const ready = styleReady ? map : null;
   // Screens may hand over an equal route as a new list on every build; only a different one is drawn.
-  const drawnRoute = useRef<{ map: MapLibreMap | null; points: readonly (readonly number[])[] | null }>({
+  const drawnRoute = useRef<{
+    map: MapLibreMap | null;
+    points: readonly (readonly number[])[] | null;
+  }>({
     map: null,
     points: null,
   });
@@ -445,7 +486,10 @@ export function RideMap(props: RideMapProps) {
     const target = mapRef.current;
     if (!target) return;
     try {
-      target.easeTo({ zoom: stepZoom(target.getZoom() || camera.current.lastZoom, step), padding: insets() as PaddingOptions });
+      target.easeTo({
+        zoom: stepZoom(target.getZoom() || camera.current.lastZoom, step),
+        padding: insets() as PaddingOptions,
+      });
     } catch {
       // Nothing to zoom yet.
     }
@@ -530,7 +574,11 @@ export function RideMap(props: RideMapProps) {
             boxShadow: '0 2px 8px rgba(0, 0, 0, 0.18)',
           }}
         >
-          <Box component="div" data-testid="location-status-message" sx={{ fontSize: 11, lineHeight: 1.35 }}>
+          <Box
+            component="div"
+            data-testid="location-status-message"
+            sx={{ fontSize: 11, lineHeight: 1.35 }}
+          >
             {location.message}
           </Box>
           {satellites ? (
@@ -635,7 +683,8 @@ function MapButton({
 
 function addRideLayers(map: MapLibreMap) {
   for (const id of [SOURCE_ROUTE, SOURCE_ENDPOINTS, SOURCE_ACCURACY, SOURCE_POSITION]) {
-    if (!map.getSource(id)) map.addSource(id, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
+    if (!map.getSource(id))
+      map.addSource(id, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
   }
   for (const layer of RIDE_LAYERS) {
     if (!map.getLayer(layer.id)) map.addLayer(layer);

@@ -19,7 +19,13 @@ function createFix(fields: Partial<MapFix> = {}): MapFix {
 }
 
 function createState(fields: Partial<CenteringState> = {}): CenteringState {
-  return { pendingCenter: false, following: false, centering: false, lastCentered: null, ...fields };
+  return {
+    pendingCenter: false,
+    following: false,
+    centering: false,
+    lastCentered: null,
+    ...fields,
+  };
 }
 
 const trip = { pickupLat: 64.5, pickupLon: 39.9, destinationLat: 64.56, destinationLon: 39.7 };
@@ -49,15 +55,33 @@ describe('trip endpoints', () => {
     expect(withTrip.zoom).toBe(12.5);
     expect(withTrip.center[0]).toBeCloseTo(39.8, 10);
     expect(withTrip.center[1]).toBeCloseTo(64.53, 10);
-    expect(initialCamera({ ...trip, pickupLat: 0 })).toEqual({ center: [39.82057005, 64.53992235], zoom: 13.5 });
+    expect(initialCamera({ ...trip, pickupLat: 0 })).toEqual({
+      center: [39.82057005, 64.53992235],
+      zoom: 13.5,
+    });
   });
 
   test.each([
-    [[190, 10], [-170, 10]],
-    [[-181, 10], [179, 10]],
-    [[540, 95], [-180, 90]],
-    [[10, -100], [10, -90]],
-    [[180, 0], [180, 0]],
+    [
+      [190, 10],
+      [-170, 10],
+    ],
+    [
+      [-181, 10],
+      [179, 10],
+    ],
+    [
+      [540, 95],
+      [-180, 90],
+    ],
+    [
+      [10, -100],
+      [10, -90],
+    ],
+    [
+      [180, 0],
+      [180, 0],
+    ],
   ])('places %j as %j', (input, expected) => {
     const [lon, lat] = mapPoint(input[0]!, input[1]!);
     expect(lon).toBeCloseTo(expected[0]!, 9);
@@ -94,7 +118,12 @@ describe('zoom', () => {
 });
 
 describe('heading', () => {
-  const moving = { speedMetersPerSecond: 10, speedAccuracyMetersPerSecond: 1, bearingDegrees: 90, bearingAccuracyDegrees: 10 };
+  const moving = {
+    speedMetersPerSecond: 10,
+    speedAccuracyMetersPerSecond: 1,
+    bearingDegrees: 90,
+    bearingAccuracyDegrees: 10,
+  };
   test.each([
     ['a car moving steadily', moving, 90],
     ['exactly 2 m/s is enough', { ...moving, speedMetersPerSecond: 2 }, 90],
@@ -119,7 +148,9 @@ describe('heading', () => {
 
 describe('insets', () => {
   test('a card keeps 28 on every side', () => {
-    expect(cameraInsets({ fullScreen: false, bottomInset: 300, safeTop: 24, viewHeight: 740 })).toEqual({
+    expect(
+      cameraInsets({ fullScreen: false, bottomInset: 300, safeTop: 24, viewHeight: 740 }),
+    ).toEqual({
       top: 28,
       right: 28,
       bottom: 28,
@@ -130,14 +161,17 @@ describe('insets', () => {
   test.each([
     [120, 740, 138],
     [700, 740, 560],
-  ])('full screen with a %d panel on a %d high map keeps %d at the bottom', (bottomInset, viewHeight, bottom) => {
-    expect(cameraInsets({ fullScreen: true, bottomInset, safeTop: 24, viewHeight })).toEqual({
-      top: 98,
-      right: 76,
-      bottom,
-      left: 28,
-    });
-  });
+  ])(
+    'full screen with a %d panel on a %d high map keeps %d at the bottom',
+    (bottomInset, viewHeight, bottom) => {
+      expect(cameraInsets({ fullScreen: true, bottomInset, safeTop: 24, viewHeight })).toEqual({
+        top: 98,
+        right: 76,
+        bottom,
+        left: 28,
+      });
+    },
+  );
 });
 
 describe('centring on the position', () => {
@@ -151,19 +185,27 @@ describe('centring on the position', () => {
   });
 
   test('a requested centre zooms from the accuracy even for the fix already centred on', () => {
-    expect(planCentering(createState({ pendingCenter: true, lastCentered: fix }), fix, true)).toEqual({
+    expect(
+      planCentering(createState({ pendingCenter: true, lastCentered: fix }), fix, true),
+    ).toEqual({
       zoomFromAccuracy: true,
     });
   });
 
   test('without a request the camera moves only while following, and only for a new fix', () => {
-    expect(planCentering(createState({ following: false, lastCentered: null }), fix, true)).toBeNull();
-    expect(planCentering(createState({ following: true, lastCentered: fix }), fix, true)).toBeNull();
+    expect(
+      planCentering(createState({ following: false, lastCentered: null }), fix, true),
+    ).toBeNull();
+    expect(
+      planCentering(createState({ following: true, lastCentered: fix }), fix, true),
+    ).toBeNull();
   });
 
   test('a new satellite fix while following keeps the driver’s zoom', () => {
     const state = createState({ following: true, lastCentered: fix });
-    expect(planCentering(state, createFix({ latitude: 64.541 }), true)).toEqual({ zoomFromAccuracy: false });
+    expect(planCentering(state, createFix({ latitude: 64.541 }), true)).toEqual({
+      zoomFromAccuracy: false,
+    });
   });
 
   test('a switch from satellites to the network re-centres with a new zoom', () => {

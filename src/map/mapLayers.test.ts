@@ -1,5 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { absoluteUrl, accuracyData, endpointData, positionData, routeData, samePath } from './mapLayers';
+import {
+  absoluteUrl,
+  accuracyData,
+  endpointData,
+  positionData,
+  routeData,
+  samePath,
+} from './mapLayers';
 
 const trip = { pickupLat: 64.5, pickupLon: 39.9, destinationLat: 64.56, destinationLon: 39.7 };
 const gnss = { latitude: 64.54, longitude: 39.82, accuracy: 12, source: 'gnss' };
@@ -9,9 +16,27 @@ describe('route line', () => {
   test.each([
     ['no points', [], 0],
     ['one point', [[39.8, 64.5]], 0],
-    ['two points', [[39.8, 64.5], [39.81, 64.51]], 1],
-    ['two points, one of them broken', [[39.8, 64.5], [Number.NaN, 64.51]], 0],
-    ['a point without latitude is left out', [[39.8, 64.5], [39.9], [39.81, 64.51], [39.82, 64.52]], 1],
+    [
+      'two points',
+      [
+        [39.8, 64.5],
+        [39.81, 64.51],
+      ],
+      1,
+    ],
+    [
+      'two points, one of them broken',
+      [
+        [39.8, 64.5],
+        [Number.NaN, 64.51],
+      ],
+      0,
+    ],
+    [
+      'a point without latitude is left out',
+      [[39.8, 64.5], [39.9], [39.81, 64.51], [39.82, 64.52]],
+      1,
+    ],
   ])('%s', (_name, points, lines) => {
     const data = routeData(points);
     expect(data.features).toHaveLength(lines);
@@ -73,7 +98,10 @@ describe('position', () => {
 
 test.each([
   ['/map/streets.geojson', 'https://localhost:8443/map/streets.geojson'],
-  ['https://localhost:8443/assets/maps/style.json', 'https://localhost:8443/assets/maps/style.json'],
+  [
+    'https://localhost:8443/assets/maps/style.json',
+    'https://localhost:8443/assets/maps/style.json',
+  ],
   ['//elsewhere.example/x', '//elsewhere.example/x'],
 ])('address %s is requested as %s', (url, expected) => {
   expect(absoluteUrl(url, 'https://localhost:8443')).toBe(expected);
@@ -81,9 +109,31 @@ test.each([
 
 test.each([
   ['the same list', null, true],
-  ['an equal copy', [[39.8, 64.5], [39.81, 64.51]], true],
-  ['one point moved', [[39.8, 64.5], [39.81, 64.52]], false],
-  ['one point more', [[39.8, 64.5], [39.81, 64.51], [39.82, 64.52]], false],
+  [
+    'an equal copy',
+    [
+      [39.8, 64.5],
+      [39.81, 64.51],
+    ],
+    true,
+  ],
+  [
+    'one point moved',
+    [
+      [39.8, 64.5],
+      [39.81, 64.52],
+    ],
+    false,
+  ],
+  [
+    'one point more',
+    [
+      [39.8, 64.5],
+      [39.81, 64.51],
+      [39.82, 64.52],
+    ],
+    false,
+  ],
 ])('a route compared with %s is the same: %s', (_name, other, same) => {
   const route = [
     [39.8, 64.5],

@@ -16,7 +16,12 @@ export const SOURCE_ROUTE = 'ride-route';
 export const SOURCE_ENDPOINTS = 'ride-endpoints';
 export const SOURCE_ACCURACY = 'ride-accuracy';
 export const SOURCE_POSITION = 'ride-position';
-export const RIDE_SOURCES = [SOURCE_ROUTE, SOURCE_ENDPOINTS, SOURCE_ACCURACY, SOURCE_POSITION] as const;
+export const RIDE_SOURCES = [
+  SOURCE_ROUTE,
+  SOURCE_ENDPOINTS,
+  SOURCE_ACCURACY,
+  SOURCE_POSITION,
+] as const;
 export type RideSourceId = (typeof RIDE_SOURCES)[number];
 
 export interface FeatureCollection {
@@ -47,7 +52,10 @@ export function routeData(routePoints: readonly (readonly number[])[]): FeatureC
   };
 }
 
-export function samePath(a: readonly (readonly number[])[], b: readonly (readonly number[])[]): boolean {
+export function samePath(
+  a: readonly (readonly number[])[],
+  b: readonly (readonly number[])[],
+): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
@@ -56,7 +64,11 @@ export function samePath(a: readonly (readonly number[])[], b: readonly (readonl
   return true;
 }
 
-export function endpointData(trip: TripEndpoints, dark: boolean, badges: boolean): FeatureCollection {
+export function endpointData(
+  trip: TripEndpoints,
+  dark: boolean,
+  badges: boolean,
+): FeatureCollection {
   if (badges || !tripHasRoute(trip)) return empty();
   return {
     type: 'FeatureCollection',
@@ -68,8 +80,15 @@ export function endpointData(trip: TripEndpoints, dark: boolean, badges: boolean
       },
       {
         type: 'Feature',
-        properties: { role: 'destination', color: dark ? DESTINATION_RED : '#000000', stroke: '#FFFFFF' },
-        geometry: { type: 'Point', coordinates: mapPoint(trip.destinationLon!, trip.destinationLat!) },
+        properties: {
+          role: 'destination',
+          color: dark ? DESTINATION_RED : '#000000',
+          stroke: '#FFFFFF',
+        },
+        geometry: {
+          type: 'Point',
+          coordinates: mapPoint(trip.destinationLon!, trip.destinationLat!),
+        },
       },
     ],
   };
@@ -79,7 +98,10 @@ export function fixColour(fix: MapFix): string {
   return fix.source === 'network' ? NETWORK_ORANGE : POSITION_BLUE;
 }
 
-export function accuracyData(fix: MapFix | null | undefined, ring: readonly LonLat[] | null): FeatureCollection {
+export function accuracyData(
+  fix: MapFix | null | undefined,
+  ring: readonly LonLat[] | null,
+): FeatureCollection {
   if (!fix || !ring || ring.length < 4) return empty();
   return {
     type: 'FeatureCollection',
@@ -166,4 +188,3 @@ export function absoluteUrl(url: string, origin: string): string {
   if (url.startsWith('/') && !url.startsWith('//')) return origin + url;
   return url;
 }
-

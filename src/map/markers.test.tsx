@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
-import { DriverPositionMarker, TripEndpointMarker, positionMarkerColour, type MarkerFix } from './markers';
+import {
+  DriverPositionMarker,
+  TripEndpointMarker,
+  positionMarkerColour,
+  type MarkerFix,
+} from './markers';
 
 const now = new Date('2026-12-19T10:00:00Z');
 
@@ -20,7 +25,12 @@ function createFix(fields: Partial<MarkerFix> & { stale?: boolean } = {}): Marke
   };
 }
 
-const moving = { speedMetersPerSecond: 12, speedAccuracyMetersPerSecond: 1, bearingDegrees: 120, bearingAccuracyDegrees: 8 };
+const moving = {
+  speedMetersPerSecond: 12,
+  speedAccuracyMetersPerSecond: 1,
+  bearingDegrees: 120,
+  bearingAccuracyDegrees: 8,
+};
 
 afterEach(cleanup);
 
@@ -40,7 +50,9 @@ describe('car marker', () => {
   test('without a reliable heading it shows the taxi and says the direction is unknown', () => {
     render(<DriverPositionMarker fix={createFix()} mapBearing={30} now={now} />);
     const marker = screen.getByTestId('driver-position-marker');
-    expect(marker.getAttribute('aria-label')).toBe('Машина · точность около 12 м · направление не определено');
+    expect(marker.getAttribute('aria-label')).toBe(
+      'Машина · точность около 12 м · направление не определено',
+    );
     expect(marker.querySelector('[data-testid="LocalTaxiIcon"]')).not.toBeNull();
   });
 

@@ -2,6 +2,7 @@
  * View markers the ride map pins to coordinates: the trip's А and Б, the car, and the numbered
  * stops. They are plain React views; the map only positions their elements.
  */
+import type { CSSProperties } from 'react';
 import LocalTaxiIcon from '@mui/icons-material/LocalTaxi';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import { reliableHeading, type MapFix } from './camera';
@@ -12,30 +13,39 @@ export interface MarkerFix extends MapFix {
   fresh(now: Date): boolean;
 }
 
-const shadow = '0 2px 6px rgba(0, 0, 0, 0.35)';
+/** A round badge with a white rim, the look every marker of the map shares. */
+function badgeStyle(size: number, background: string, rim: number): CSSProperties {
+  return {
+    width: size,
+    height: size,
+    boxSizing: 'border-box',
+    borderRadius: '50%',
+    background,
+    border: rim > 0 ? `${rim}px solid #FFFFFF` : undefined,
+    boxShadow: rim > 0 ? '0 2px 6px rgba(0, 0, 0, 0.35)' : undefined,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    color: '#FFFFFF',
+    lineHeight: 1,
+  };
+}
 
-export function TripEndpointMarker({ letter, label, color }: { letter: string; label: string; color: string }) {
+export function TripEndpointMarker({
+  letter,
+  label,
+  color,
+}: {
+  letter: string;
+  label: string;
+  color: string;
+}) {
   return (
     <div
       data-testid={`route-endpoint-${letter}`}
       role="img"
       aria-label={label}
-      style={{
-        width: 34,
-        height: 34,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        background: color,
-        border: '3px solid #FFFFFF',
-        boxShadow: shadow,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: '#FFFFFF',
-        fontSize: 17,
-        fontWeight: 900,
-        lineHeight: 1,
-      }}
+      style={{ ...badgeStyle(34, color, 3), fontSize: 17, fontWeight: 900 }}
     >
       {letter}
     </div>
@@ -76,19 +86,7 @@ export function DriverPositionMarker({
       data-testid="driver-position-marker"
       role="img"
       aria-label={positionMarkerLabel(fix)}
-      style={{
-        width: 42,
-        height: 42,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        background: positionMarkerColour(fix, now),
-        border: '3px solid #FFFFFF',
-        boxShadow: shadow,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: '#FFFFFF',
-      }}
+      style={badgeStyle(42, positionMarkerColour(fix, now), 3)}
     >
       {heading === null ? (
         <LocalTaxiIcon sx={{ fontSize: 27 }} aria-hidden />
@@ -109,19 +107,7 @@ export function StopBadge({ index }: { index: number }) {
       data-testid={`route-stop-${index + 1}`}
       role="img"
       aria-label={`Остановка ${index + 1}`}
-      style={{
-        width: 32,
-        height: 32,
-        borderRadius: '50%',
-        background: ROUTE_BLUE,
-        color: '#FFFFFF',
-        fontWeight: 700,
-        fontSize: 15,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        lineHeight: 1,
-      }}
+      style={{ ...badgeStyle(32, ROUTE_BLUE, 0), fontSize: 15, fontWeight: 700 }}
     >
       {index + 1}
     </div>

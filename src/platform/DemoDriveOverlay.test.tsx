@@ -41,7 +41,9 @@ test.each([4, 10, 1])('choosing ×%d sets the pace', async (factor) => {
   await user.click(screen.getByRole('button', { name: 'Демо-поездка' }));
   await user.click(screen.getByRole('button', { name: `Скорость ×${factor}` }));
   expect(host.controls.speedFactor).toBe(factor);
-  expect(screen.getByRole('button', { name: `Скорость ×${factor}` }).getAttribute('aria-pressed')).toBe('true');
+  expect(
+    screen.getByRole('button', { name: `Скорость ×${factor}` }).getAttribute('aria-pressed'),
+  ).toBe('true');
 });
 
 test('a staged disagreement cannot be staged twice and the panel says what the car does', async () => {
@@ -50,7 +52,9 @@ test('a staged disagreement cannot be staged twice and the panel says what the c
   await user.click(screen.getByRole('button', { name: 'Демо-поездка' }));
   await user.click(screen.getByRole('button', { name: 'Сбить источники' }));
   expect(host.controls.disagreementActive).toBe(true);
-  expect((screen.getByRole('button', { name: 'Источники расходятся…' }) as HTMLButtonElement).disabled).toBe(true);
+  expect(
+    (screen.getByRole('button', { name: 'Источники расходятся…' }) as HTMLButtonElement).disabled,
+  ).toBe(true);
 
   act(() => {
     void host.controls.driveAlong([
@@ -58,7 +62,11 @@ test('a staged disagreement cannot be staged twice and the panel says what the c
       [39.83, 64.54],
     ]);
   });
-  expect(screen.getByRole('region', { name: 'Демо-поездка' }).textContent).toContain('Едем по маршруту');
+  expect(screen.getByRole('region', { name: 'Демо-поездка' }).textContent).toContain(
+    'Едем по маршруту',
+  );
   await user.click(screen.getByRole('button', { name: 'Пауза' }));
-  expect(screen.getByRole('region', { name: 'Демо-поездка' }).textContent).toContain('Поездка на паузе');
+  expect(screen.getByRole('region', { name: 'Демо-поездка' }).textContent).toContain(
+    'Поездка на паузе',
+  );
 });

@@ -60,7 +60,14 @@ export function DemoDriveOverlay({ controls }: { controls: DemoDriveControls }) 
           role="region"
           aria-label="Демо-поездка"
           elevation={6}
-          sx={{ p: 1.5, borderRadius: '14px', width: 212, display: 'flex', flexDirection: 'column', gap: 1 }}
+          sx={{
+            p: 1.5,
+            borderRadius: '14px',
+            width: 212,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1,
+          }}
         >
           <Typography sx={{ fontSize: 13, fontWeight: 700 }} role="status">
             {demoDriveState(controls)}

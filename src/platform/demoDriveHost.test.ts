@@ -25,7 +25,10 @@ function seeded(seed = 42): () => number {
 
 const parking = { lat: 64.54, lon: 39.82 };
 /** A straight street 2 km due east of the parking spot. */
-const eastward: LonLatPoint[] = [[parking.lon, parking.lat], offsetPoint([parking.lon, parking.lat], 2000, 90)];
+const eastward: LonLatPoint[] = [
+  [parking.lon, parking.lat],
+  offsetPoint([parking.lon, parking.lat], 2000, 90),
+];
 
 let host: DemoDriveHost | null = null;
 
@@ -43,7 +46,9 @@ function createHost(options: DemoDriveOptions = {}): DemoDriveHost {
 
 function listen(): Record<string, ChannelValue>[] {
   const events: Record<string, ChannelValue>[] = [];
-  new EventChannel('velmorant/location/updates').listen((event) => events.push(event as Record<string, ChannelValue>));
+  new EventChannel('velmorant/location/updates').listen((event) =>
+    events.push(event as Record<string, ChannelValue>),
+  );
   return events;
 }
 
@@ -54,7 +59,9 @@ const metersFrom = (event: Record<string, ChannelValue>, point: LonLatPoint) =>
   distanceMeters([event['longitude'] as number, event['latitude'] as number], point);
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+  vi.useFakeTimers({
+    toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'],
+  });
   vi.setSystemTime(new Date('2026-12-19T10:00:00Z'));
 });
 
@@ -87,9 +94,9 @@ describe('the host answers the location methods like a phone', () => {
 
   test('after release nothing answers any more', async () => {
     createHost().release();
-    await expect(new MethodChannel('velmorant/location').invoke('permission')).rejects.toBeInstanceOf(
-      MissingPluginError,
-    );
+    await expect(
+      new MethodChannel('velmorant/location').invoke('permission'),
+    ).rejects.toBeInstanceOf(MissingPluginError);
   });
 });
 
@@ -240,8 +247,19 @@ describe('a staged disagreement reaches the integrity guard', () => {
 describe('path helpers', () => {
   test.each([
     ['not a list', { geometry: 1 }, 0],
-    ['good points', [[39.8, 64.5], [39.81, 64.51]], 2],
-    ['repeats and junk dropped', [[39.8, 64.5], [39.8, 64.5], ['x', 1], [39.81], [39.81, 95], [39.81, 64.51]], 2],
+    [
+      'good points',
+      [
+        [39.8, 64.5],
+        [39.81, 64.51],
+      ],
+      2,
+    ],
+    [
+      'repeats and junk dropped',
+      [[39.8, 64.5], [39.8, 64.5], ['x', 1], [39.81], [39.81, 95], [39.81, 64.51]],
+      2,
+    ],
   ])('%s', (_name, geometry, count) => {
     expect(cleanPath(geometry)).toHaveLength(count);
   });

@@ -5,7 +5,13 @@
  * channels can tell it from a device.
  */
 import { Listenable } from '../lib/Listenable';
-import { MissingPluginError, setEventHost, setMethodHost, type ChannelValue, type EventSink } from './channels';
+import {
+  MissingPluginError,
+  setEventHost,
+  setMethodHost,
+  type ChannelValue,
+  type EventSink,
+} from './channels';
 
 const methodChannel = 'velmorant/location';
 const eventChannel = 'velmorant/location/updates';
@@ -51,7 +57,8 @@ export function distanceMeters(a: LonLatPoint, b: LonLatPoint): number {
   const lat1 = a[1] * toRad;
   const lat2 = b[1] * toRad;
   const h =
-    Math.sin((lat2 - lat1) / 2) ** 2 + Math.cos(lat1) * Math.cos(lat2) * Math.sin(((b[0] - a[0]) * toRad) / 2) ** 2;
+    Math.sin((lat2 - lat1) / 2) ** 2 +
+    Math.cos(lat1) * Math.cos(lat2) * Math.sin(((b[0] - a[0]) * toRad) / 2) ** 2;
   return 2 * earthRadius * Math.asin(Math.sqrt(Math.min(1, Math.max(0, h))));
 }
 
@@ -82,7 +89,8 @@ export function cleanPath(geometry: unknown): LonLatPoint[] {
     if (!Array.isArray(point) || point.length < 2) continue;
     const [lon, lat] = point as unknown[];
     if (typeof lon !== 'number' || typeof lat !== 'number') continue;
-    if (!Number.isFinite(lon) || !Number.isFinite(lat) || Math.abs(lat) > 90 || Math.abs(lon) > 180) continue;
+    if (!Number.isFinite(lon) || !Number.isFinite(lat) || Math.abs(lat) > 90 || Math.abs(lon) > 180)
+      continue;
     const last = path[path.length - 1];
     if (last && last[0] === lon && last[1] === lat) continue;
     path.push([lon, lat]);
@@ -143,7 +151,11 @@ const sourceProfiles = {
 } as const;
 type SourceName = keyof typeof sourceProfiles;
 
-async function servicePath(origin: string, from: DemoPlace, to: DemoPlace): Promise<LonLatPoint[] | null> {
+async function servicePath(
+  origin: string,
+  from: DemoPlace,
+  to: DemoPlace,
+): Promise<LonLatPoint[] | null> {
   const query = `from=${from.lat},${from.lon}&to=${to.lat},${to.lon}`;
   try {
     const reply = await fetch(`${origin}/map/path?${query}`, { credentials: 'omit' });
@@ -328,7 +340,8 @@ export function installDemoDriveHost(options: DemoDriveOptions = {}): DemoDriveH
   const stopwatch = options.stopwatch ?? (() => performance.now());
   const intervalMillis = options.intervalMillis ?? 1000;
   const origin = options.origin ?? (typeof window === 'undefined' ? '' : window.location.origin);
-  const findPath = options.findPath ?? ((from: DemoPlace, to: DemoPlace) => servicePath(origin, from, to));
+  const findPath =
+    options.findPath ?? ((from: DemoPlace, to: DemoPlace) => servicePath(origin, from, to));
   const start = options.parkAt ?? DEMO_CITY_CENTER;
   const controls = new DemoDriveControls([start.lon, start.lat], now, findPath);
   const sinks = new Set<EventSink>();
@@ -365,9 +378,12 @@ export function installDemoDriveHost(options: DemoDriveOptions = {}): DemoDriveH
       mocked: false,
       ageMillis: age,
       elapsedRealtimeMillis: elapsed,
-      speedMetersPerSecond: withMotion ? Math.min(99, Math.max(0, speed + gaussian(random) * 0.3)) : null,
+      speedMetersPerSecond: withMotion
+        ? Math.min(99, Math.max(0, speed + gaussian(random) * 0.3))
+        : null,
       speedAccuracyMetersPerSecond: withMotion ? 0.5 : null,
-      bearingDegrees: withMotion && speed > 0 ? (controls.heading + gaussian(random) * 2 + 360) % 360 : null,
+      bearingDegrees:
+        withMotion && speed > 0 ? (controls.heading + gaussian(random) * 2 + 360) % 360 : null,
       bearingAccuracyDegrees: withMotion && speed > 0 ? 8 : null,
     };
   };

@@ -45,7 +45,9 @@ afterEach(() => {
 });
 
 async function showIdleMap(first: JsonMap) {
-  const api = new ScriptedApi().on('POST /login', { user: { role: 'driver', id: 'u1' } }).on(BOOTSTRAP, first);
+  const api = new ScriptedApi()
+    .on('POST /login', { user: { role: 'driver', id: 'u1' } })
+    .on(BOOTSTRAP, first);
   controller = new AppController({ api, guard: new LocationIntegrityGuard() });
   await controller.login('driver1', 'velmorant');
   render(
@@ -56,7 +58,8 @@ async function showIdleMap(first: JsonMap) {
   return { api, controller };
 }
 
-const availabilitySwitch = () => screen.getByRole('switch', { name: /Вы (не )?на линии/ }) as HTMLInputElement;
+const availabilitySwitch = () =>
+  screen.getByRole('switch', { name: /Вы (не )?на линии/ }) as HTMLInputElement;
 
 describe('availability card', () => {
   test.each([

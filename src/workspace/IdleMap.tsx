@@ -66,7 +66,12 @@ export function IdleMap() {
         <Box
           data-testid="driver-availability"
           component="label"
-          sx={{ display: 'flex', alignItems: 'center', gap: 1.5, cursor: controller.busy ? 'default' : 'pointer' }}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            cursor: controller.busy ? 'default' : 'pointer',
+          }}
         >
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography id={titleId} sx={{ fontWeight: 700, fontSize: 16 }}>
