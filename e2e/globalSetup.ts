@@ -63,12 +63,26 @@ export default async function setup(project: TestProject): Promise<void> {
   const root = path.resolve(import.meta.dirname, '..');
   const basePort = await freeBasePort();
   const stamp = sourceStamp(root);
+  // Vitest runs with NODE_ENV=test, which would give a development build of React and no
+  // service worker; the browser tests must see what a driver gets.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await buildClients(root, basePort, stamp);
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  project.provide('e2eBasePort', basePort);
+}
+
+async function buildClients(root: string, basePort: number, stamp: string): Promise<void> {
   for (let slot = 1; slot <= E2E_SLOTS; slot++) {
     const outDir = path.join(root, slotClientDir(basePort, slot));
     const stampFile = path.join(outDir, '.source-stamp');
     if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) continue;
     await build({
       root,
+      mode: 'production',
       logLevel: 'warn',
       configFile: path.join(root, 'vite.config.ts'),
       define: { __API_BASE_URL__: JSON.stringify(slotOrigin(basePort, slot)) },
@@ -76,5 +90,4 @@ export default async function setup(project: TestProject): Promise<void> {
     });
     writeFileSync(stampFile, stamp);
   }
-  project.provide('e2eBasePort', basePort);
 }
