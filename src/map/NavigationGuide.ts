@@ -81,6 +81,8 @@ export class NavigationGuide extends Listenable {
   readonly requests: NavigationReason[] = [];
 
   private _order: RideOrder;
+  /** The accepted route's line, read once per answer rather than on every rebuild. */
+  private _routeLine: readonly LonLat[] = [];
   private _shown = false;
   private _timer: unknown = null;
   private _releaseLocation: (() => void) | null = null;
@@ -144,6 +146,7 @@ export class NavigationGuide extends Listenable {
     this.generation++;
     this.loading = false;
     this.route = null;
+    this._routeLine = [];
     this.routeFix = null;
     this.lastRequestAt = null;
     this.error = null;
@@ -222,10 +225,10 @@ export class NavigationGuide extends Listenable {
       // An answer for another stage or stop is not an error: a newer request will follow.
       if (!matches) return;
       const route = jsonMap(answer.route);
-      if (TripRoute.fromJson(route).geometry.length < 2 || jsonList(route.maneuvers).length === 0) {
-        throw new Error('empty route');
-      }
+      const line = TripRoute.fromJson(route).geometry;
+      if (line.length < 2 || jsonList(route.maneuvers).length === 0) throw new Error('empty route');
       this.route = route;
+      this._routeLine = line;
       this.target = text(answer.target);
       this.hint = 0;
       this.routeFix = fix;
@@ -248,7 +251,7 @@ export class NavigationGuide extends Listenable {
 
   /** The line drawn on the map. */
   routePoints(): readonly LonLat[] {
-    if (this.route) return TripRoute.fromJson(this.route).geometry;
+    if (this.route) return this._routeLine;
     return isNavigable(this._order) ? [] : this._order.geometry;
   }
 
