@@ -48,6 +48,41 @@ function naiveProgress(geometry: readonly LonLat[], fix: RoutePosition): number 
   return remaining;
 }
 
+/**
+ * The same 350 m window, but summing the rest of the route on every call instead of reading the
+ * per-route prefix sums: what the precomputation saves.
+ */
+function windowWithPlainSums(
+  geometry: readonly LonLat[],
+  fix: RoutePosition,
+  hint: number,
+): number {
+  const n = geometry.length;
+  const p: LonLat = [fix.longitude, fix.latitude];
+  const k = Math.cos((fix.latitude * Math.PI) / 180);
+  let best = Math.min(Math.max(hint, 0), n - 2);
+  let bestT = 0;
+  let bestD = Infinity;
+  let walked = 0;
+  for (let i = Math.max(best - 1, 0); i <= n - 2; i++) {
+    const a = geometry[i]!;
+    const b = geometry[i + 1]!;
+    const dx = (b[0] - a[0]) * k;
+    const dy = b[1] - a[1];
+    const q = dx * dx + dy * dy;
+    const t =
+      q === 0 ? 0 : Math.min(1, Math.max(0, ((p[0] - a[0]) * k * dx + (p[1] - a[1]) * dy) / q));
+    const d = navigationMeters(p, [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t]);
+    if (d < bestD) [best, bestT, bestD] = [i, t, d];
+    walked += navigationMeters(a, b);
+    if (walked > 350) break;
+  }
+  let remaining = navigationMeters(geometry[best]!, geometry[best + 1]!) * (1 - bestT);
+  for (let i = best + 1; i + 1 < n; i++)
+    remaining += navigationMeters(geometry[i]!, geometry[i + 1]!);
+  return remaining;
+}
+
 export async function run(): Promise<void> {
   for (const points of [200, 2_000, 20_000]) {
     const route = cityRoute(points);
@@ -75,8 +110,16 @@ export async function run(): Promise<void> {
         from,
       ),
     );
+    call = 0;
+    const plainSums = timePerCall(`window with per-call sums, ${points} points`, () =>
+      windowWithPlainSums(route.geometry, positions[call++ % positions.length]!, from),
+    );
     printTiming(fast);
     printTiming(first);
+    printTiming(
+      plainSums,
+      `  → prefix sums save ${(plainSums.perCallMicros / fast.perCallMicros).toFixed(1)}×`,
+    );
     printTiming(
       naive,
       `  → routeProgress is ${(naive.perCallMicros / fast.perCallMicros).toFixed(1)}× faster`,
