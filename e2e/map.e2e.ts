@@ -348,5 +348,17 @@ describe('navigation map', () => {
     await pushReading(page, driving(HOME.lat + 0.00108, 90));
     await expect.poll(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
     await expect.poll(async () => apart(await markerCentre(page), followed)).toBeLessThan(3);
+
+    // Dragged away once more, the workspace's "Навигация" brings the camera back as well.
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x - 80, from.y + 40, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
+    expect(apart(await markerCentre(page), followed)).toBeGreaterThan(40);
+    await page.getByRole('button', { name: 'Навигация', exact: true }).click();
+    await expect
+      .poll(async () => apart(await markerCentre(page), followed), { timeout: 10_000 })
+      .toBeLessThan(3);
   });
 });
