@@ -32,7 +32,8 @@ export interface DriverNavigationMapProps {
   guideOptions?: NavigationGuideOptions;
 }
 
-const CARD_BACKGROUND = 'rgba(16, 24, 40, 0.92)';
+// Opaque: the map's own status panel sits under the card's top edge and must not show through.
+const CARD_BACKGROUND = '#101828';
 
 /** The three lines of the card at the top of the map. */
 export function navigationCardLines(guide: NavigationGuide): {

@@ -146,7 +146,7 @@ function NavigationRow({ order }: { order: RideOrder }) {
           workspace.setTripDetailsOpen(false);
           workspace.requestRecenter();
         }}
-        sx={{ flex: 1, minHeight: 44 }}
+        sx={{ flex: '1 1 auto', minWidth: 0, minHeight: 44, px: 1, whiteSpace: 'nowrap' }}
       >
         Навигация
       </Button>
@@ -167,7 +167,14 @@ function NavigationRow({ order }: { order: RideOrder }) {
           startIcon={<CloseIcon />}
           disabled={busy}
           onClick={() => void cancelOrder(workspace.screen, controller, order)}
-          sx={{ flex: 1, minHeight: 44, color: CANCEL_RED }}
+          sx={{
+            flex: '1 1 auto',
+            minWidth: 0,
+            minHeight: 44,
+            px: 1,
+            whiteSpace: 'nowrap',
+            color: CANCEL_RED,
+          }}
         >
           Отменить заказ
         </Button>
