@@ -194,6 +194,35 @@ describe('workspace shell', () => {
     expect(await page.getByTestId('nav-3').count()).toBe(0);
   });
 
+  test('signing out asks first; tapping outside or "Остаться" keeps the session', async () => {
+    const page = await stack.newPage();
+    await login(page, stack.origin);
+    await openTab(page, 2);
+    const signOut = page.getByRole('button', { name: 'Выйти из аккаунта' });
+    const dialog = page.getByRole('dialog', { name: 'Выйти из приложения?' });
+
+    await signOut.click();
+    await dialog.getByText('Для следующего входа понадобятся логин и пароль.').waitFor();
+    await page.mouse.click(5, 5);
+    await dialog.waitFor({ state: 'detached' });
+    await signOut.click();
+    await dialog.getByRole('button', { name: 'Остаться' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await currentTab(page)).toBe('nav-2');
+    await page.getByTestId('workspace-refresh').click();
+    await expect(page.getByTestId('error-band').count()).resolves.toBe(0);
+
+    await signOut.click();
+    await dialog.getByRole('button', { name: 'Выйти', exact: true }).click();
+    await page.getByLabel('Логин').waitFor();
+    // The session is over on the service too, not only in the page.
+    const status = await page.evaluate(async () => {
+      const reply = await fetch('/api/bootstrap', { headers: { 'X-App-Role': 'driver' } });
+      return reply.status;
+    });
+    expect(status).toBe(401);
+  });
+
   test('the installed app keeps its shell for offline starts, but never a service reply', async () => {
     // A service worker script must come over a trusted connection; this browser trusts the
     // test service's own certificate the blunt way, which the shared one must not.

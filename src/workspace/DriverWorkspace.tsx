@@ -33,6 +33,7 @@ import { isTerminalStatus, type RideOrder } from '../api/RideOrder';
 import { orderMap } from './ActiveOrderSheet';
 import { IdleMap } from './IdleMap';
 import { OffersInbox } from './OffersInbox';
+import { SignOutButton } from './SignOutButton';
 import {
   TAB_INCOME,
   TAB_MAP,
@@ -250,10 +251,12 @@ function tabContent(tab: WorkspaceTab, activeOrder: RideOrder | null): ReactNode
       return <OffersInbox />;
     case TAB_MAP:
       return activeOrder ? orderMap(activeOrder) : <IdleMap />;
-    // Income and profile come later; until then the title bar alone says which tab is open.
+    // The income tab comes later; until then the title bar alone says which tab is open.
     case TAB_INCOME:
-    case TAB_PROFILE:
       return null;
+    // Of the profile only the way out is here yet; the driver must always be able to sign out.
+    case TAB_PROFILE:
+      return <SignOutButton />;
   }
 }
 

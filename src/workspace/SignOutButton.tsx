@@ -1,0 +1,29 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import LogoutIcon from '@mui/icons-material/Logout';
+import { confirmLogout } from '../app/dialogs';
+import { useAppController } from '../app/AppControllerContext';
+import { useScreenContext } from '../app/ScreenContext';
+import { useListenable } from '../lib/useListenable';
+
+/**
+ * The profile's sign-out control. It asks first: a slip of the thumb must not throw the driver
+ * back to the login screen in the middle of a shift.
+ */
+export function SignOutButton() {
+  const controller = useListenable(useAppController());
+  const screen = useScreenContext();
+  return (
+    <Box sx={{ p: 2 }}>
+      <Button
+        variant="outlined"
+        fullWidth
+        startIcon={<LogoutIcon />}
+        disabled={controller.busy}
+        onClick={() => void confirmLogout(screen, controller)}
+      >
+        Выйти из аккаунта
+      </Button>
+    </Box>
+  );
+}
