@@ -245,7 +245,11 @@ function InfoSheet({
   );
 }
 
-function tabContent(tab: WorkspaceTab, activeOrder: RideOrder | null): ReactNode {
+function tabContent(
+  tab: WorkspaceTab,
+  activeOrder: RideOrder | null,
+  controller: AppController,
+): ReactNode {
   switch (tab) {
     case TAB_ORDERS:
       return <OffersInbox />;
@@ -256,7 +260,7 @@ function tabContent(tab: WorkspaceTab, activeOrder: RideOrder | null): ReactNode
       return null;
     // Of the profile only the way out is here yet; the driver must always be able to sign out.
     case TAB_PROFILE:
-      return <SignOutButton />;
+      return <SignOutButton controller={controller} />;
   }
 }
 
@@ -414,7 +418,7 @@ export function DriverWorkspace({ controller }: { controller: AppController }) {
               flexDirection: 'column',
             }}
           >
-            {tabContent(selectedTab, active ? snapshot.activeOrder : null)}
+            {tabContent(selectedTab, active ? snapshot.activeOrder : null, controller)}
           </Box>
         </Box>
         <BottomBar selected={selectedTab} offerCount={offers.length} onSelect={setSelectedTab} />

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { confirmLogout } from '../app/dialogs';
-import { useAppController } from '../app/AppControllerContext';
+import type { AppController } from '../app/AppController';
 import { useScreenContext } from '../app/ScreenContext';
 import { useListenable } from '../lib/useListenable';
 
@@ -10,8 +10,8 @@ import { useListenable } from '../lib/useListenable';
  * The profile's sign-out control. It asks first: a slip of the thumb must not throw the driver
  * back to the login screen in the middle of a shift.
  */
-export function SignOutButton() {
-  const controller = useListenable(useAppController());
+export function SignOutButton({ controller }: { controller: AppController }) {
+  useListenable(controller);
   const screen = useScreenContext();
   return (
     <Box sx={{ p: 2 }}>
