@@ -73,6 +73,8 @@ function errorBody(error: FastifyError | ServiceError): ServiceError {
   if (status === 413) return new ServiceError(413, 'payload_too_large', 'Слишком большой запрос.');
   if (status === 415) return new ServiceError(415, 'unsupported_media_type', 'Сервис принимает только JSON.');
   if (status === 404) return NOT_FOUND();
+  if (error.code?.startsWith('FST_ERR_CTP_'))
+    return new ServiceError(400, 'invalid_request', 'Тело запроса должно быть корректным JSON.');
   if (status >= 400 && status < 500) return new ServiceError(400, 'invalid_request', 'Некорректный запрос.');
   return new ServiceError(500, 'server_error', 'Внутренняя ошибка сервиса. Попробуйте позже.');
 }

@@ -76,6 +76,17 @@ describe('driver settings', () => {
     expect(reply.json().error.message).toMatch(/^Поле «.+» заполнено неверно\.$/);
   });
 
+  test.each(['{"online": tru', ''])('a body that is not JSON (%j) answers 400 in Russian', async (payload) => {
+    const reply = await service.app.inject({
+      method: 'POST',
+      url: '/api/driver/availability',
+      headers: { 'x-app-role': 'driver', 'content-type': 'application/json', cookie: driver.cookie },
+      payload,
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error).toEqual({ message: 'Тело запроса должно быть корректным JSON.', code: 'invalid_request' });
+  });
+
   test('a tariff within the limits is saved', async () => {
     await driver.post('/driver/tariff', TARIFF);
     expect((await driver.bootstrap()).driver.tariff).toEqual(TARIFF);
