@@ -141,7 +141,7 @@ export type Json = Record<string, unknown>;
 
 export interface Admin {
   createOffer(request?: OfferRequest): Promise<Json>;
-  getOrder(id: string): Promise<{ order: Json; boardingCode: string }>;
+  getOrder(id: string): Promise<{ order: Json; boardingCode: string; telemetryCount: number }>;
   updateOrder(
     id: string,
     change: { price?: number; status?: string; arrivedSecondsAgo?: number },
@@ -172,7 +172,11 @@ export function createAdmin(origin: string, token: string, ca: string): Admin {
     },
     async getOrder(id) {
       const reply = await call('GET', `/orders/${encodeURIComponent(id)}`);
-      return { order: reply.order as Json, boardingCode: String(reply.boardingCode) };
+      return {
+        order: reply.order as Json,
+        boardingCode: String(reply.boardingCode),
+        telemetryCount: Number(reply.telemetryCount),
+      };
     },
     async updateOrder(id, change) {
       const reply = await call('POST', `/orders/${encodeURIComponent(id)}`, change);

@@ -45,7 +45,7 @@ export function registerClient(
       index: ['index.html'],
       cacheControl: false,
       dotfiles: 'deny',
-      setHeaders: (reply, file) => reply.header('cache-control', cacheControl(file)),
+      setHeaders: (response, file) => response.setHeader('cache-control', cacheControl(file)),
     });
   }
   app.setNotFoundHandler((request, reply) => {

@@ -100,7 +100,12 @@ export function registerTestRoutes(app: FastifyInstance, context: TestContext): 
 
   app.get<{ Params: { id: string } }>('/orders/:id', async (request) => {
     const order = orderNamed(request.params.id);
-    return { order: demo.orderJson(order, viewer(order.driverId)), boardingCode: order.boardingCode };
+    return {
+      order: demo.orderJson(order, viewer(order.driverId)),
+      boardingCode: order.boardingCode,
+      // Lets a test see what the service kept of a trip's journal, not only what the client sent.
+      telemetryCount: demo.store.telemetryCount(order.id),
+    };
   });
 
   app.post<{ Params: { id: string } }>('/orders/:id', async (request) => {

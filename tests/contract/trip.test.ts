@@ -144,6 +144,9 @@ describe('a trip against the demo service', () => {
     const confirmedKeys = confirmed.flatMap(entryKeys);
     expect(new Set(confirmedKeys).size).toBe(confirmedKeys.length);
     expect(new Set(confirmedKeys)).toEqual(new Set(deliveries.flatMap(entryKeys)));
+    // The service kept every entry once: as many as distinct keys were sent, resends included.
+    const kept = await context.demo.admin.getOrder(id);
+    expect(kept.telemetryCount).toBe(new Set(confirmedKeys).size);
     const kinds = confirmed.flatMap((r) =>
       (r.body as { entries: { kind: string }[] }).entries.map((e) => e.kind),
     );
