@@ -8,15 +8,32 @@ const platformGlobals = [
   { name: 'localStorage', message: 'Only src/platform/ touches localStorage.' },
 ];
 const platformProperties = [
-  { object: 'window', property: 'localStorage', message: 'Only src/platform/ touches localStorage.' },
+  {
+    object: 'window',
+    property: 'localStorage',
+    message: 'Only src/platform/ touches localStorage.',
+  },
   { object: 'window', property: 'open', message: 'Only src/platform/ opens external addresses.' },
   { object: 'window', property: 'fetch', message: 'Only src/api/ talks to the network.' },
-  { object: 'navigator', property: 'geolocation', message: 'Only src/platform/ reads the device position.' },
+  {
+    object: 'navigator',
+    property: 'geolocation',
+    message: 'Only src/platform/ reads the device position.',
+  },
   { object: 'globalThis', property: 'fetch', message: 'Only src/api/ talks to the network.' },
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', '.data/**', 'coverage/**', 'e2e/.output/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-*/**',
+      'node_modules/**',
+      '.data/**',
+      'coverage/**',
+      'e2e/.output/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -25,7 +42,10 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -41,7 +61,10 @@ export default tseslint.config(
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {
       'no-restricted-globals': ['error', ...platformGlobals],
-      'no-restricted-properties': ['error', ...platformProperties.filter((p) => p.property !== 'fetch')],
+      'no-restricted-properties': [
+        'error',
+        ...platformProperties.filter((p) => p.property !== 'fetch'),
+      ],
     },
   },
 );

@@ -10,7 +10,9 @@ export default defineConfig({
   resolve: {
     // The browser hides Set-Cookie from scripts, so the public suffix list behind the cookie
     // parser is dead weight on the login screen there; see the module for the details.
-    alias: { tldts: fileURLToPath(new URL('./src/platform/browserPublicSuffix.ts', import.meta.url)) },
+    alias: {
+      tldts: fileURLToPath(new URL('./src/platform/browserPublicSuffix.ts', import.meta.url)),
+    },
   },
   define: {
     __API_BASE_URL__: JSON.stringify(apiBaseUrl),

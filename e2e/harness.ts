@@ -46,7 +46,9 @@ function chromiumPath(): string {
     }
   }
   if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
+  throw new Error(
+    'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.',
+  );
 }
 
 function workerSlot(): number {
@@ -167,7 +169,11 @@ export function createAdmin(origin: string, token: string, ca: string): Admin {
   }
   return {
     async createOffer(request = {}) {
-      const reply = await call('POST', '/offers', { driver: 'driver1', kind: 'personal', ...request });
+      const reply = await call('POST', '/offers', {
+        driver: 'driver1',
+        kind: 'personal',
+        ...request,
+      });
       return reply.order as Json;
     },
     async getOrder(id) {
@@ -195,7 +201,11 @@ export function createAdmin(origin: string, token: string, ca: string): Admin {
 }
 
 /** Opens the app with the scripted location host, so the test decides where the phone is. */
-export async function openApp(page: Page, origin: string, query = 'location=scripted'): Promise<void> {
+export async function openApp(
+  page: Page,
+  origin: string,
+  query = 'location=scripted',
+): Promise<void> {
   await page.goto(`${origin}/?${query}`);
   await page.getByLabel('Логин').waitFor();
 }
@@ -239,7 +249,9 @@ interface ScriptedLocationWindow {
 
 /** Pushes one reading into the page's scripted location host. */
 export async function pushReading(page: Page, reading: ScriptedReading): Promise<void> {
-  await page.waitForFunction(() => Boolean((window as ScriptedLocationWindow).__velmorantScriptedLocation));
+  await page.waitForFunction(() =>
+    Boolean((window as ScriptedLocationWindow).__velmorantScriptedLocation),
+  );
   await page.evaluate((fields) => {
     const host = (window as ScriptedLocationWindow).__velmorantScriptedLocation!;
     const full = host.reading
@@ -262,9 +274,15 @@ export async function pushReading(page: Page, reading: ScriptedReading): Promise
 
 /** Answers a location host method ("permission", "startDriverTracking", …) the way the test says. */
 export async function answerLocation(page: Page, method: string, value: unknown): Promise<void> {
-  await page.waitForFunction(() => Boolean((window as ScriptedLocationWindow).__velmorantScriptedLocation));
+  await page.waitForFunction(() =>
+    Boolean((window as ScriptedLocationWindow).__velmorantScriptedLocation),
+  );
   await page.evaluate(
-    ([name, answer]) => (window as ScriptedLocationWindow).__velmorantScriptedLocation!.answer(name as string, answer),
+    ([name, answer]) =>
+      (window as ScriptedLocationWindow).__velmorantScriptedLocation!.answer(
+        name as string,
+        answer,
+      ),
     [method, value] as const,
   );
 }

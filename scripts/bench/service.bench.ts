@@ -58,11 +58,15 @@ export async function run(): Promise<void> {
     const sized = await load(trivial, undefined, trivial.url.replace('/ping', '/blob'));
     const plainFixed = await load(trivial, 1000);
     const bootFixed = await load(service, 1000);
-    console.log(`${CONNECTIONS} connections, ${SECONDS} s per run; snapshot of ${((service.size ?? 0) / 1024).toFixed(1)} KiB`);
+    console.log(
+      `${CONNECTIONS} connections, ${SECONDS} s per run; snapshot of ${((service.size ?? 0) / 1024).toFixed(1)} KiB`,
+    );
     console.log(line('trivial Fastify route', plain));
     console.log(line('/api/bootstrap with session', boot));
     console.log(line('trivial route, snapshot-sized reply', sized));
-    console.log(`bootstrap / trivial throughput: ${(boot.requests.average / plain.requests.average).toFixed(2)}; against the same-sized reply: ${(boot.requests.average / sized.requests.average).toFixed(2)}`);
+    console.log(
+      `bootstrap / trivial throughput: ${(boot.requests.average / plain.requests.average).toFixed(2)}; against the same-sized reply: ${(boot.requests.average / sized.requests.average).toFixed(2)}`,
+    );
     console.log(line('trivial route at 1 000 req/s', plainFixed));
     console.log(line('/api/bootstrap at 1 000 req/s', bootFixed));
   } finally {

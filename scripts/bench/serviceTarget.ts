@@ -20,11 +20,17 @@ if (kind === 'trivial') {
   app.get('/ping', async () => ({ ok: true }));
   // As many bytes as the service's snapshot (given by the benchmark), Cyrillic text included.
   const size = Number(process.argv[3] ?? 38_000);
-  const blob = Buffer.from(JSON.stringify({ text: 'Поездка '.repeat(Math.max(1, Math.round((size - 12) / 15))) }));
-  app.get('/blob', async (_request, reply) => reply.type('application/json; charset=utf-8').send(blob));
+  const blob = Buffer.from(
+    JSON.stringify({ text: 'Поездка '.repeat(Math.max(1, Math.round((size - 12) / 15))) }),
+  );
+  app.get('/blob', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(blob),
+  );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;
-  console.log(JSON.stringify({ url: `https://localhost:${port}/ping`, ca: certificate.cert, headers: {} }));
+  console.log(
+    JSON.stringify({ url: `https://localhost:${port}/ping`, ca: certificate.cert, headers: {} }),
+  );
 } else {
   const token = 'bench-admin';
   const service = await startService({
@@ -36,7 +42,11 @@ if (kind === 'trivial') {
     clientDir: '/nonexistent',
   });
   const dispatcher = new Agent({ connect: { ca: service.ca } });
-  const base = { 'content-type': 'application/json', 'x-app-role': 'driver', origin: service.origin };
+  const base = {
+    'content-type': 'application/json',
+    'x-app-role': 'driver',
+    origin: service.origin,
+  };
   const login = await fetch(`${service.origin}/api/login`, {
     method: 'POST',
     dispatcher,
@@ -61,7 +71,10 @@ if (kind === 'trivial') {
   });
   await admin({});
   await admin({ kind: 'public' });
-  const snapshot = await fetch(`${service.origin}/api/bootstrap`, { dispatcher, headers: { ...base, cookie } });
+  const snapshot = await fetch(`${service.origin}/api/bootstrap`, {
+    dispatcher,
+    headers: { ...base, cookie },
+  });
   const size = (await snapshot.arrayBuffer()).byteLength;
   await dispatcher.close();
   console.log(

@@ -34,7 +34,10 @@ const requestActionBody = z.object({
   action: z.string().min(1).max(40),
   quotedPrice: z.number().int().optional(),
 });
-const isoTime = z.string().max(40).refine((text) => !Number.isNaN(Date.parse(text)) && /^\d{4}-\d\d-\d\dT/.test(text));
+const isoTime = z
+  .string()
+  .max(40)
+  .refine((text) => !Number.isNaN(Date.parse(text)) && /^\d{4}-\d\d-\d\dT/.test(text));
 const positionBody = z.object({
   lat: z.number().min(-90).max(90),
   lon: z.number().min(-180).max(180),
@@ -94,9 +97,13 @@ function tariffBody(body: unknown): Tariff {
     >,
   );
   const parsed = shape.safeParse(body ?? {});
-  if (!parsed.success) throw invalid('Тариф заполнен неверно: нужны целые числа для всех параметров.');
+  if (!parsed.success)
+    throw invalid('Тариф заполнен неверно: нужны целые числа для всех параметров.');
   const tariff = parsed.data as Tariff;
-  for (const [key, limit] of Object.entries(TARIFF_LIMITS) as [keyof Tariff, (typeof TARIFF_LIMITS)[keyof Tariff]][]) {
+  for (const [key, limit] of Object.entries(TARIFF_LIMITS) as [
+    keyof Tariff,
+    (typeof TARIFF_LIMITS)[keyof Tariff],
+  ][]) {
     const value = tariff[key];
     if (value < limit.min || value > limit.max)
       throw invalid(`«${limit.label}»: допустимо от ${limit.min} до ${limit.max}.`);
@@ -148,7 +155,8 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       );
     const account = demo.store.accountsByLogin.get(login);
     // An unknown login costs the same time as a wrong password, so logins cannot be probed.
-    const ok = verifyPassword(body.password, account?.passwordHash ?? DUMMY_HASH) && account !== undefined;
+    const ok =
+      verifyPassword(body.password, account?.passwordHash ?? DUMMY_HASH) && account !== undefined;
     if (!ok || !account) {
       loginFailures.fail(login);
       addressFailures.fail(address);
@@ -229,7 +237,11 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       const account = driverOf(request);
       const body = parseBody(telemetryBody, request.body);
       if (body.entries.length > MAX_TELEMETRY_ENTRIES)
-        throw new ServiceError(413, 'too_many_entries', `Не больше ${MAX_TELEMETRY_ENTRIES} записей за раз.`);
+        throw new ServiceError(
+          413,
+          'too_many_entries',
+          `Не больше ${MAX_TELEMETRY_ENTRIES} записей за раз.`,
+        );
       const entries = body.entries.map((entry, index) => {
         const parsed = telemetryEntry.safeParse(entry);
         if (!parsed.success) throw invalid(`Запись ${index + 1} журнала заполнена неверно.`);

@@ -12,11 +12,16 @@ export function verifyPassword(password: string, stored: string): boolean {
   const [scheme, n, saltText, keyText] = stored.split('$');
   if (scheme !== 'scrypt' || !n || !saltText || !keyText) return false;
   const expected = Buffer.from(keyText, 'base64');
-  const key = scryptSync(password.normalize('NFC'), Buffer.from(saltText, 'base64'), expected.length, {
-    N: Number(n),
-    r: SCRYPT.r,
-    p: SCRYPT.p,
-  });
+  const key = scryptSync(
+    password.normalize('NFC'),
+    Buffer.from(saltText, 'base64'),
+    expected.length,
+    {
+      N: Number(n),
+      r: SCRYPT.r,
+      p: SCRYPT.p,
+    },
+  );
   return timingSafeEqual(key, expected);
 }
 
@@ -39,7 +44,13 @@ export class Sessions {
   open(accountId: string, scope: SessionRow['scope']): string {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
-    this.store.saveSession({ tokenHash: tokenHash(token), accountId, scope, createdAt: now, lastSeen: now });
+    this.store.saveSession({
+      tokenHash: tokenHash(token),
+      accountId,
+      scope,
+      createdAt: now,
+      lastSeen: now,
+    });
     return token;
   }
 

@@ -50,7 +50,12 @@ export function registerClient(
   }
   app.setNotFoundHandler((request, reply) => {
     if ((request.method === 'GET' || request.method === 'HEAD') && isAppPath(request.url)) {
-      if (!built) return reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE);
+      if (!built)
+        return reply
+          .code(503)
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .send(NOT_BUILT_PAGE);
       return reply.header('cache-control', 'no-cache').sendFile('index.html', root);
     }
     return notFound(request, reply);

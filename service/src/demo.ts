@@ -68,8 +68,14 @@ export class Demo {
   readonly now: () => number;
   readonly terms: ZoneTerms[] | null;
   rng: Rng;
-  private readonly quoteCache = new Map<string, { quote: PriceQuote; pickup: Leg | null; madeAt: number }>();
-  private readonly snapshotCache = new Map<string, { revision: number; builtAt: number; body: Buffer }>();
+  private readonly quoteCache = new Map<
+    string,
+    { quote: PriceQuote; pickup: Leg | null; madeAt: number }
+  >();
+  private readonly snapshotCache = new Map<
+    string,
+    { revision: number; builtAt: number; body: Buffer }
+  >();
 
   constructor(options: DemoOptions) {
     this.store = options.store;
@@ -93,7 +99,9 @@ export class Demo {
   }
 
   drivers(): Account[] {
-    return [...this.store.accounts.values()].filter((account) => account.role === 'driver' && account.driver);
+    return [...this.store.accounts.values()].filter(
+      (account) => account.role === 'driver' && account.driver,
+    );
   }
 
   private saveDriver(account: Account): void {
@@ -122,12 +130,20 @@ export class Demo {
       distanceKm += km;
       durationMin += leg ? leg.durationMin : (km / 30) * 60;
     }
-    return { geometry, distanceKm: round2(distanceKm), durationMin: Math.max(1, Math.ceil(durationMin)) };
+    return {
+      geometry,
+      distanceKm: round2(distanceKm),
+      durationMin: Math.max(1, Math.ceil(durationMin)),
+    };
   }
 
   pickupLeg(from: LatLon, to: LatLon): Leg {
     const leg = this.city.route(from, to);
-    if (leg) return { distanceKm: round2(leg.distanceKm), durationMin: Math.max(1, Math.ceil(leg.durationMin)) };
+    if (leg)
+      return {
+        distanceKm: round2(leg.distanceKm),
+        durationMin: Math.max(1, Math.ceil(leg.durationMin)),
+      };
     const km = straightKm(from, to) * 1.3;
     return { distanceKm: round2(km), durationMin: Math.max(1, Math.ceil((km / 30) * 60)) };
   }
@@ -211,7 +227,11 @@ export class Demo {
       if (account) order.shownTo = account.id;
     } else if (account?.driver) {
       order.pickupLeg = this.pickupLeg(account.driver.position, pickup);
-      order.quote = this.quoteOrder(order, account.driver.tariff, order.pickupEstimateKnown ? order.pickupLeg : null);
+      order.quote = this.quoteOrder(
+        order,
+        account.driver.tariff,
+        order.pickupEstimateKnown ? order.pickupLeg : null,
+      );
     }
     this.store.saveOrder(order);
     return order;
@@ -253,7 +273,8 @@ export class Demo {
       )
         board.push(order);
     }
-    const byTime = (a: Order, b: Order) => a.createdAt.localeCompare(b.createdAt) || a.id.localeCompare(b.id);
+    const byTime = (a: Order, b: Order) =>
+      a.createdAt.localeCompare(b.createdAt) || a.id.localeCompare(b.id);
     return [...personal.sort(byTime), ...board.sort(byTime)];
   }
 
@@ -261,13 +282,18 @@ export class Demo {
   history(account: Account): Order[] {
     const list: Order[] = [];
     for (const order of this.store.orders.values()) {
-      if (order.driverId === account.id && order.taken && TERMINAL.has(order.status)) list.push(order);
+      if (order.driverId === account.id && order.taken && TERMINAL.has(order.status))
+        list.push(order);
     }
     return list.sort(newestFirst);
   }
 
   /** The client's JSON for an order as the given driver sees it. */
-  orderJson(order: Order, account: Account | null, options: { geometry?: boolean; pricing?: boolean } = {}): JsonObject {
+  orderJson(
+    order: Order,
+    account: Account | null,
+    options: { geometry?: boolean; pricing?: boolean } = {},
+  ): JsonObject {
     let priced = order.quote;
     let pickup = order.pickupLeg;
     if (!priced && account?.driver) {
@@ -323,14 +349,16 @@ export class Demo {
   blockedReason(order: Order, account: Account): string | null {
     if (order.canAccept === false) return order.unavailableReason ?? '';
     if (order.canAccept === true) return null;
-    if (order.kind === 'public' && this.activeOrder(account)) return order.unavailableReason ?? BUSY_REASON;
+    if (order.kind === 'public' && this.activeOrder(account))
+      return order.unavailableReason ?? BUSY_REASON;
     return null;
   }
 
   requestJson(order: Order): JsonObject | null {
     if (!order.requestId) return null;
     let status = 'searching';
-    if (order.driverId) status = order.status === 'cancelled' && !order.taken ? 'cancelled' : 'assigned';
+    if (order.driverId)
+      status = order.status === 'cancelled' && !order.taken ? 'cancelled' : 'assigned';
     else if (order.status !== 'pending') status = 'cancelled';
     return { id: order.requestId, status, orderId: order.id };
   }
@@ -369,13 +397,19 @@ export class Demo {
     return true;
   }
 
-  orderAction(account: Account, id: string, action: string, body: { version?: number; boardingCode?: string }) {
+  orderAction(
+    account: Account,
+    id: string,
+    action: string,
+    body: { version?: number; boardingCode?: string },
+  ) {
     const order = this.store.orders.get(id);
     if (!order || order.driverId !== account.id) throw notFound();
     const stateError = () => conflict(STATE_CHANGED);
     switch (action) {
       case 'presented': {
-        if (order.status !== 'pending' || order.presentedAt || order.kind !== 'personal') return { order };
+        if (order.status !== 'pending' || order.presentedAt || order.kind !== 'personal')
+          return { order };
         if (this.expiredNow(order)) return { order: this.store.orders.get(id)! };
         return {
           order: this.change(order, (next, time) => {
@@ -386,7 +420,8 @@ export class Demo {
       }
       case 'accept': {
         if (order.status !== 'pending') throw stateError();
-        if (this.expiredNow(order)) throw conflict('Время на ответ истекло. Предложение передано другому водителю.');
+        if (this.expiredNow(order))
+          throw conflict('Время на ответ истекло. Предложение передано другому водителю.');
         const blocked = this.blockedReason(order, account);
         if (blocked !== null) throw conflict(blocked || BUSY_REASON);
         if (this.activeOrder(account)) throw conflict('Сначала завершите текущий заказ.');
@@ -402,9 +437,14 @@ export class Demo {
           order: this.moveTo(order, 'rejected'),
         };
       case 'depart':
-        if (order.status !== 'accepted' || order.events.some((e) => e.status === 'heading_to_pickup'))
+        if (
+          order.status !== 'accepted' ||
+          order.events.some((e) => e.status === 'heading_to_pickup')
+        )
           throw stateError();
-        return { order: this.change(order, (next, time) => this.event(next, 'heading_to_pickup', time)) };
+        return {
+          order: this.change(order, (next, time) => this.event(next, 'heading_to_pickup', time)),
+        };
       case 'arrive':
         if (order.status !== 'accepted') throw stateError();
         return {
@@ -415,7 +455,11 @@ export class Demo {
         const code = body.boardingCode?.trim() ?? '';
         if (!code) throw new ServiceError(422, 'boarding_code_required', 'Введите код посадки.');
         if (code !== order.boardingCode)
-          throw new ServiceError(422, 'wrong_boarding_code', 'Код не подошёл. Уточните код у пассажира.');
+          throw new ServiceError(
+            422,
+            'wrong_boarding_code',
+            'Код не подошёл. Уточните код у пассажира.',
+          );
         return {
           order: this.moveTo(order, 'in_progress'),
         };
@@ -425,7 +469,11 @@ export class Demo {
         if (body.version !== order.version) throw conflict();
         const passed = completedStops(order);
         if (passed >= order.stops.length) throw conflict('Все остановки уже пройдены.');
-        return { order: this.change(order, (next, time) => this.event(next, `stop_completed_${passed + 1}`, time)) };
+        return {
+          order: this.change(order, (next, time) =>
+            this.event(next, `stop_completed_${passed + 1}`, time),
+          ),
+        };
       }
       case 'complete':
         if (order.status !== 'in_progress') throw stateError();
@@ -458,8 +506,7 @@ export class Demo {
       return { order: { ...this.orderJson(order, account), status: 'rejected' } };
     }
     if (action !== 'accept') throw invalid('Неизвестное действие с заявкой.');
-    if (order.driverId !== null || order.status !== 'pending')
-      throw conflict(TAKEN);
+    if (order.driverId !== null || order.status !== 'pending') throw conflict(TAKEN);
     const { quote: offered, pickup } = this.publicQuote(order, account);
     if (quotedPrice !== offered.price) throw conflict();
     const blocked = this.blockedReason(order, account);
@@ -474,7 +521,10 @@ export class Demo {
   }
 
   /** Changes an order behind the driver's back, as the passenger or the operator would. */
-  adminChange(id: string, change: { price?: number; status?: string; arrivedSecondsAgo?: number }): Order {
+  adminChange(
+    id: string,
+    change: { price?: number; status?: string; arrivedSecondsAgo?: number },
+  ): Order {
     const order = this.store.orders.get(id);
     if (!order) throw notFound();
     return this.change(order, (next, time) => {
@@ -482,7 +532,11 @@ export class Demo {
         next.manualPrice = change.price;
         const account = next.driverId ? this.store.accounts.get(next.driverId) : undefined;
         if (next.quote && account?.driver) {
-          next.quote = this.quoteOrder(next, account.driver.tariff, next.pickupEstimateKnown ? next.pickupLeg : null);
+          next.quote = this.quoteOrder(
+            next,
+            account.driver.tariff,
+            next.pickupEstimateKnown ? next.pickupLeg : null,
+          );
         }
       }
       if (change.status !== undefined && change.status !== next.status) {
@@ -502,7 +556,8 @@ export class Demo {
 
   /** The passenger withdraws a request or cancels a ride before it started. */
   passengerCancel(order: Order): Order {
-    if (!['pending', 'accepted', 'arrived'].includes(order.status)) throw conflict('Эту поездку уже нельзя отменить.');
+    if (!['pending', 'accepted', 'arrived'].includes(order.status))
+      throw conflict('Эту поездку уже нельзя отменить.');
     return this.moveTo(order, 'cancelled');
   }
 
@@ -526,7 +581,10 @@ export class Demo {
     this.saveDriver(account);
   }
 
-  reportPosition(account: Account, position: { lat: number; lon: number; accuracy: number; measuredAt: string }) {
+  reportPosition(
+    account: Account,
+    position: { lat: number; lon: number; accuracy: number; measuredAt: string },
+  ) {
     const driver = this.driver(account);
     driver.position = { ...position, receivedAt: iso(this.now()) };
     this.saveDriver(account);
@@ -536,7 +594,10 @@ export class Demo {
 
   navigation(account: Account, id: string) {
     const order = this.orderOf(account, id);
-    if (order.driverId !== account.id || (order.status !== 'accepted' && order.status !== 'in_progress'))
+    if (
+      order.driverId !== account.id ||
+      (order.status !== 'accepted' && order.status !== 'in_progress')
+    )
       throw conflict('Маршрут строится только для заказа в работе.');
     const driver = this.driver(account);
     const passed = completedStops(order);
@@ -554,7 +615,8 @@ export class Demo {
         [target.lon, target.lat],
       ];
     }
-    if (maneuvers.length === 0) maneuvers = [{ begin_shape_index: geometry.length - 1, instruction: 'Вы прибыли' }];
+    if (maneuvers.length === 0)
+      maneuvers = [{ begin_shape_index: geometry.length - 1, instruction: 'Вы прибыли' }];
     return {
       orderId: order.id,
       stage: order.status,
@@ -607,7 +669,9 @@ export class Demo {
       activeRequest: null,
       // Every driver polls this every 2 s; the past orders in it carry what the income tab reads,
       // without the route line and the price breakdown (the paged history has the breakdown).
-      history: history.slice(0, 30).map((order) => this.orderJson(order, account, { geometry: false, pricing: false })),
+      history: history
+        .slice(0, 30)
+        .map((order) => this.orderJson(order, account, { geometry: false, pricing: false })),
       stats: {
         payout: completed.reduce((sum, order) => sum + (order.quote?.driverAmount ?? 0), 0),
         completed: completed.length,
@@ -615,7 +679,8 @@ export class Demo {
       policy: { ...POLICY },
       income: incomeSummaries(completed, now),
     };
-    if (this.terms) snapshot.pricing = { revision: PRICING_REVISION, zones: this.terms.map(zoneJson) };
+    if (this.terms)
+      snapshot.pricing = { revision: PRICING_REVISION, zones: this.terms.map(zoneJson) };
     return snapshot;
   }
 
@@ -645,7 +710,8 @@ export class Demo {
     const driver = this.driver(account);
     const since = driver.ladderStartedAt;
     const counted = this.history(account).filter(
-      (order) => order.status === 'completed' && order.completedAt !== null && order.completedAt >= since,
+      (order) =>
+        order.status === 'completed' && order.completedAt !== null && order.completedAt >= since,
     ).length;
     return achievementLadder(counted);
   }
@@ -657,7 +723,12 @@ export class Demo {
     if (!order || order.driverId !== account.id) throw notFound();
     this.store.addTelemetry(
       order.id,
-      entries.map((entry) => ({ key: entry.key, kind: entry.kind, time: entry.time, json: JSON.stringify(entry) })),
+      entries.map((entry) => ({
+        key: entry.key,
+        kind: entry.kind,
+        time: entry.time,
+        json: JSON.stringify(entry),
+      })),
       iso(this.now()),
     );
     // Every key of the batch is stored now, whether it arrived now or with an earlier copy of the batch.
@@ -679,7 +750,8 @@ export class Demo {
     const online = this.drivers().filter((account) => account.driver!.online);
     for (const account of online) {
       const driver = account.driver!;
-      if (!driver.position.receivedAt || now < driver.nextOfferAt || this.activeOrder(account)) continue;
+      if (!driver.position.receivedAt || now < driver.nextOfferAt || this.activeOrder(account))
+        continue;
       const waiting = [...this.store.orders.values()].some(
         (order) => order.driverId === account.id && order.status === 'pending',
       );
@@ -687,11 +759,22 @@ export class Demo {
       driver.nextOfferAt = now + randomInt(this.rng, 10, 30) * 1000;
       this.saveDriver(account);
       if (driver.autoAccept) {
-        const pickup = this.randomPlaceNear(driver.position, Math.min(driver.tariff.maxPickupKm, 2));
-        this.createOrder(account, { kind: 'auto', pickup, stops: this.rng() < 0.2 ? [this.randomPlaceNear(pickup, 3)] : [] });
+        const pickup = this.randomPlaceNear(
+          driver.position,
+          Math.min(driver.tariff.maxPickupKm, 2),
+        );
+        this.createOrder(account, {
+          kind: 'auto',
+          pickup,
+          stops: this.rng() < 0.2 ? [this.randomPlaceNear(pickup, 3)] : [],
+        });
       } else {
         const pickup = this.randomPlaceNear(driver.position, 2);
-        this.createOrder(account, { kind: 'personal', pickup, stops: this.rng() < 0.25 ? [this.randomPlaceNear(pickup, 3)] : [] });
+        this.createOrder(account, {
+          kind: 'personal',
+          pickup,
+          stops: this.rng() < 0.25 ? [this.randomPlaceNear(pickup, 3)] : [],
+        });
       }
     }
     if (online.length > 0) this.keepBoard(online, now);
@@ -699,13 +782,22 @@ export class Demo {
 
   private keepBoard(online: Account[], now: number): void {
     const open = [...this.store.orders.values()].filter(
-      (order) => order.kind === 'public' && order.status === 'pending' && order.driverId === null && !order.passengerId,
+      (order) =>
+        order.kind === 'public' &&
+        order.status === 'pending' &&
+        order.driverId === null &&
+        !order.passengerId,
     );
     if (open.length >= 3 || this.rng() > 0.2) return;
     const near = pick(this.rng, online).driver!.position;
     const pickup = this.randomPlaceNear(near, 3);
     const roll = this.rng();
-    const spec: OfferSpec = { kind: 'public', pickup, openForMs: randomInt(this.rng, 180, 420) * 1000, createdAt: now };
+    const spec: OfferSpec = {
+      kind: 'public',
+      pickup,
+      openForMs: randomInt(this.rng, 180, 420) * 1000,
+      createdAt: now,
+    };
     const order = this.createOrder(null, spec);
     // Some passengers name a limit below what a typical tariff asks, some need another class of car.
     const typical = this.orderJson(order, online[0]!).price as number;
@@ -721,16 +813,34 @@ export class Demo {
 }
 
 export function defaultTariff(): Tariff {
-  return { baseFare: 90, perKm: 30, perMin: 7, minFare: 250, pickupPerKm: 10, maxPickupKm: 5, countryPerKm: 35 };
+  return {
+    baseFare: 90,
+    perKm: 30,
+    perMin: 7,
+    minFare: 250,
+    pickupPerKm: 10,
+    maxPickupKm: 5,
+    countryPerKm: 35,
+  };
 }
 
 function zoneJson(term: ZoneTerms): JsonObject {
   return term.kind === 'city'
-    ? { id: term.id, name: term.name, kind: 'city', perKm: term.perKm, minPrice: term.minPrice ?? null, maxPrice: term.maxPrice ?? null }
+    ? {
+        id: term.id,
+        name: term.name,
+        kind: 'city',
+        perKm: term.perKm,
+        minPrice: term.minPrice ?? null,
+        maxPrice: term.maxPrice ?? null,
+      }
     : { id: term.id, name: term.name, kind: 'out_of_town', multiplier: term.multiplier };
 }
 
-function newestFirst(a: Pick<Order, 'createdAt' | 'id'>, b: Pick<Order, 'createdAt' | 'id'>): number {
+function newestFirst(
+  a: Pick<Order, 'createdAt' | 'id'>,
+  b: Pick<Order, 'createdAt' | 'id'>,
+): number {
   return b.createdAt.localeCompare(a.createdAt) || compareIds(b.id, a.id);
 }
 
@@ -746,7 +856,12 @@ function decodeCursor(text: string): [string, string] | null {
   if (text.length > 200 || !/^[A-Za-z0-9_-]+$/.test(text)) return null;
   try {
     const value: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
-    if (Array.isArray(value) && value.length === 2 && typeof value[0] === 'string' && typeof value[1] === 'string')
+    if (
+      Array.isArray(value) &&
+      value.length === 2 &&
+      typeof value[0] === 'string' &&
+      typeof value[1] === 'string'
+    )
       return [value[0], value[1]];
   } catch {
     // not one of ours
@@ -786,14 +901,24 @@ export function incomeSummaries(completed: Order[], now: number): JsonObject {
   weekStart.setDate(weekStart.getDate() - 6);
   const monthStart = new Date(today.getFullYear(), today.getMonth(), 1);
   const daysInMonth = new Date(today.getFullYear(), today.getMonth() + 1, 0).getDate();
-  const hours = Array.from({ length: 24 }, (_, hour) => ({ label: String(hour).padStart(2, '0'), amount: 0 }));
+  const hours = Array.from({ length: 24 }, (_, hour) => ({
+    label: String(hour).padStart(2, '0'),
+    amount: 0,
+  }));
   const week = Array.from({ length: 7 }, (_, index) => {
     const day = new Date(weekStart);
     day.setDate(day.getDate() + index);
     return { label: WEEKDAYS[day.getDay()]!, amount: 0 };
   });
-  const month = Array.from({ length: daysInMonth }, (_, index) => ({ label: String(index + 1), amount: 0 }));
-  const totals = { today: { amount: 0, count: 0 }, week: { amount: 0, count: 0 }, month: { amount: 0, count: 0 } };
+  const month = Array.from({ length: daysInMonth }, (_, index) => ({
+    label: String(index + 1),
+    amount: 0,
+  }));
+  const totals = {
+    today: { amount: 0, count: 0 },
+    week: { amount: 0, count: 0 },
+    month: { amount: 0, count: 0 },
+  };
   for (const order of completed) {
     if (!order.completedAt) continue;
     const at = new Date(order.completedAt);
@@ -804,7 +929,9 @@ export function incomeSummaries(completed: Order[], now: number): JsonObject {
       totals.today.count++;
     }
     if (at >= weekStart) {
-      const index = Math.floor((startOfDay(at.getTime()).getTime() - weekStart.getTime()) / 86_400_000 + 0.5);
+      const index = Math.floor(
+        (startOfDay(at.getTime()).getTime() - weekStart.getTime()) / 86_400_000 + 0.5,
+      );
       if (week[index]) week[index].amount += amount;
       totals.week.amount += amount;
       totals.week.count++;

@@ -10,9 +10,11 @@ export class ServiceError extends Error {
 }
 
 export const notFound = () => new ServiceError(404, 'not_found', 'Заказ не найден.');
-export const invalid = (message = 'Некорректный запрос.') => new ServiceError(400, 'invalid_request', message);
-export const conflict = (message = 'Цена или состояние изменились. Обновите данные и попробуйте снова.') =>
-  new ServiceError(409, 'conflict', message);
+export const invalid = (message = 'Некорректный запрос.') =>
+  new ServiceError(400, 'invalid_request', message);
+export const conflict = (
+  message = 'Цена или состояние изменились. Обновите данные и попробуйте снова.',
+) => new ServiceError(409, 'conflict', message);
 export const unauthorized = () =>
   new ServiceError(401, 'unauthorized', 'Сессия завершилась. Войдите ещё раз.');
 

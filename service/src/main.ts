@@ -15,12 +15,15 @@ function fail(message: string): never {
 }
 
 const port = env.PORT ? Number(env.PORT) : 8443;
-if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a port number, got "${env.PORT}".`);
+if (!Number.isInteger(port) || port < 0 || port > 65535)
+  fail(`PORT must be a port number, got "${env.PORT}".`);
 const dispatch = env.DEMO_DISPATCH ?? 'auto';
-if (dispatch !== 'auto' && dispatch !== 'manual') fail(`DEMO_DISPATCH must be "auto" or "manual", got "${dispatch}".`);
+if (dispatch !== 'auto' && dispatch !== 'manual')
+  fail(`DEMO_DISPATCH must be "auto" or "manual", got "${dispatch}".`);
 const seed = env.DEMO_SEED ? Number(env.DEMO_SEED) : 1;
 if (!Number.isInteger(seed)) fail(`DEMO_SEED must be a whole number, got "${env.DEMO_SEED}".`);
-if ((env.TLS_CERT && !env.TLS_KEY) || (!env.TLS_CERT && env.TLS_KEY)) fail('TLS_CERT and TLS_KEY go together.');
+if ((env.TLS_CERT && !env.TLS_KEY) || (!env.TLS_CERT && env.TLS_KEY))
+  fail('TLS_CERT and TLS_KEY go together.');
 // With PORT=0 the origin is known only once the service listens.
 const publicOrigin = env.PUBLIC_ORIGIN || (port ? `https://localhost:${port}` : undefined);
 if (publicOrigin && !/^https:\/\/[^/?#]+$/.test(publicOrigin))
@@ -44,7 +47,8 @@ const service = await startService({
   quiet: env.DEMO_LOG !== 'on',
 });
 
-const certFile = env.TLS_CERT ?? (dataDir === ':memory:' ? null : path.resolve(dataDir, 'tls-cert.pem'));
+const certFile =
+  env.TLS_CERT ?? (dataDir === ':memory:' ? null : path.resolve(dataDir, 'tls-cert.pem'));
 console.log(`
 ВЕЛМОРАН · демо-сервис запущен: ${service.origin}
   Водитель:  ${DRIVER_SEEDS.map((driver) => driver.login).join(', ')}

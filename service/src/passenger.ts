@@ -53,7 +53,10 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .header('content-security-policy', "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'")
+      .header(
+        'content-security-policy',
+        "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'",
+      )
       .send(PASSENGER_PAGE),
   );
 
@@ -73,10 +76,17 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
   }
 
   app.post('/api/login', async (request, reply) => {
-    const body = parseBody(z.object({ login: z.string().max(200), password: z.string().max(500) }), request.body);
+    const body = parseBody(
+      z.object({ login: z.string().max(200), password: z.string().max(500) }),
+      request.body,
+    );
     const login = body.login.trim().toLowerCase();
     if (failures.blocked(login) || failures.blocked(request.ip))
-      throw new ServiceError(429, 'too_many_attempts', 'Слишком много неудачных попыток. Подождите несколько минут.');
+      throw new ServiceError(
+        429,
+        'too_many_attempts',
+        'Слишком много неудачных попыток. Подождите несколько минут.',
+      );
     const account = demo.store.accountsByLogin.get(login);
     if (!account || !verifyPassword(body.password, account.passwordHash)) {
       failures.fail(login);
@@ -84,7 +94,11 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
       throw new ServiceError(401, 'invalid_credentials', 'Логин или пароль не подошли.');
     }
     if (account.role !== 'passenger')
-      throw new ServiceError(403, 'forbidden', 'Консоль открывается только пассажиру, например passenger1.');
+      throw new ServiceError(
+        403,
+        'forbidden',
+        'Консоль открывается только пассажиру, например passenger1.',
+      );
     const token = sessions.open(account.id, 'console');
     reply.header('set-cookie', sessionCookie(COOKIE, token, COOKIE_PATH));
     return { user: demo.userJson(account) };
@@ -109,7 +123,8 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
         hint: `рядом с ${account.login}${account.driver!.online ? '' : ' (не на линии)'}`,
       });
     }
-    for (let i = 0; i < 8; i++) places.push({ ...demo.randomPlaceNear(demo.city.center, 5), hint: 'по городу' });
+    for (let i = 0; i < 8; i++)
+      places.push({ ...demo.randomPlaceNear(demo.city.center, 5), hint: 'по городу' });
     return { places };
   });
 
@@ -117,7 +132,10 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
     const account = passenger(request);
     const since = context.now() - 3 * 60 * 60_000;
     const rides = [...demo.store.orders.values()]
-      .filter((order) => !order.seeded && (!TERMINAL.has(order.status) || Date.parse(order.createdAt) >= since))
+      .filter(
+        (order) =>
+          !order.seeded && (!TERMINAL.has(order.status) || Date.parse(order.createdAt) >= since),
+      )
       .sort((a, b) => b.createdAt.localeCompare(a.createdAt))
       .slice(0, 60)
       .map((order) => rideJson(demo, order, account));
@@ -148,7 +166,8 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
   app.post<{ Params: { id: string } }>('/api/requests/:id/cancel', async (request) => {
     const account = passenger(request);
     const order = demo.store.orders.get(request.params.id);
-    if (!order || order.passengerId !== account.id) throw new ServiceError(404, 'not_found', 'Поездка не найдена.');
+    if (!order || order.passengerId !== account.id)
+      throw new ServiceError(404, 'not_found', 'Поездка не найдена.');
     const cancelled = demo.passengerCancel(order);
     return { ride: rideJson(demo, cancelled, account) };
   });
@@ -179,10 +198,16 @@ function rideJson(demo: Demo, order: Order, viewer: Account) {
     price: quote?.price ?? null,
     requestMaxPrice: order.requestMaxPrice,
     driver: driver
-      ? { name: driver.name, vehicle: driver.driver ? `${driver.driver.vehicle.name} · ${driver.driver.vehicle.plate}` : '' }
+      ? {
+          name: driver.name,
+          vehicle: driver.driver
+            ? `${driver.driver.vehicle.name} · ${driver.driver.vehicle.plate}`
+            : '',
+        }
       : null,
     boardingCode: order.boardingCode,
     createdAt: order.createdAt,
-    canCancel: order.passengerId === viewer.id && ['pending', 'accepted', 'arrived'].includes(order.status),
+    canCancel:
+      order.passengerId === viewer.id && ['pending', 'accepted', 'arrived'].includes(order.status),
   };
 }

@@ -143,12 +143,18 @@ export function quote(input: QuoteInput): PriceQuote {
     if (startTerms?.kind === 'city') {
       if (startTerms.minPrice != null && transport + fee(transport) < startTerms.minPrice)
         transport = transportForAtLeast(startTerms.minPrice);
-      if (split.allCity && startTerms.maxPrice != null && transport + fee(transport) > startTerms.maxPrice)
+      if (
+        split.allCity &&
+        startTerms.maxPrice != null &&
+        transport + fee(transport) > startTerms.maxPrice
+      )
         transport = transportForAtMost(startTerms.maxPrice);
     }
   } else {
     sections = [{ name: 'Поездка', distanceKm: round2(route.distanceKm), perKm: tariff.perKm }];
-    ridePrice = roubles(tariff.baseFare + tariff.perKm * route.distanceKm + tariff.perMin * route.durationMin);
+    ridePrice = roubles(
+      tariff.baseFare + tariff.perKm * route.distanceKm + tariff.perMin * route.durationMin,
+    );
     transport = pickupPrice + Math.max(ridePrice, tariff.minFare);
   }
   const adjustment = transport - pickupPrice - ridePrice;

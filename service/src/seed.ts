@@ -31,7 +31,15 @@ export const DRIVER_SEEDS: DriverSeed[] = [
     login: 'driver2',
     name: 'Марина Кузнецова',
     vehicle: { name: 'Kia Rio', color: 'Серебристый', plate: 'К456МН 29', className: 'Эконом' },
-    tariff: { baseFare: 80, perKm: 26, perMin: 6, minFare: 220, pickupPerKm: 8, maxPickupKm: 4, countryPerKm: 32 },
+    tariff: {
+      baseFare: 80,
+      perKm: 26,
+      perMin: 6,
+      minFare: 220,
+      pickupPerKm: 8,
+      maxPickupKm: 4,
+      countryPerKm: 32,
+    },
     pastTrips: 24,
     ladderTrips: 3,
   },
@@ -40,7 +48,15 @@ export const DRIVER_SEEDS: DriverSeed[] = [
     login: 'driver3',
     name: 'Руслан Ахмедов',
     vehicle: { name: 'Toyota Camry', color: 'Чёрный', plate: 'О789РТ 29', className: 'Комфорт+' },
-    tariff: { baseFare: 120, perKm: 38, perMin: 9, minFare: 350, pickupPerKm: 12, maxPickupKm: 6, countryPerKm: 45 },
+    tariff: {
+      baseFare: 120,
+      perKm: 38,
+      perMin: 9,
+      minFare: 350,
+      pickupPerKm: 12,
+      maxPickupKm: 6,
+      countryPerKm: 45,
+    },
     pastTrips: 9,
     ladderTrips: 0,
   },
@@ -85,7 +101,8 @@ function templates(demo: Demo, seed: number): SeedTemplates {
       const counted = i < driver.ladderTrips;
       // The newest trips fall into the last three days (the ladder's start), the rest spread over six weeks.
       const agoMs = counted
-        ? randomInt(rng, 20, 90) * 60_000 + Math.floor((i * 2 * DAY) / Math.max(1, driver.ladderTrips))
+        ? randomInt(rng, 20, 90) * 60_000 +
+          Math.floor((i * 2 * DAY) / Math.max(1, driver.ladderTrips))
         : 3 * DAY + randomInt(rng, 1, 40 * 24 * 60) * 60_000;
       list.push({
         pickup,
@@ -134,7 +151,13 @@ export function seedDemo(demo: Demo, options: { seed: number; password: string }
           autoAccept: false,
           tariff: { ...seed.tariff },
           vehicle: { ...seed.vehicle },
-          position: { lat: parked.lat, lon: parked.lon, accuracy: 20, measuredAt: new Date(now).toISOString(), receivedAt: '' },
+          position: {
+            lat: parked.lat,
+            lon: parked.lon,
+            accuracy: 20,
+            measuredAt: new Date(now).toISOString(),
+            receivedAt: '',
+          },
           ladderStartedAt: new Date(now - 3 * DAY).toISOString(),
           hiddenRequests: [],
           nextOfferAt: 0,
@@ -171,7 +194,10 @@ function pastOrder(demo: Demo, account: Account, trip: TripTemplate, now: number
         { status: 'heading_to_pickup', time: at(accepted + 5_000) },
         { status: 'arrived', time: at(start - 120_000) },
         { status: 'in_progress', time: at(start) },
-        ...trip.stops.map((_, i) => ({ status: `stop_completed_${i + 1}`, time: at(start + 60_000 * (i + 4)) })),
+        ...trip.stops.map((_, i) => ({
+          status: `stop_completed_${i + 1}`,
+          time: at(start + 60_000 * (i + 4)),
+        })),
         { status: 'completed', time: at(end) },
       ];
   const order: Order = {

@@ -1,7 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { registerApi, type ApiContext } from './api';
 import { FailureLimiter, Sessions } from './auth';
 import { createCity, type City } from './city/index';
@@ -71,11 +76,13 @@ function errorBody(error: FastifyError | ServiceError): ServiceError {
   if (error instanceof ServiceError) return error;
   const status = error.statusCode ?? 500;
   if (status === 413) return new ServiceError(413, 'payload_too_large', 'Слишком большой запрос.');
-  if (status === 415) return new ServiceError(415, 'unsupported_media_type', 'Сервис принимает только JSON.');
+  if (status === 415)
+    return new ServiceError(415, 'unsupported_media_type', 'Сервис принимает только JSON.');
   if (status === 404) return NOT_FOUND();
   if (error.code?.startsWith('FST_ERR_CTP_'))
     return new ServiceError(400, 'invalid_request', 'Тело запроса должно быть корректным JSON.');
-  if (status >= 400 && status < 500) return new ServiceError(400, 'invalid_request', 'Некорректный запрос.');
+  if (status >= 400 && status < 500)
+    return new ServiceError(400, 'invalid_request', 'Некорректный запрос.');
   return new ServiceError(500, 'server_error', 'Внутренняя ошибка сервиса. Попробуйте позже.');
 }
 
@@ -87,14 +94,18 @@ export async function buildApp(
   const now = options.now ?? Date.now;
   const dataDir = options.dataDir ?? '.data';
   if (dataDir !== ':memory:') mkdirSync(dataDir, { recursive: true });
-  const store = new Store(dataDir === ':memory:' ? ':memory:' : path.join(dataDir, 'velmorant.sqlite'));
+  const store = new Store(
+    dataDir === ':memory:' ? ':memory:' : path.join(dataDir, 'velmorant.sqlite'),
+  );
   const seed = options.seed ?? 1;
   const city = options.city ?? cityFor(seed);
   const demo = new Demo({ store, city, seed, now, zonePricing: options.zonePricing });
   const password = options.driverPassword ?? 'velmorant';
   if (!store.seeded) seedDemo(demo, { seed, password });
   const sessions = new Sessions(store, now);
-  const origins = new Set<string>([options.publicOrigin ?? `https://localhost:${options.port || DEFAULT_PORT}`]);
+  const origins = new Set<string>([
+    options.publicOrigin ?? `https://localhost:${options.port || DEFAULT_PORT}`,
+  ]);
   const faults = new Map<string, Fault>();
 
   const app = Fastify({
@@ -105,7 +116,11 @@ export async function buildApp(
       ? false
       : {
           level: 'info',
-          redact: ['req.headers.cookie', 'req.headers["x-demo-token"]', 'res.headers["set-cookie"]'],
+          redact: [
+            'req.headers.cookie',
+            'req.headers["x-demo-token"]',
+            'res.headers["set-cookie"]',
+          ],
         },
     routerOptions: { maxParamLength: 200 },
   });
@@ -154,9 +169,19 @@ export async function buildApp(
     return { demoDrive: options.demoDrive === true, scriptedLocation: Boolean(options.adminToken) };
   });
 
-  await app.register(async (console) => registerPassengerConsole(console, { demo, sessions, origins, now, failures: limiters.consoleFailures }), {
-    prefix: '/demo/passenger',
-  });
+  await app.register(
+    async (console) =>
+      registerPassengerConsole(console, {
+        demo,
+        sessions,
+        origins,
+        now,
+        failures: limiters.consoleFailures,
+      }),
+    {
+      prefix: '/demo/passenger',
+    },
+  );
 
   if (options.adminToken) {
     const token = options.adminToken;
@@ -202,7 +227,11 @@ export async function buildApp(
 /** Starts the service over HTTPS and resolves once it listens. */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const dataDir = options.dataDir ?? '.data';
-  const certificate = await loadCertificate({ dataDir, tlsCert: options.tlsCert, tlsKey: options.tlsKey });
+  const certificate = await loadCertificate({
+    dataDir,
+    tlsCert: options.tlsCert,
+    tlsKey: options.tlsKey,
+  });
   const built = await buildApp(options, certificate);
   const host = options.host ?? '127.0.0.1';
   await built.app.listen({ host, port: options.port ?? DEFAULT_PORT });

@@ -50,7 +50,9 @@ export class Store {
         order_id TEXT NOT NULL, key TEXT NOT NULL, kind TEXT NOT NULL, time TEXT NOT NULL,
         entry TEXT NOT NULL, received_at TEXT NOT NULL, PRIMARY KEY (order_id, key));
     `);
-    this.putAccount = this.db.prepare('INSERT OR REPLACE INTO accounts (id, login, doc) VALUES (?, ?, ?)');
+    this.putAccount = this.db.prepare(
+      'INSERT OR REPLACE INTO accounts (id, login, doc) VALUES (?, ?, ?)',
+    );
     this.putOrder = this.db.prepare(
       'INSERT OR REPLACE INTO orders (id, driver_id, status, created_at, doc) VALUES (?, ?, ?, ?, ?)',
     );
@@ -72,7 +74,8 @@ export class Store {
   }
 
   meta(key: string): string | undefined {
-    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
+      { value: string } | undefined;
     return row?.value;
   }
 
@@ -96,7 +99,13 @@ export class Store {
     }
     const rows = this.db
       .prepare('SELECT token_hash, account_id, scope, created_at, last_seen FROM sessions')
-      .all() as { token_hash: string; account_id: string; scope: string; created_at: number; last_seen: number }[];
+      .all() as {
+      token_hash: string;
+      account_id: string;
+      scope: string;
+      created_at: number;
+      last_seen: number;
+    }[];
     for (const row of rows) {
       this.sessions.set(row.token_hash, {
         tokenHash: row.token_hash,
@@ -125,13 +134,25 @@ export class Store {
 
   saveOrder(order: Order): void {
     this.orders.set(order.id, order);
-    this.putOrder.run(order.id, order.driverId, order.status, order.createdAt, JSON.stringify(order));
+    this.putOrder.run(
+      order.id,
+      order.driverId,
+      order.status,
+      order.createdAt,
+      JSON.stringify(order),
+    );
     this.revision++;
   }
 
   saveSession(session: SessionRow): void {
     this.sessions.set(session.tokenHash, session);
-    this.putSession.run(session.tokenHash, session.accountId, session.scope, session.createdAt, session.lastSeen);
+    this.putSession.run(
+      session.tokenHash,
+      session.accountId,
+      session.scope,
+      session.createdAt,
+      session.lastSeen,
+    );
   }
 
   touch(session: SessionRow, now: number): void {
@@ -145,9 +166,14 @@ export class Store {
   }
 
   /** Stores the entries not stored before; returns how many of the given keys are stored now. */
-  addTelemetry(orderId: string, entries: { key: string; kind: string; time: string; json: string }[], now: string): void {
+  addTelemetry(
+    orderId: string,
+    entries: { key: string; kind: string; time: string; json: string }[],
+    now: string,
+  ): void {
     const insert = this.db.transaction(() => {
-      for (const entry of entries) this.putTelemetry.run(orderId, entry.key, entry.kind, entry.time, entry.json, now);
+      for (const entry of entries)
+        this.putTelemetry.run(orderId, entry.key, entry.kind, entry.time, entry.json, now);
     });
     insert();
   }
@@ -158,7 +184,9 @@ export class Store {
 
   /** Empties every table; the caller seeds again. */
   wipe(): void {
-    this.db.exec('DELETE FROM accounts; DELETE FROM orders; DELETE FROM sessions; DELETE FROM telemetry; DELETE FROM meta;');
+    this.db.exec(
+      'DELETE FROM accounts; DELETE FROM orders; DELETE FROM sessions; DELETE FROM telemetry; DELETE FROM meta;',
+    );
     this.load();
     this.revision++;
   }

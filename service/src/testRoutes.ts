@@ -20,7 +20,11 @@ export interface TestContext {
   reset(): void;
 }
 
-const place = z.object({ lat: z.number().min(-90).max(90), lon: z.number().min(-180).max(180), label: z.string().max(300) });
+const place = z.object({
+  lat: z.number().min(-90).max(90),
+  lon: z.number().min(-180).max(180),
+  label: z.string().max(300),
+});
 const offerBody = z.object({
   driver: z.string().max(100),
   kind: z.enum(['personal', 'public']).default('personal'),
@@ -33,7 +37,16 @@ const offerBody = z.object({
   unavailableReason: z.string().max(300).optional(),
   pickupEstimateKnown: z.boolean().optional(),
 });
-const STATUSES = ['pending', 'accepted', 'arrived', 'in_progress', 'completed', 'rejected', 'cancelled', 'expired'] as const;
+const STATUSES = [
+  'pending',
+  'accepted',
+  'arrived',
+  'in_progress',
+  'completed',
+  'rejected',
+  'cancelled',
+  'expired',
+] as const;
 const orderChange = z.object({
   price: z.number().int().min(0).max(1_000_000).optional(),
   status: z.enum(STATUSES).optional(),
@@ -61,7 +74,10 @@ export function registerTestRoutes(app: FastifyInstance, context: TestContext): 
   const { demo } = context;
 
   app.addHook('onRequest', async (request) => {
-    if (!isLoopback(request.socket.remoteAddress) || !sameToken(request.headers['x-demo-token'], context.token))
+    if (
+      !isLoopback(request.socket.remoteAddress) ||
+      !sameToken(request.headers['x-demo-token'], context.token)
+    )
       throw NOT_FOUND();
   });
 
@@ -126,7 +142,11 @@ export function registerTestRoutes(app: FastifyInstance, context: TestContext): 
     const body = parseBody(faultBody, request.body);
     if (body.status === undefined && body.delayMs === undefined)
       throw new ServiceError(400, 'invalid_request', 'Укажите status или delayMs.');
-    context.faults.set(body.path, { status: body.status ?? null, count: body.count, delayMs: body.delayMs ?? 0 });
+    context.faults.set(body.path, {
+      status: body.status ?? null,
+      count: body.count,
+      delayMs: body.delayMs ?? 0,
+    });
     return {};
   });
 

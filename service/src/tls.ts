@@ -54,7 +54,10 @@ export async function loadCertificate(options: {
   tlsKey?: string;
 }): Promise<Certificate> {
   if (options.tlsCert && options.tlsKey) {
-    return { cert: readFileSync(options.tlsCert, 'utf8'), key: readFileSync(options.tlsKey, 'utf8') };
+    return {
+      cert: readFileSync(options.tlsCert, 'utf8'),
+      key: readFileSync(options.tlsKey, 'utf8'),
+    };
   }
   if (options.dataDir === ':memory:') {
     memoryCertificate ??= createCertificate();

@@ -60,7 +60,9 @@ describe('automatic dispatch', () => {
     runDispatch(15);
     const snapshot = await driver.bootstrap();
     expect(snapshot.activeOrder).toMatchObject({ status: 'accepted', kind: 'auto' });
-    expect(snapshot.activeOrder.pickupDistanceKm).toBeLessThanOrEqual(snapshot.driver.tariff.maxPickupKm * 1.5);
+    expect(snapshot.activeOrder.pickupDistanceKm).toBeLessThanOrEqual(
+      snapshot.driver.tariff.maxPickupKm * 1.5,
+    );
     runDispatch(60);
     expect((await driver.bootstrap()).activeOrder.id).toBe(snapshot.activeOrder.id);
   });
@@ -74,7 +76,9 @@ describe('automatic dispatch', () => {
     expect(board.length).toBeLessThanOrEqual(3);
     for (const request of board) expect(request.requestMaxPrice).toBeGreaterThan(0);
     runDispatch(60 * 8);
-    const later = (await driver.bootstrap()).offers.filter((o: Json) => o.requestId).map((o: Json) => o.id);
+    const later = (await driver.bootstrap()).offers
+      .filter((o: Json) => o.requestId)
+      .map((o: Json) => o.id);
     for (const request of board) expect(later).not.toContain(request.id);
   });
 

@@ -9,7 +9,15 @@ beforeEach(async () => {
 });
 afterEach(() => service.close());
 
-const TARIFF = { baseFare: 100, perKm: 30, perMin: 6, minFare: 250, pickupPerKm: 10, maxPickupKm: 5, countryPerKm: 40 };
+const TARIFF = {
+  baseFare: 100,
+  perKm: 30,
+  perMin: 6,
+  minFare: 250,
+  pickupPerKm: 10,
+  maxPickupKm: 5,
+  countryPerKm: 40,
+};
 
 describe('snapshot', () => {
   test('carries the driver, the money keys and a realistic history', async () => {
@@ -17,7 +25,11 @@ describe('snapshot', () => {
     expect(snapshot.serverTime).toBe(new Date(service.clock.now).toISOString());
     expect(snapshot.user).toMatchObject({ id: 'drv-1', role: 'driver', name: 'Алексей Смирнов' });
     expect(Object.keys(snapshot.driver.tariff).sort()).toEqual(Object.keys(TARIFF).sort());
-    expect(snapshot.driver.vehicle).toMatchObject({ name: expect.any(String), plate: expect.any(String), className: 'Комфорт' });
+    expect(snapshot.driver.vehicle).toMatchObject({
+      name: expect.any(String),
+      plate: expect.any(String),
+      className: 'Комфорт',
+    });
     expect(snapshot.policy).toEqual({ floorPerKm: 20, minFare: 200 });
     expect(snapshot.pricing.zones.length).toBeGreaterThan(0);
     expect(snapshot.history).toHaveLength(30);
@@ -29,32 +41,41 @@ describe('snapshot', () => {
     expect(snapshot.income.month.buckets.length).toBeGreaterThanOrEqual(28);
     for (const period of ['today', 'week', 'month']) {
       const summary = snapshot.income[period];
-      expect(summary.buckets.reduce((sum: number, b: Json) => sum + b.amount, 0)).toBe(summary.amount);
+      expect(summary.buckets.reduce((sum: number, b: Json) => sum + b.amount, 0)).toBe(
+        summary.amount,
+      );
     }
     expect(snapshot.income.week.amount).toBeGreaterThan(0);
   });
 
-  test.each(['today', 'week', 'month'])('income for %s sums the driver amounts of the trips completed in it', async (period) => {
-    const snapshot = await driver.bootstrap();
-    const all = [];
-    let cursor = '';
-    do {
-      const page = await driver.get(`/orders/history${cursor ? `?before=${encodeURIComponent(cursor)}` : ''}`);
-      all.push(...page.orders);
-      cursor = page.nextCursor;
-    } while (cursor);
-    const now = new Date(service.clock.now);
-    const start = new Date(now);
-    start.setHours(0, 0, 0, 0);
-    if (period === 'week') start.setDate(start.getDate() - 6);
-    if (period === 'month') start.setDate(1);
-    const inPeriod = all.filter((order) => {
-      const done = order.events.find((e: Json) => e.status === 'completed');
-      return order.status === 'completed' && done && new Date(done.time) >= start;
-    });
-    expect(snapshot.income[period].count).toBe(inPeriod.length);
-    expect(snapshot.income[period].amount).toBe(inPeriod.reduce((sum, order) => sum + order.driverAmount, 0));
-  });
+  test.each(['today', 'week', 'month'])(
+    'income for %s sums the driver amounts of the trips completed in it',
+    async (period) => {
+      const snapshot = await driver.bootstrap();
+      const all = [];
+      let cursor = '';
+      do {
+        const page = await driver.get(
+          `/orders/history${cursor ? `?before=${encodeURIComponent(cursor)}` : ''}`,
+        );
+        all.push(...page.orders);
+        cursor = page.nextCursor;
+      } while (cursor);
+      const now = new Date(service.clock.now);
+      const start = new Date(now);
+      start.setHours(0, 0, 0, 0);
+      if (period === 'week') start.setDate(start.getDate() - 6);
+      if (period === 'month') start.setDate(1);
+      const inPeriod = all.filter((order) => {
+        const done = order.events.find((e: Json) => e.status === 'completed');
+        return order.status === 'completed' && done && new Date(done.time) >= start;
+      });
+      expect(snapshot.income[period].count).toBe(inPeriod.length);
+      expect(snapshot.income[period].amount).toBe(
+        inPeriod.reduce((sum, order) => sum + order.driverAmount, 0),
+      );
+    },
+  );
 });
 
 describe('driver settings', () => {
@@ -76,16 +97,26 @@ describe('driver settings', () => {
     expect(reply.json().error.message).toMatch(/^Поле «.+» заполнено неверно\.$/);
   });
 
-  test.each(['{"online": tru', ''])('a body that is not JSON (%j) answers 400 in Russian', async (payload) => {
-    const reply = await service.app.inject({
-      method: 'POST',
-      url: '/api/driver/availability',
-      headers: { 'x-app-role': 'driver', 'content-type': 'application/json', cookie: driver.cookie },
-      payload,
-    });
-    expect(reply.statusCode).toBe(400);
-    expect(reply.json().error).toEqual({ message: 'Тело запроса должно быть корректным JSON.', code: 'invalid_request' });
-  });
+  test.each(['{"online": tru', ''])(
+    'a body that is not JSON (%j) answers 400 in Russian',
+    async (payload) => {
+      const reply = await service.app.inject({
+        method: 'POST',
+        url: '/api/driver/availability',
+        headers: {
+          'x-app-role': 'driver',
+          'content-type': 'application/json',
+          cookie: driver.cookie,
+        },
+        payload,
+      });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json().error).toEqual({
+        message: 'Тело запроса должно быть корректным JSON.',
+        code: 'invalid_request',
+      });
+    },
+  );
 
   test('a tariff within the limits is saved', async () => {
     await driver.post('/driver/tariff', TARIFF);
@@ -118,16 +149,40 @@ describe('driver settings', () => {
   });
 
   test('the limits hold at their edges', async () => {
-    const lowest = { baseFare: 0, perKm: 20, perMin: 0, minFare: 200, pickupPerKm: 0, maxPickupKm: 1, countryPerKm: 20 };
-    const highest = { baseFare: 10000, perKm: 500, perMin: 100, minFare: 20000, pickupPerKm: 500, maxPickupKm: 35, countryPerKm: 500 };
+    const lowest = {
+      baseFare: 0,
+      perKm: 20,
+      perMin: 0,
+      minFare: 200,
+      pickupPerKm: 0,
+      maxPickupKm: 1,
+      countryPerKm: 20,
+    };
+    const highest = {
+      baseFare: 10000,
+      perKm: 500,
+      perMin: 100,
+      minFare: 20000,
+      pickupPerKm: 500,
+      maxPickupKm: 35,
+      countryPerKm: 500,
+    };
     await driver.post('/driver/tariff', lowest);
     await driver.post('/driver/tariff', highest);
     expect((await driver.bootstrap()).driver.tariff).toEqual(highest);
   });
 
   test('a reported position becomes the start of the next pickup estimate', async () => {
-    await driver.post('/driver/position', { lat: 64.55, lon: 39.8, accuracy: 12.5, measuredAt: '2026-12-18T09:59:58.120Z' });
-    expect(service.demo.store.accounts.get('drv-1')!.driver!.position).toMatchObject({ lat: 64.55, lon: 39.8 });
+    await driver.post('/driver/position', {
+      lat: 64.55,
+      lon: 39.8,
+      accuracy: 12.5,
+      measuredAt: '2026-12-18T09:59:58.120Z',
+    });
+    expect(service.demo.store.accounts.get('drv-1')!.driver!.position).toMatchObject({
+      lat: 64.55,
+      lon: 39.8,
+    });
   });
 
   test.each([
@@ -172,16 +227,24 @@ describe('telemetry', () => {
       { key: 'k:1', kind: 'location_status', time: '2026-12-18T10:00:00.000Z', status: 'good' },
       position('k:2', { speed: 8.2, bearing: 90, satellitesUsed: 9, satellitesVisible: 14 }),
     ];
-    expect(await driver.post(`/orders/${order.id}/telemetry`, { entries: batch })).toEqual({ accepted: 2 });
-    expect(await driver.post(`/orders/${order.id}/telemetry`, { entries: batch })).toEqual({ accepted: 2 });
-    expect(await driver.post(`/orders/${order.id}/telemetry`, { entries: [batch[1], position('k:3')] })).toEqual({ accepted: 2 });
+    expect(await driver.post(`/orders/${order.id}/telemetry`, { entries: batch })).toEqual({
+      accepted: 2,
+    });
+    expect(await driver.post(`/orders/${order.id}/telemetry`, { entries: batch })).toEqual({
+      accepted: 2,
+    });
+    expect(
+      await driver.post(`/orders/${order.id}/telemetry`, { entries: [batch[1], position('k:3')] }),
+    ).toEqual({ accepted: 2 });
     expect(service.demo.store.telemetryCount(order.id)).toBe(3);
   });
 
   test('more than 20 entries answer 413 and store nothing', async () => {
     const order = await acceptedOrder();
     const entries = Array.from({ length: 21 }, (_, i) => position(`k:${i}`));
-    expect((await driver.request('POST', `/orders/${order.id}/telemetry`, { entries })).statusCode).toBe(413);
+    expect(
+      (await driver.request('POST', `/orders/${order.id}/telemetry`, { entries })).statusCode,
+    ).toBe(413);
     expect(service.demo.store.telemetryCount(order.id)).toBe(0);
   });
 
@@ -195,35 +258,54 @@ describe('telemetry', () => {
 
   test.each([
     ['an unknown kind', { key: 'k', kind: 'speed', time: '2026-12-18T10:00:00.000Z' }],
-    ['an unknown status', { key: 'k', kind: 'location_status', time: '2026-12-18T10:00:00.000Z', status: 'fine' }],
+    [
+      'an unknown status',
+      { key: 'k', kind: 'location_status', time: '2026-12-18T10:00:00.000Z', status: 'fine' },
+    ],
     ['a position without coordinates', { ...position('k'), lat: undefined }],
     ['a missing key', { ...position('k'), key: '' }],
     ['a broken time', { ...position('k'), time: 'soon' }],
   ])('%s answers 400 and nothing of the batch is stored', async (_name, bad) => {
     const order = await acceptedOrder();
-    const reply = await driver.request('POST', `/orders/${order.id}/telemetry`, { entries: [position('ok:1'), bad] });
+    const reply = await driver.request('POST', `/orders/${order.id}/telemetry`, {
+      entries: [position('ok:1'), bad],
+    });
     expect(reply.statusCode).toBe(400);
     expect(service.demo.store.telemetryCount(order.id)).toBe(0);
   });
 
   test('an unknown order answers 404', async () => {
-    expect((await driver.request('POST', '/orders/ord-424242/telemetry', { entries: [position('k:1')] })).statusCode).toBe(404);
+    expect(
+      (await driver.request('POST', '/orders/ord-424242/telemetry', { entries: [position('k:1')] }))
+        .statusCode,
+    ).toBe(404);
   });
 });
 
 describe('navigation', () => {
   const STOP = { lat: 64.548, lon: 39.86, label: 'Остановка у моста' };
   async function trip(): Promise<Json> {
-    const order = (await service.admin('POST', '/offers', { driver: 'driver1', stops: [STOP] })).order;
+    const order = (await service.admin('POST', '/offers', { driver: 'driver1', stops: [STOP] }))
+      .order;
     await driver.post(`/orders/${order.id}/action`, { action: 'accept' });
     return order;
   }
 
   test('routes from the last reported position to the passenger, then the stop, then the destination', async () => {
     const order = await trip();
-    await driver.post('/driver/position', { lat: 64.535, lon: 39.8, accuracy: 10, measuredAt: '2026-12-18T10:00:00Z' });
+    await driver.post('/driver/position', {
+      lat: 64.535,
+      lon: 39.8,
+      accuracy: 10,
+      measuredAt: '2026-12-18T10:00:00Z',
+    });
     const toPickup = await driver.get(`/orders/${order.id}/navigation?reason=initial`);
-    expect(toPickup).toMatchObject({ orderId: order.id, stage: 'accepted', stopIndex: 0, target: order.pickup });
+    expect(toPickup).toMatchObject({
+      orderId: order.id,
+      stage: 'accepted',
+      stopIndex: 0,
+      target: order.pickup,
+    });
     const line = toPickup.route.geometry;
     expect(line.length).toBeGreaterThan(1);
     expect(Math.abs(line[0][1] - 64.535)).toBeLessThan(0.01);
@@ -237,20 +319,32 @@ describe('navigation', () => {
     expect(toPickup.route.durationMin).toBeGreaterThan(0);
 
     await driver.post(`/orders/${order.id}/action`, { action: 'arrive' });
-    expect((await driver.request('GET', `/orders/${order.id}/navigation?reason=initial`)).statusCode).toBe(409);
+    expect(
+      (await driver.request('GET', `/orders/${order.id}/navigation?reason=initial`)).statusCode,
+    ).toBe(409);
     const { boardingCode } = await service.admin('GET', `/orders/${order.id}`);
-    const started = (await driver.post(`/orders/${order.id}/action`, { action: 'start', boardingCode })).order;
+    const started = (
+      await driver.post(`/orders/${order.id}/action`, { action: 'start', boardingCode })
+    ).order;
     const toStop = await driver.get(`/orders/${order.id}/navigation?reason=movement`);
     expect(toStop).toMatchObject({ stage: 'in_progress', stopIndex: 0, target: STOP.label });
-    await driver.post(`/orders/${order.id}/action`, { action: 'next_stop', version: started.version });
+    await driver.post(`/orders/${order.id}/action`, {
+      action: 'next_stop',
+      version: started.version,
+    });
     const toEnd = await driver.get(`/orders/${order.id}/navigation?reason=off_route`);
     expect(toEnd).toMatchObject({ stage: 'in_progress', stopIndex: 1, target: order.destination });
   });
 
-  test.each(['', '?reason=later', '?reason=initial&reason=retry'])('an unknown reason %j answers 400', async (query) => {
-    const order = await trip();
-    expect((await driver.request('GET', `/orders/${order.id}/navigation${query}`)).statusCode).toBe(400);
-  });
+  test.each(['', '?reason=later', '?reason=initial&reason=retry'])(
+    'an unknown reason %j answers 400',
+    async (query) => {
+      const order = await trip();
+      expect(
+        (await driver.request('GET', `/orders/${order.id}/navigation${query}`)).statusCode,
+      ).toBe(400);
+    },
+  );
 });
 
 describe('history', () => {
@@ -259,7 +353,9 @@ describe('history', () => {
     let cursor = '';
     let pages = 0;
     do {
-      const page = await driver.get(`/orders/history${cursor ? `?before=${encodeURIComponent(cursor)}` : ''}`);
+      const page = await driver.get(
+        `/orders/history${cursor ? `?before=${encodeURIComponent(cursor)}` : ''}`,
+      );
       expect(page.orders.length).toBeLessThanOrEqual(20);
       seen.push(...page.orders);
       cursor = page.nextCursor;
@@ -277,15 +373,22 @@ describe('history', () => {
     const first = await driver.get('/orders/history');
     const order = (await service.admin('POST', '/offers', { driver: 'driver1' })).order;
     await service.admin('POST', `/orders/${order.id}`, { status: 'completed' });
-    const second = await driver.get(`/orders/history?before=${encodeURIComponent(first.nextCursor)}`);
+    const second = await driver.get(
+      `/orders/history?before=${encodeURIComponent(first.nextCursor)}`,
+    );
     expect(second.orders.map((o: Json) => o.id)).not.toContain(first.orders.at(-1).id);
     expect(second.orders[0].createdAt <= first.orders.at(-1).createdAt).toBe(true);
     expect((await driver.get('/orders/history')).orders[0].id).toBe(order.id);
   });
 
-  test.each(['garbage!', 'eyJ4IjoxfQ', '%00'])('a cursor that is not ours (%s) answers 400', async (cursor) => {
-    expect((await driver.request('GET', `/orders/history?before=${cursor}`)).statusCode).toBe(400);
-  });
+  test.each(['garbage!', 'eyJ4IjoxfQ', '%00'])(
+    'a cursor that is not ours (%s) answers 400',
+    async (cursor) => {
+      expect((await driver.request('GET', `/orders/history?before=${cursor}`)).statusCode).toBe(
+        400,
+      );
+    },
+  );
 
   test("a driver never sees another driver's history", async () => {
     const other = await signedIn(service, 'driver2');
@@ -303,14 +406,16 @@ describe('a whole trip', () => {
     const created = (await service.admin('POST', '/offers', { driver: 'driver1' })).order;
     const listed = (await driver.bootstrap()).offers;
     expect(listed.map((o: Json) => o.id)).toEqual([created.id]);
-    const presented = (await driver.post(`/orders/${created.id}/action`, { action: 'presented' })).order;
+    const presented = (await driver.post(`/orders/${created.id}/action`, { action: 'presented' }))
+      .order;
     let order = (await driver.post(`/orders/${created.id}/action`, { action: 'accept' })).order;
     expect(order.version).toBe(presented.version + 1);
     order = (await driver.post(`/orders/${order.id}/action`, { action: 'depart' })).order;
     service.clock.advance(4 * 60_000);
     order = (await driver.post(`/orders/${order.id}/action`, { action: 'arrive' })).order;
     const { boardingCode } = await service.admin('GET', `/orders/${order.id}`);
-    order = (await driver.post(`/orders/${order.id}/action`, { action: 'start', boardingCode })).order;
+    order = (await driver.post(`/orders/${order.id}/action`, { action: 'start', boardingCode }))
+      .order;
     service.clock.advance(10 * 60_000);
     order = (await driver.post(`/orders/${order.id}/action`, { action: 'complete' })).order;
     expect(order.events.map((e: Json) => e.status)).toEqual([
@@ -324,7 +429,11 @@ describe('a whole trip', () => {
 
     const after = await driver.bootstrap();
     expect(after.activeOrder).toBeNull();
-    expect(after.history[0]).toMatchObject({ id: order.id, status: 'completed', driverAmount: created.driverAmount });
+    expect(after.history[0]).toMatchObject({
+      id: order.id,
+      status: 'completed',
+      driverAmount: created.driverAmount,
+    });
     expect(after.income.today.amount).toBe(before.income.today.amount + created.driverAmount);
     expect(after.income.today.count).toBe(before.income.today.count + 1);
     expect(after.stats.completed).toBe(before.stats.completed + 1);
@@ -346,7 +455,11 @@ describe('achievements', () => {
     expect(achievements.reward).toBe(current.reward);
     expect(achievements.progress).toBeLessThan(achievements.targetRides);
     const done = achievements.stages.filter((s: Json) => s.status === 'completed');
-    expect(achievements.awards).toEqual(done.map((s: Json) => ({ stage: s.number, amount: s.reward })));
-    expect(achievements.demoAwardTotal).toBe(done.reduce((sum: number, s: Json) => sum + s.reward, 0));
+    expect(achievements.awards).toEqual(
+      done.map((s: Json) => ({ stage: s.number, amount: s.reward })),
+    );
+    expect(achievements.demoAwardTotal).toBe(
+      done.reduce((sum: number, s: Json) => sum + s.reward, 0),
+    );
   });
 });

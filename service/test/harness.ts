@@ -41,7 +41,8 @@ export async function createService(options: ServiceOptions = {}): Promise<TestS
         headers: { 'x-demo-token': ADMIN_TOKEN, 'content-type': 'application/json' },
         payload: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
       });
-      if (reply.statusCode !== 200) throw new Error(`${method} ${path} → ${reply.statusCode} ${reply.body}`);
+      if (reply.statusCode !== 200)
+        throw new Error(`${method} ${path} → ${reply.statusCode} ${reply.body}`);
       return reply.json();
     },
     close: () => built.app.close(),
@@ -57,7 +58,12 @@ export class Driver {
     readonly login = 'driver1',
   ) {}
 
-  async request(method: 'GET' | 'POST', path: string, body?: unknown, headers: Record<string, string> = {}) {
+  async request(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ) {
     const reply = await this.service.app.inject({
       method,
       url: `/api${path}`,

@@ -1,6 +1,13 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ADMIN_TOKEN, createService, signedIn, type Driver, type Json, type TestService } from './harness';
+import {
+  ADMIN_TOKEN,
+  createService,
+  signedIn,
+  type Driver,
+  type Json,
+  type TestService,
+} from './harness';
 
 let service: TestService;
 let driver: Driver;
@@ -39,10 +46,26 @@ const ENDPOINTS: ['GET' | 'POST', () => string][] = [
 const junkBody = fc.oneof(
   fc.jsonValue().map((value) => JSON.stringify(value)),
   fc.string(),
-  fc.dictionary(
-    fc.constantFrom('action', 'version', 'boardingCode', 'quotedPrice', 'online', 'lat', 'lon', 'entries', 'login', 'password', 'perKm', '__proto__', 'constructor'),
-    fc.jsonValue(),
-  ).map((value) => JSON.stringify(value)),
+  fc
+    .dictionary(
+      fc.constantFrom(
+        'action',
+        'version',
+        'boardingCode',
+        'quotedPrice',
+        'online',
+        'lat',
+        'lon',
+        'entries',
+        'login',
+        'password',
+        'perKm',
+        '__proto__',
+        'constructor',
+      ),
+      fc.jsonValue(),
+    )
+    .map((value) => JSON.stringify(value)),
 );
 
 async function stillWhole(): Promise<void> {
@@ -50,7 +73,8 @@ async function stillWhole(): Promise<void> {
   const snapshot = await driver.bootstrap();
   expect(Array.isArray(snapshot.offers)).toBe(true);
   expect(typeof snapshot.driver.online).toBe('boolean');
-  for (const [key, value] of Object.entries(snapshot.driver.tariff as Json)) expect(Number.isInteger(value), key).toBe(true);
+  for (const [key, value] of Object.entries(snapshot.driver.tariff as Json))
+    expect(Number.isInteger(value), key).toBe(true);
   const page = await driver.get('/orders/history');
   expect(page.orders.length).toBeGreaterThan(0);
   const { order } = await service.admin('GET', `/orders/${orderId}`);
@@ -63,7 +87,12 @@ describe('junk input', () => {
       fc.asyncProperty(
         fc.constantFrom(...ENDPOINTS),
         junkBody,
-        fc.constantFrom('application/json', 'text/plain', 'application/x-www-form-urlencoded', 'application/json; charset=utf-8'),
+        fc.constantFrom(
+          'application/json',
+          'text/plain',
+          'application/x-www-form-urlencoded',
+          'application/json; charset=utf-8',
+        ),
         async ([method, path], body, contentType) => {
           const reply = await service.app.inject({
             method,
@@ -92,19 +121,39 @@ describe('junk input', () => {
   test('generated paths and queries answer without a server error', async () => {
     const segment = fc.oneof(
       fc.string({ maxLength: 12 }).map(encodeURIComponent),
-      fc.constantFrom('..', '%2e%2e', '%2F', 'orders', 'requests', 'driver', 'history', 'action', '%00', '~', orderId),
+      fc.constantFrom(
+        '..',
+        '%2e%2e',
+        '%2F',
+        'orders',
+        'requests',
+        'driver',
+        'history',
+        'action',
+        '%00',
+        '~',
+        orderId,
+      ),
     );
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom('/api', '/demo', '/demo/test', '/demo/passenger/api', '/map', ''),
         fc.array(segment, { maxLength: 5 }),
-        fc.string({ maxLength: 20 }).map((q) => (q ? `?before=${encodeURIComponent(q)}&reason=${encodeURIComponent(q)}` : '')),
+        fc
+          .string({ maxLength: 20 })
+          .map((q) =>
+            q ? `?before=${encodeURIComponent(q)}&reason=${encodeURIComponent(q)}` : '',
+          ),
         fc.constantFrom('GET', 'POST'),
         async (prefix, segments, query, method) => {
           const reply = await service.app.inject({
             method: method as 'GET' | 'POST',
             url: `${prefix}/${segments.join('/')}${query}`,
-            headers: { 'x-app-role': 'driver', cookie: driver.cookie, 'content-type': 'application/json' },
+            headers: {
+              'x-app-role': 'driver',
+              cookie: driver.cookie,
+              'content-type': 'application/json',
+            },
             payload: method === 'POST' ? '{}' : undefined,
           });
           // This service runs without a built client, and says so on the app's pages.

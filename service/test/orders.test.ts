@@ -13,7 +13,8 @@ afterEach(() => service.close());
 const STOP = { lat: 64.545, lon: 39.83, label: 'Остановка у рынка' };
 
 async function offer(extra: Json = {}): Promise<Json> {
-  return (await service.admin('POST', '/offers', { driver: 'driver1', kind: 'personal', ...extra })).order;
+  return (await service.admin('POST', '/offers', { driver: 'driver1', kind: 'personal', ...extra }))
+    .order;
 }
 
 async function action(id: string, body: Json) {
@@ -24,7 +25,8 @@ async function action(id: string, body: Json) {
 async function orderIn(state: string): Promise<Json> {
   const order = await offer({ stops: [STOP] });
   if (state === 'pending') return order;
-  if (['rejected', 'expired'].includes(state)) return service.admin('POST', `/orders/${order.id}`, { status: state }).then((r) => r.order);
+  if (['rejected', 'expired'].includes(state))
+    return service.admin('POST', `/orders/${order.id}`, { status: state }).then((r) => r.order);
   await action(order.id, { action: 'accept' });
   if (state === 'accepted') return (await service.admin('GET', `/orders/${order.id}`)).order;
   if (state === 'departed') return (await action(order.id, { action: 'depart' })).json().order;
@@ -37,15 +39,32 @@ async function orderIn(state: string): Promise<Json> {
 }
 
 async function bodyFor(name: string, order: Json): Promise<Json> {
-  if (name === 'start') return { action: 'start', boardingCode: (await service.admin('GET', `/orders/${order.id}`)).boardingCode };
+  if (name === 'start')
+    return {
+      action: 'start',
+      boardingCode: (await service.admin('GET', `/orders/${order.id}`)).boardingCode,
+    };
   if (name === 'next_stop') return { action: 'next_stop', version: order.version };
   return { action: name };
 }
 
-const ACTIONS = ['accept', 'reject', 'depart', 'arrive', 'start', 'next_stop', 'complete', 'cancel'] as const;
+const ACTIONS = [
+  'accept',
+  'reject',
+  'depart',
+  'arrive',
+  'start',
+  'next_stop',
+  'complete',
+  'cancel',
+] as const;
 // state → the resulting status (and event) of each action that is allowed; every other action answers 409.
 const ALLOWED: Record<string, Partial<Record<(typeof ACTIONS)[number], [string, string]>>> = {
-  pending: { accept: ['accepted', 'accepted'], reject: ['rejected', 'rejected'], cancel: ['cancelled', 'cancelled'] },
+  pending: {
+    accept: ['accepted', 'accepted'],
+    reject: ['rejected', 'rejected'],
+    cancel: ['cancelled', 'cancelled'],
+  },
   accepted: {
     depart: ['accepted', 'heading_to_pickup'],
     arrive: ['arrived', 'arrived'],
@@ -53,7 +72,10 @@ const ALLOWED: Record<string, Partial<Record<(typeof ACTIONS)[number], [string, 
   },
   departed: { arrive: ['arrived', 'arrived'], cancel: ['cancelled', 'cancelled'] },
   arrived: { start: ['in_progress', 'in_progress'], cancel: ['cancelled', 'cancelled'] },
-  in_progress: { next_stop: ['in_progress', 'stop_completed_1'], complete: ['completed', 'completed'] },
+  in_progress: {
+    next_stop: ['in_progress', 'stop_completed_1'],
+    complete: ['completed', 'completed'],
+  },
   completed: {},
   rejected: {},
   cancelled: {},
@@ -96,14 +118,15 @@ describe('order rules', () => {
     const order = await orderIn('in_progress');
     const reply = await action(order.id, { action: 'next_stop', version: order.version - 1 });
     expect(reply.statusCode).toBe(409);
-    expect((await service.admin('GET', `/orders/${order.id}`)).order.events.map((e: Json) => e.status)).not.toContain(
-      'stop_completed_1',
-    );
+    expect(
+      (await service.admin('GET', `/orders/${order.id}`)).order.events.map((e: Json) => e.status),
+    ).not.toContain('stop_completed_1');
   });
 
   test('next_stop beyond the last stop is refused', async () => {
     const order = await orderIn('in_progress');
-    const passed = (await action(order.id, { action: 'next_stop', version: order.version })).json().order;
+    const passed = (await action(order.id, { action: 'next_stop', version: order.version })).json()
+      .order;
     const again = await action(order.id, { action: 'next_stop', version: passed.version });
     expect(again.statusCode).toBe(409);
   });
@@ -161,8 +184,12 @@ describe('order rules', () => {
     const unknown = await other.request('POST', '/orders/ord-999999/action', { action: 'accept' });
     expect(foreign.statusCode).toBe(404);
     expect(foreign.body).toBe(unknown.body);
-    expect((await other.request('GET', `/orders/${order.id}/navigation?reason=initial`)).statusCode).toBe(404);
-    expect((await other.request('POST', `/orders/${order.id}/telemetry`, { entries: [] })).statusCode).toBe(404);
+    expect(
+      (await other.request('GET', `/orders/${order.id}/navigation?reason=initial`)).statusCode,
+    ).toBe(404);
+    expect(
+      (await other.request('POST', `/orders/${order.id}/telemetry`, { entries: [] })).statusCode,
+    ).toBe(404);
   });
 
   test.each([
@@ -180,7 +207,8 @@ describe('order rules', () => {
 
 describe('public requests', () => {
   async function publicRequest(extra: Json = {}): Promise<Json> {
-    return (await service.admin('POST', '/offers', { driver: 'driver1', kind: 'public', ...extra })).order;
+    return (await service.admin('POST', '/offers', { driver: 'driver1', kind: 'public', ...extra }))
+      .order;
   }
 
   test('only one of two drivers racing for a request wins it; the other gets 409', async () => {
@@ -200,7 +228,9 @@ describe('public requests', () => {
     const winner = replies.find((r) => r.statusCode === 200)!.json();
     expect(winner.order.status).toBe('accepted');
     expect(winner.request.status).toBe('assigned');
-    expect(replies.find((r) => r.statusCode === 409)!.json().error.message).toMatch(/другой водитель/);
+    expect(replies.find((r) => r.statusCode === 409)!.json().error.message).toMatch(
+      /другой водитель/,
+    );
     expect((await other.bootstrap()).offers.map((o: Json) => o.id)).not.toContain(request.id);
   });
 
@@ -212,16 +242,31 @@ describe('public requests', () => {
       quotedPrice: request.price,
     });
     expect(reply.statusCode).toBe(409);
-    expect(reply.json().error.message).toBe('Цена или состояние изменились. Обновите данные и попробуйте снова.');
+    expect(reply.json().error.message).toBe(
+      'Цена или состояние изменились. Обновите данные и попробуйте снова.',
+    );
   });
 
   test('a quote holds while the car moves, so an accept a moment later still matches', async () => {
-    await driver.post('/driver/position', { lat: 64.53, lon: 39.78, accuracy: 10, measuredAt: '2026-12-18T10:00:00Z' });
+    await driver.post('/driver/position', {
+      lat: 64.53,
+      lon: 39.78,
+      accuracy: 10,
+      measuredAt: '2026-12-18T10:00:00Z',
+    });
     const request = await publicRequest();
     const listed = (await driver.bootstrap()).offers.find((o: Json) => o.id === request.id);
     service.clock.advance(5000);
-    await driver.post('/driver/position', { lat: 64.56, lon: 39.9, accuracy: 10, measuredAt: '2026-12-18T10:00:05Z' });
-    const reply = await driver.request('POST', `/requests/${request.id}/action`, { action: 'accept', quotedPrice: listed.price });
+    await driver.post('/driver/position', {
+      lat: 64.56,
+      lon: 39.9,
+      accuracy: 10,
+      measuredAt: '2026-12-18T10:00:05Z',
+    });
+    const reply = await driver.request('POST', `/requests/${request.id}/action`, {
+      action: 'accept',
+      quotedPrice: listed.price,
+    });
     expect(reply.statusCode).toBe(200);
     expect(reply.json().order.price).toBe(listed.price);
   });

@@ -39,12 +39,32 @@ describe('prices', () => {
         fc.option(fc.integer({ min: 0, max: 50000 }), { nil: null }),
         (tariff, from, to, pickupKm, zones, manualPrice) => {
           const trip = route(from, to);
-          const pickup = pickupKm === null ? null : { distanceKm: pickupKm, durationMin: pickupKm * 2 };
-          const q = quote({ city, terms: zones ? terms : null, tariff, route: trip, pickup, manualPrice });
+          const pickup =
+            pickupKm === null ? null : { distanceKm: pickupKm, durationMin: pickupKm * 2 };
+          const q = quote({
+            city,
+            terms: zones ? terms : null,
+            tariff,
+            route: trip,
+            pickup,
+            manualPrice,
+          });
           const p = q.pricing;
-          for (const value of [q.price, q.transportPrice, q.serviceFee, q.commission, q.driverAmount, p.pickupPrice, p.ridePrice, p.adjustment, p.manualDiscount])
+          for (const value of [
+            q.price,
+            q.transportPrice,
+            q.serviceFee,
+            q.commission,
+            q.driverAmount,
+            p.pickupPrice,
+            p.ridePrice,
+            p.adjustment,
+            p.manualDiscount,
+          ])
             expect(Number.isInteger(value)).toBe(true);
-          expect(p.pickupPrice + p.ridePrice + p.adjustment + p.manualDiscount).toBe(q.transportPrice);
+          expect(p.pickupPrice + p.ridePrice + p.adjustment + p.manualDiscount).toBe(
+            q.transportPrice,
+          );
           expect(q.transportPrice + q.serviceFee).toBe(q.price);
           expect(q.transportPrice - q.commission).toBe(q.driverAmount);
           expect(p.driverCommission).toBe(q.commission);
@@ -55,7 +75,15 @@ describe('prices', () => {
     );
   });
 
-  const tariff: Tariff = { baseFare: 90, perKm: 30, perMin: 7, minFare: 250, pickupPerKm: 10, maxPickupKm: 5, countryPerKm: 35 };
+  const tariff: Tariff = {
+    baseFare: 90,
+    perKm: 30,
+    perMin: 7,
+    minFare: 250,
+    pickupPerKm: 10,
+    maxPickupKm: 5,
+    countryPerKm: 35,
+  };
   const centre = city.zones.find((zone) => zone.name === 'Центр')!;
   const centreTerms = terms.find((t) => t.id === centre.id)!;
   const inCentre = (lat: number, lon: number) => city.zoneAt(lat, lon)?.id === centre.id;
@@ -73,15 +101,31 @@ describe('prices', () => {
   test('the city rate is capped by the zone; a higher driver rate does not raise it', () => {
     const from = city.center;
     const to = { lat: city.center.lat - 0.01, lon: city.center.lon + 0.02 };
-    const cheap = quote({ city, terms, tariff: { ...tariff, perKm: centreTerms.perKm! }, route: route(from, to), pickup: null });
-    const dear = quote({ city, terms, tariff: { ...tariff, perKm: 400 }, route: route(from, to), pickup: null });
+    const cheap = quote({
+      city,
+      terms,
+      tariff: { ...tariff, perKm: centreTerms.perKm! },
+      route: route(from, to),
+      pickup: null,
+    });
+    const dear = quote({
+      city,
+      terms,
+      tariff: { ...tariff, perKm: 400 },
+      route: route(from, to),
+      pickup: null,
+    });
     expect(dear.pricing.ridePrice).toBe(cheap.pricing.ridePrice);
     expect(dear.pricing.sections.every((s) => s.perKm <= 32)).toBe(true);
   });
 
   test('out-of-town kilometres use the driver rate times the zone multiplier', () => {
     let inside = city.center;
-    for (let step = 1; step < 200 && city.zoneAt(inside.lat, inside.lon)?.kind !== 'out_of_town'; step++)
+    for (
+      let step = 1;
+      step < 200 && city.zoneAt(inside.lat, inside.lon)?.kind !== 'out_of_town';
+      step++
+    )
       inside = { lat: city.center.lat + step * 0.0005, lon: city.center.lon + step * 0.001 };
     const suburb = city.zoneAt(inside.lat, inside.lon)!;
     expect(suburb.kind).toBe('out_of_town');
@@ -93,7 +137,13 @@ describe('prices', () => {
 
   test('the pickup is charged once, by its own distance, whatever the stops', () => {
     const trip = route(city.center, { lat: city.center.lat + 0.02, lon: city.center.lon });
-    const q = quote({ city, terms, tariff, route: trip, pickup: { distanceKm: 2.5, durationMin: 5 } });
+    const q = quote({
+      city,
+      terms,
+      tariff,
+      route: trip,
+      pickup: { distanceKm: 2.5, durationMin: 5 },
+    });
     expect(q.pricing.pickupPrice).toBe(25);
     expect(q.pricing.pickupKm).toBe(2.5);
   });
@@ -115,10 +165,15 @@ describe('achievements ladder', () => {
     [5, { currentStage: 2, progress: 0, targetRides: 10, completed: false, demoAwardTotal: 300 }],
     [16, { currentStage: 3, progress: 1, targetRides: 15, completed: false, demoAwardTotal: 900 }],
     [95, { currentStage: 5, progress: 40, targetRides: 40, completed: true, demoAwardTotal: 5900 }],
-    [500, { currentStage: 5, progress: 40, targetRides: 40, completed: true, demoAwardTotal: 5900 }],
+    [
+      500,
+      { currentStage: 5, progress: 40, targetRides: 40, completed: true, demoAwardTotal: 5900 },
+    ],
   ])('%i counted trips give %j', (counted, expected) => {
     const { achievements } = achievementLadder(counted);
     expect(achievements).toMatchObject(expected);
-    expect(achievements.awards).toHaveLength(achievements.stages.filter((s) => s.status === 'completed').length);
+    expect(achievements.awards).toHaveLength(
+      achievements.stages.filter((s) => s.status === 'completed').length,
+    );
   });
 });

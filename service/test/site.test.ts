@@ -2,7 +2,16 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { ADMIN_TOKEN, createService, Driver, ORIGIN, PASSWORD, signedIn, type Json, type TestService } from './harness';
+import {
+  ADMIN_TOKEN,
+  createService,
+  Driver,
+  ORIGIN,
+  PASSWORD,
+  signedIn,
+  type Json,
+  type TestService,
+} from './harness';
 
 let service: TestService;
 afterEach(() => service?.close());
@@ -14,7 +23,11 @@ describe('test endpoints', () => {
     ['a caller off loopback', { 'x-demo-token': ADMIN_TOKEN }, '192.168.1.20'],
   ])('with %s they answer 404 as if absent', async (_name, headers, remoteAddress) => {
     service = await createService();
-    const unknown = await service.app.inject({ method: 'POST', url: '/demo/nothing-here', payload: {} });
+    const unknown = await service.app.inject({
+      method: 'POST',
+      url: '/demo/nothing-here',
+      payload: {},
+    });
     const reply = await service.app.inject({
       method: 'POST',
       url: '/demo/test/reset',
@@ -35,12 +48,18 @@ describe('test endpoints', () => {
       payload: JSON.stringify({ driver: 'driver1' }),
     });
     expect(reply.statusCode).toBe(404);
-    expect((await service.app.inject({ url: '/demo/config.json' })).json()).toEqual({ demoDrive: false, scriptedLocation: false });
+    expect((await service.app.inject({ url: '/demo/config.json' })).json()).toEqual({
+      demoDrive: false,
+      scriptedLocation: false,
+    });
   });
 
   test('config tells the client what the demo allows', async () => {
     service = await createService({ demoDrive: true });
-    expect((await service.app.inject({ url: '/demo/config.json' })).json()).toEqual({ demoDrive: true, scriptedLocation: true });
+    expect((await service.app.inject({ url: '/demo/config.json' })).json()).toEqual({
+      demoDrive: true,
+      scriptedLocation: true,
+    });
   });
 
   test('an offer is created with the given places, price and flags', async () => {
@@ -69,12 +88,17 @@ describe('test endpoints', () => {
       pickupDistanceKm: null,
       stops,
     });
-    expect(order.pricing.pickupPrice + order.pricing.ridePrice + order.pricing.adjustment + order.pricing.manualDiscount).toBe(
-      order.transportPrice,
-    );
+    expect(
+      order.pricing.pickupPrice +
+        order.pricing.ridePrice +
+        order.pricing.adjustment +
+        order.pricing.manualDiscount,
+    ).toBe(order.transportPrice);
     expect(order.geometry.length).toBeGreaterThan(1);
     expect((await driver.bootstrap()).offers[0].id).toBe(order.id);
-    const refused = await driver.request('POST', `/orders/${order.id}/action`, { action: 'accept' });
+    const refused = await driver.request('POST', `/orders/${order.id}/action`, {
+      action: 'accept',
+    });
     expect(refused.statusCode).toBe(409);
     expect(refused.json().error.message).toBe('Проверка');
   });
@@ -82,7 +106,12 @@ describe('test endpoints', () => {
   test('an order change raises its version and can move the arrival back', async () => {
     service = await createService();
     const { order } = await service.admin('POST', '/offers', { driver: 'driver1' });
-    const changed = (await service.admin('POST', `/orders/${order.id}`, { status: 'arrived', arrivedSecondsAgo: 130 })).order;
+    const changed = (
+      await service.admin('POST', `/orders/${order.id}`, {
+        status: 'arrived',
+        arrivedSecondsAgo: 130,
+      })
+    ).order;
     expect(changed.version).toBe(order.version + 1);
     const arrived = changed.events.find((e: Json) => e.status === 'arrived');
     expect(service.clock.now - Date.parse(arrived.time)).toBe(130_000);
@@ -125,10 +154,15 @@ describe('test endpoints', () => {
 test('reset also forgets failed sign-ins, so one test cannot lock the next out', async () => {
   service = await createService();
   const driver = new Driver(service);
-  for (let i = 0; i < 5; i++) await driver.request('POST', '/login', { login: 'driver1', password: 'wrong' });
-  expect((await driver.request('POST', '/login', { login: 'driver1', password: PASSWORD })).statusCode).toBe(429);
+  for (let i = 0; i < 5; i++)
+    await driver.request('POST', '/login', { login: 'driver1', password: 'wrong' });
+  expect(
+    (await driver.request('POST', '/login', { login: 'driver1', password: PASSWORD })).statusCode,
+  ).toBe(429);
   await service.admin('POST', '/reset', {});
-  expect((await driver.request('POST', '/login', { login: 'driver1', password: PASSWORD })).statusCode).toBe(200);
+  expect(
+    (await driver.request('POST', '/login', { login: 'driver1', password: PASSWORD })).statusCode,
+  ).toBe(200);
 });
 
 describe('the built client', () => {
@@ -156,15 +190,18 @@ describe('the built client', () => {
     expect(reply.body).toContain(content);
   });
 
-  test.each(['/../secret.txt', '/..%2fsecret.txt', '/assets/..%2f..%2fsecret.txt', '/missing.js', '/api/nothing'])(
-    'GET %s does not leave the client folder',
-    async (url) => {
-      service = await createService({ clientDir: dir });
-      const reply = await service.app.inject({ url });
-      expect(reply.statusCode).toBeGreaterThanOrEqual(400);
-      expect(reply.body).not.toContain('do not serve');
-    },
-  );
+  test.each([
+    '/../secret.txt',
+    '/..%2fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/missing.js',
+    '/api/nothing',
+  ])('GET %s does not leave the client folder', async (url) => {
+    service = await createService({ clientDir: dir });
+    const reply = await service.app.inject({ url });
+    expect(reply.statusCode).toBeGreaterThanOrEqual(400);
+    expect(reply.body).not.toContain('do not serve');
+  });
 
   test('without a build the page says to build the client', async () => {
     service = await createService({ clientDir: path.join(dir, 'nope') });
@@ -179,15 +216,24 @@ describe('passenger console', () => {
     return service.app.inject({
       method,
       url: `/demo/passenger/api${url}`,
-      headers: { origin: ORIGIN, ...(cookie ? { cookie } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
+      headers: {
+        origin: ORIGIN,
+        ...(cookie ? { cookie } : {}),
+        ...(body ? { 'content-type': 'application/json' } : {}),
+      },
       payload: body ? JSON.stringify(body) : undefined,
     });
   }
 
   test('the passenger posts a request that an on-line driver takes, and sees its progress and code', async () => {
     service = await createService();
-    expect((await service.app.inject({ url: '/demo/passenger' })).body).toContain('консоль пассажира');
-    const login = await consoleCall('POST', '/login', '', { login: 'passenger1', password: PASSWORD });
+    expect((await service.app.inject({ url: '/demo/passenger' })).body).toContain(
+      'консоль пассажира',
+    );
+    const login = await consoleCall('POST', '/login', '', {
+      login: 'passenger1',
+      password: PASSWORD,
+    });
     expect(login.statusCode).toBe(200);
     const setCookie = String(login.headers['set-cookie']);
     expect(setCookie).toMatch(/Path=\/demo\/passenger/);
@@ -204,22 +250,35 @@ describe('passenger console', () => {
     const ride = posted.json().ride;
     const offer = (await driver.bootstrap()).offers.find((o: Json) => o.id === ride.id);
     expect(offer).toMatchObject({ requestMaxPrice: 900, passengerName: 'Ирина Полякова' });
-    await driver.post(`/requests/${ride.id}/action`, { action: 'accept', quotedPrice: offer.price });
+    await driver.post(`/requests/${ride.id}/action`, {
+      action: 'accept',
+      quotedPrice: offer.price,
+    });
     const rides = (await consoleCall('GET', '/rides', cookie)).json().rides;
     const mine = rides.find((r: Json) => r.id === ride.id);
-    expect(mine).toMatchObject({ mine: true, status: 'accepted', driver: { name: 'Алексей Смирнов' } });
+    expect(mine).toMatchObject({
+      mine: true,
+      status: 'accepted',
+      driver: { name: 'Алексей Смирнов' },
+    });
     const { boardingCode } = await service.admin('GET', `/orders/${ride.id}`);
     expect(mine.boardingCode).toBe(boardingCode);
   });
 
   test('the console session is its own: the driver API does not take it, nor the console a driver', async () => {
     service = await createService();
-    const login = await consoleCall('POST', '/login', '', { login: 'passenger1', password: PASSWORD });
+    const login = await consoleCall('POST', '/login', '', {
+      login: 'passenger1',
+      password: PASSWORD,
+    });
     const cookie = String(login.headers['set-cookie']).split(';')[0]!;
     const driver = new Driver(service);
     driver.cookie = cookie.replace('velmorant_console', 'velmorant_session');
     expect((await driver.request('GET', '/bootstrap')).statusCode).toBe(401);
-    expect((await consoleCall('POST', '/login', '', { login: 'driver1', password: PASSWORD })).statusCode).toBe(403);
+    expect(
+      (await consoleCall('POST', '/login', '', { login: 'driver1', password: PASSWORD }))
+        .statusCode,
+    ).toBe(403);
     expect((await consoleCall('GET', '/rides', '')).statusCode).toBe(401);
   });
 
@@ -239,12 +298,22 @@ describe('over HTTPS', () => {
   test('the service listens on an ephemeral port with its own certificate and accepts its own origin', async () => {
     const { startService } = await import('../src/server');
     const { Agent, fetch } = await import('undici');
-    const running = await startService({ port: 0, dataDir: ':memory:', dispatch: 'manual', quiet: true, clientDir: '/nonexistent' });
+    const running = await startService({
+      port: 0,
+      dataDir: ':memory:',
+      dispatch: 'manual',
+      quiet: true,
+      clientDir: '/nonexistent',
+    });
     const dispatcher = new Agent({ connect: { ca: running.ca } });
     try {
       expect(running.origin).toBe(`https://localhost:${running.port}`);
       expect(running.ca).toContain('BEGIN CERTIFICATE');
-      const headers = { 'content-type': 'application/json', 'x-app-role': 'driver', origin: running.origin };
+      const headers = {
+        'content-type': 'application/json',
+        'x-app-role': 'driver',
+        origin: running.origin,
+      };
       const login = await fetch(`${running.origin}/api/login`, {
         method: 'POST',
         dispatcher,
@@ -254,7 +323,10 @@ describe('over HTTPS', () => {
       expect(login.status).toBe(200);
       const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
       for (const origin of [running.origin, `https://127.0.0.1:${running.port}`]) {
-        const reply = await fetch(`${running.origin}/api/bootstrap`, { dispatcher, headers: { ...headers, origin, cookie } });
+        const reply = await fetch(`${running.origin}/api/bootstrap`, {
+          dispatcher,
+          headers: { ...headers, origin, cookie },
+        });
         expect(reply.status).toBe(200);
         expect(((await reply.json()) as Json).user.name).toBe('Марина Кузнецова');
       }

@@ -6,12 +6,7 @@
 
 /** Plain JSON-like data, the only thing that crosses a channel. */
 export type ChannelValue =
-  | null
-  | boolean
-  | number
-  | string
-  | ChannelValue[]
-  | { [key: string]: ChannelValue };
+  null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
 
 /** No host is registered for the channel, or the host does not know the method. */
 export class MissingPluginError extends Error {
