@@ -49,8 +49,8 @@ function naiveProgress(geometry: readonly LonLat[], fix: RoutePosition): number 
 }
 
 /**
- * The same 350 m window, but summing the rest of the route on every call instead of reading the
- * per-route prefix sums: what the precomputation saves.
+ * The same 350 m window and the same sums, but measuring every segment again on each call
+ * instead of reading the per-route segment lengths: what the cache saves.
  */
 function windowWithPlainSums(
   geometry: readonly LonLat[],
@@ -111,14 +111,14 @@ export async function run(): Promise<void> {
       ),
     );
     call = 0;
-    const plainSums = timePerCall(`window with per-call sums, ${points} points`, () =>
+    const plainSums = timePerCall(`window measuring each call, ${points} points`, () =>
       windowWithPlainSums(route.geometry, positions[call++ % positions.length]!, from),
     );
     printTiming(fast);
     printTiming(first);
     printTiming(
       plainSums,
-      `  → prefix sums save ${(plainSums.perCallMicros / fast.perCallMicros).toFixed(1)}×`,
+      `  → cached segment lengths save ${(plainSums.perCallMicros / fast.perCallMicros).toFixed(1)}×`,
     );
     printTiming(
       naive,

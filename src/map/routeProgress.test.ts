@@ -303,9 +303,8 @@ describe('routeProgress against the literal description', () => {
           expect(fast.segmentIndex).toBe(literal.segmentIndex);
           expect(fast.offRouteMeters).toBe(literal.offRouteMeters);
           expect(fast.instruction).toBe(literal.instruction);
-          // Prefix sums add the same lengths in another order: equal up to rounding.
-          expect(fast.remainingMeters).toBeCloseTo(literal.remainingMeters, 6);
-          expect(fast.maneuverMeters).toBeCloseTo(literal.maneuverMeters, 6);
+          expect(fast.remainingMeters).toBe(literal.remainingMeters);
+          expect(fast.maneuverMeters).toBe(literal.maneuverMeters);
         },
       ),
       { numRuns: 400 },

@@ -42,15 +42,13 @@ export function navigationMeters(a: LonLat, b: LonLat): number {
 }
 
 /**
- * A route's points and, for each point i, the route length from the start to it. Built once per
- * geometry list and kept as long as that list lives: the screen calls `routeProgress` with the
- * same route object many times, and without this every call would re-read and re-measure the
- * whole line to sum what is left of it.
+ * A route's points and its segment lengths. Built once per geometry list and kept as long as
+ * that list lives: the screen calls `routeProgress` with the same route object many times, and
+ * without this every call would re-read the line and recompute every length it sums. The
+ * lengths are the very values `navigationMeters` gives, so cached or not the sums agree to the bit.
  */
 interface MeasuredLine {
   readonly points: readonly LonLat[];
-  /** `lengthTo[i]` is the sum of the segment lengths before point i. */
-  readonly lengthTo: Float64Array;
   /** `segment[i]` is `navigationMeters(point i, point i+1)`. */
   readonly segment: Float64Array;
 }
@@ -60,15 +58,8 @@ const measuredLines = new WeakMap<object, MeasuredLine>();
 function measure(points: readonly LonLat[]): MeasuredLine {
   const count = points.length;
   const segment = new Float64Array(Math.max(0, count - 1));
-  const lengthTo = new Float64Array(count);
-  let total = 0;
-  for (let i = 0; i + 1 < count; i++) {
-    const length = navigationMeters(points[i]!, points[i + 1]!);
-    segment[i] = length;
-    total += length;
-    lengthTo[i + 1] = total;
-  }
-  return { points, lengthTo, segment };
+  for (let i = 0; i + 1 < count; i++) segment[i] = navigationMeters(points[i]!, points[i + 1]!);
+  return { points, segment };
 }
 
 function measuredLine(route: JsonMap): MeasuredLine {
@@ -142,7 +133,7 @@ export function routeProgress(
   hint: number,
 ): NavigationProgress {
   const map = jsonMap(route);
-  const { points, lengthTo, segment } = measuredLine(map);
+  const { points, segment } = measuredLine(map);
   const n = points.length;
   if (n < 2) return NavigationProgress.unavailable;
 
@@ -173,11 +164,17 @@ export function routeProgress(
   }
 
   const toSegmentEnd = segment[best]! * (1 - bestT);
-  const remaining = toSegmentEnd + (lengthTo[n - 1]! - lengthTo[best + 1]!);
-
   const maneuver = nextManeuver(maneuverIndex(map), best);
   const start = clamp(maneuver ? integer(maneuver.begin_shape_index) : best + 1, best + 1, n - 1);
-  const toManeuver = toSegmentEnd + (lengthTo[start]! - lengthTo[best + 1]!);
+  // One pass from the segment end to the route's end, in route order; the manoeuvre distance is
+  // the same running sum read when it reaches the manoeuvre's start point.
+  let remaining = toSegmentEnd;
+  let toManeuver = toSegmentEnd;
+  for (let i = best + 1; i <= n - 2; i++) {
+    if (i === start) toManeuver = remaining;
+    remaining += segment[i]!;
+  }
+  if (start === n - 1) toManeuver = remaining;
   const instruction =
     maneuver && typeof maneuver.instruction === 'string'
       ? maneuver.instruction
