@@ -110,27 +110,64 @@ describe('followTrips', () => {
     expect(paths).toEqual([]);
   });
 
-  test('on the trip it drives to the next stop and on through the rest to the destination', async () => {
-    snapshot = {
-      activeOrder: createOrder({ status: 'in_progress', events: [{ status: 'stop_completed_1' }] }),
-    };
-    start();
-    await vi.advanceTimersByTimeAsync(0);
-    await driveOn();
-    expect(paths.map(([, to]) => to)).toEqual([destination]);
-    await driveOn();
-    expect(controls.position).toEqual([destination.lon, destination.lat]);
-  });
-
-  test('passing a stop does not restart the trip drive', async () => {
+  test('on the trip it drives to the next place and waits there for the driver', async () => {
+    const read = vi.fn(async (path: string) => {
+      reads.push(path);
+      return path === '/bootstrap' ? snapshot : null; // no navigation route: straight there
+    });
     snapshot = { activeOrder: createOrder({ status: 'in_progress' }) };
-    start();
+    release = followTrips(controls, { read });
     await vi.advanceTimersByTimeAsync(0);
+    await driveOn();
+    expect(controls.position).toEqual([stop1.lon, stop1.lat]);
+    // Still at the first stop on later polls until it is confirmed.
+    await vi.advanceTimersByTimeAsync(6_000);
+    await driveOn();
+    expect(controls.position).toEqual([stop1.lon, stop1.lat]);
+    expect(paths.map(([, to]) => to)).toEqual([{ lat: stop1.lat, lon: stop1.lon }]);
+
     snapshot = {
       activeOrder: createOrder({ status: 'in_progress', events: [{ status: 'stop_completed_1' }] }),
     };
     await vi.advanceTimersByTimeAsync(2_000);
+    await driveOn();
+    expect(controls.position).toEqual([stop2.lon, stop2.lat]);
+
+    snapshot = {
+      activeOrder: createOrder({
+        status: 'in_progress',
+        events: [{ status: 'stop_completed_1' }, { status: 'stop_completed_2' }],
+      }),
+    };
+    await vi.advanceTimersByTimeAsync(2_000);
+    await driveOn();
+    expect(controls.position).toEqual([destination.lon, destination.lat]);
+    expect(reads.filter((path) => path.includes('/navigation'))).toHaveLength(3);
+  });
+
+  test('each leg of the trip follows the navigation route of that stage', async () => {
+    snapshot = { activeOrder: createOrder({ status: 'in_progress' }) };
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    await driveOn();
+    expect(controls.position).toEqual(navigationLine[1]);
+    expect(paths).toEqual([]);
+  });
+
+  test('the car waits at the pickup until the trip starts', async () => {
+    snapshot = { activeOrder: createOrder({ events: [{ status: 'heading_to_pickup' }] }) };
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    await driveOn();
+    snapshot = { activeOrder: createOrder({ status: 'arrived' }) };
+    await vi.advanceTimersByTimeAsync(4_000);
+    await driveOn();
+    expect(controls.driving).toBe(false);
     expect(reads.filter((path) => path.includes('/navigation'))).toHaveLength(1);
+    snapshot = { activeOrder: createOrder({ status: 'in_progress' }) };
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(reads.filter((path) => path.includes('/navigation'))).toHaveLength(2);
+    expect(controls.driving).toBe(true);
   });
 
   test('an order that ends stops the car where it is', async () => {

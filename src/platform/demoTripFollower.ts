@@ -1,7 +1,9 @@
 /**
  * Makes the demo car do what a driver would: once the driver sets off for the passenger it
- * drives the navigation route to the pickup, and once the trip starts it drives to the next
- * stop and on through the rest to the destination. It watches the driver's orders the way any
+ * drives the navigation route to the pickup and waits there until the trip starts; then it
+ * drives to the next stop and waits there until the driver confirms the stop, and so on to the
+ * destination. Waiting at each place lets the person playing the demo see the arrival and press
+ * the step themselves instead of watching the car leave before they could. It watches the driver's orders the way any
  * other client of the service would, through the same API and session, so the app itself never
  * learns that its position is staged.
  */
@@ -51,7 +53,7 @@ export function tripPlaces(order: JsonObject): DemoPlace[] {
   return [...ahead, destination].filter((p): p is DemoPlace => p !== null);
 }
 
-/** Which drive the order asks for now: none, to the pickup, or through the trip. */
+/** Which drive the order asks for now: none, to the pickup, or to the next place of the trip. */
 export function driveLeg(order: JsonObject | null): 'pickup' | 'trip' | null {
   if (!order || typeof order.id !== 'string') return null;
   if (order.status === 'in_progress') return 'trip';
@@ -107,18 +109,11 @@ export function followTrips(
     // The route the app is shown for this stage, from the position the service last heard.
     const answer = await read(`/orders/${encodeURIComponent(id)}/navigation?reason=initial`);
     if (released || plan !== key) return;
-    const places =
-      leg === 'pickup'
-        ? [place(order.pickupLat, order.pickupLon)].filter((p) => p !== null)
-        : tripPlaces(order);
+    const target =
+      leg === 'pickup' ? place(order.pickupLat, order.pickupLon) : (tripPlaces(order)[0] ?? null);
     const geometry = routeGeometry(answer);
-    let rest = places;
-    if (geometry) {
-      if (!(await controls.driveAlong(geometry))) return;
-      rest = places.slice(1);
-    }
-    if (released || plan !== key) return;
-    await controls.driveThrough(rest);
+    if (geometry) await controls.driveAlong(geometry);
+    else if (target) await controls.driveThrough([target]);
   };
 
   const poll = async () => {
@@ -129,7 +124,11 @@ export function followTrips(
       if (released || snapshot === null) return;
       const order = isObject(snapshot.activeOrder) ? snapshot.activeOrder : null;
       const leg = driveLeg(order);
-      const key = leg && order ? `${String(order.id)}:${leg}` : null;
+      // Each passed stop is a new stage: the car sets off for the next place only then.
+      const key =
+        leg && order
+          ? `${String(order.id)}:${leg}:${leg === 'trip' ? tripPlaces(order).length : 0}`
+          : null;
       if (key === plan) return;
       // A new stage, or the order is gone: whatever the car was doing no longer applies.
       plan = key;
