@@ -206,7 +206,10 @@ describe('snapshot polling', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(api.callsOf(BOOTSTRAP)).toHaveLength(1);
 
+    const notifications = countNotifications(controller);
     controller.setForeground(true);
+    // Off line nothing else changes at once, yet the workspace reads `foreground`.
+    expect(notifications()).toBe(1);
     await settle();
     expect(api.callsOf(BOOTSTRAP)).toHaveLength(2);
   });
@@ -903,6 +906,39 @@ describe('dispose', () => {
     expect(controller.location.disposed).toBe(true);
     expect(api.callsOf(BOOTSTRAP)).toHaveLength(1);
     expect(notifications()).toBe(0);
+  });
+
+  test('a controller disposed while signing in starts no poll', async () => {
+    const api = new ScriptedApi().on(BOOTSTRAP, bootstrap());
+    const held = api.hold(LOGIN);
+    const controller = createController(api);
+    const signingIn = controller.login('driver1', 'velmorant');
+    await settle();
+
+    controller.dispose();
+    held.resolve({ user: { role: 'driver', id: 'u1' } });
+    await signingIn;
+    await vi.advanceTimersByTimeAsync(6000);
+
+    expect(controller.signedIn).toBe(false);
+    expect(api.callsOf(BOOTSTRAP)).toHaveLength(0);
+  });
+
+  test('once disposed, no operation starts anything again', async () => {
+    const { api, controller } = await signedIn(bootstrap({ online: true }));
+    controller.dispose();
+    host.calls.length = 0;
+    const sent = api.calls.length;
+
+    controller.setForeground(false);
+    controller.setForeground(true);
+    await controller.login('driver1', 'velmorant');
+    expect(await controller.mutate('/driver/availability', { online: false })).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+
+    expect(host.calls).not.toContain('permission');
+    expect(host.listening).toBe(false);
+    expect(api.calls).toHaveLength(sent);
   });
 });
 

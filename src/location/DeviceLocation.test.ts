@@ -338,6 +338,19 @@ describe('resolveAccuracy', () => {
     expect(location.active).toBe(false);
   });
 
+  test.each([['missing'], [{ error: 'no_activity' }]] as const)(
+    'a host that cannot open the settings (%j) changes nothing and does not fail',
+    async (answer) => {
+      host.answer('permission', false);
+      host.answer('appSettings', answer);
+      const location = await startedLocation();
+      await expect(location.resolveAccuracy()).resolves.toBeUndefined();
+      host.answer('settings', answer);
+      await expect(location.openSettings()).resolves.toBeUndefined();
+      expect(location.permissionDenied).toBe(true);
+    },
+  );
+
   test('in any other state it does nothing', async () => {
     const location = await startedLocation();
     host.calls.length = 0;

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { setMethodHost } from '../platform/channels';
 import { installMemoryStoreHost, type MemoryStoreHost } from '../platform/memoryStoreHost';
+import { privateStoreChannel } from '../platform/privateStoreHost';
 import { TripMemory } from './TripMemory';
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -143,6 +145,33 @@ describe('open', () => {
     await Promise.all([opening, closing]);
     expect(memory.accountKey).toBeNull();
     expect(memory.map).toEqual({});
+  });
+
+  test('an open overtaken by a newer open keeps the newer account, whichever read ends first', async () => {
+    // Reads of different keys may come back in any order on a real host.
+    const reads = new Map<string, (text: string) => void>();
+    store = installMemoryStoreHost();
+    const release = setMethodHost(privateStoreChannel, (method, args) => {
+      if (method === 'write') return null;
+      const key = (args as { key: string }).key;
+      return new Promise<string>((resolve) => reads.set(key, resolve));
+    });
+    try {
+      const memory = new TripMemory({ now: () => Date.now() });
+      const settle = () => new Promise((resolve) => setImmediate(resolve));
+      const first = memory.open(ACCOUNT);
+      await settle();
+      const second = memory.open('driver:8');
+      await settle();
+      reads.get('trip:driver:8')?.('{"requestKey":"r8"}');
+      await second;
+      reads.get(KEY)?.('{"requestKey":"r7"}');
+      await first;
+      expect(memory.accountKey).toBe('driver:8');
+      expect(memory.map).toEqual({ requestKey: 'r8' });
+    } finally {
+      release();
+    }
   });
 });
 
