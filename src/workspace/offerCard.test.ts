@@ -85,6 +85,13 @@ describe('offerCard', () => {
       },
     ],
     [
+      'a blocked offer with an empty reason text keeps that text',
+      { canAccept: false, unavailableReason: '' },
+      10,
+      false,
+      { reason: '', answerLine: '', acceptLabel: 'Вы заняты', acceptEnabled: false },
+    ],
+    [
       'canAccept other than false allows',
       { canAccept: 'no', ...presented },
       5,

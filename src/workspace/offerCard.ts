@@ -44,9 +44,11 @@ export function offerCard(order: RideOrder, secondsLeft: number, busy: boolean):
   else title = order.statusLabel;
 
   let answerLine: string | null;
-  // An empty reason text says as little as none, so it reads like none.
-  if (blocked) answerLine = reason !== '' ? null : 'Доступно после текущей поездки';
-  else if (isPublic) answerLine = 'Доступен до принятия или отмены';
+  if (blocked) {
+    const given = raw.unavailableReason;
+    answerLine =
+      reason !== '' ? null : typeof given === 'string' ? given : 'Доступно после текущей поездки';
+  } else if (isPublic) answerLine = 'Доступен до принятия или отмены';
   else if (!presented) answerLine = 'Получаем предложение…';
   else answerLine = `На ответ: ${secondsLeft} с`;
 
