@@ -1,0 +1,233 @@
+/**
+ * A driver's trip from the offer to the completed ride, played against the demo service in
+ * manual dispatch with the scripted phone position: the offer and its answer window, the
+ * navigation card, the free-waiting clock, the boarding code, the stops and the end of the trip;
+ * and the work sheet over the map at both phone sizes.
+ */
+import { describe, expect, test } from 'vitest';
+import { PHONE_LARGE, PHONE_SMALL } from './harness';
+import {
+  DESTINATION,
+  HOME,
+  PICKUP,
+  SEEN_WITHIN,
+  STOP_1,
+  STOP_2,
+  acceptOffer,
+  actionButton,
+  along,
+  kmLeft,
+  offerTo,
+  openTab,
+  placeCar,
+  recordActions,
+  recordNavigation,
+  seriousViolations,
+  startShift,
+  textOf,
+  tripStackPerFile,
+  waitForNumber,
+  waitForText,
+} from './tripSteps';
+
+const stack = tripStackPerFile();
+
+/** Seconds of a clock text "m:ss" found by the pattern, or null. */
+function clockSeconds(pattern: RegExp): (text: string) => number | null {
+  return (text) => {
+    const match = pattern.exec(text);
+    return match ? Number(match[1]) * 60 + Number(match[2]) : null;
+  };
+}
+
+const freeLeft = clockSeconds(/^Бесплатное ожидание · (\d+):(\d\d)$/);
+const overtime = clockSeconds(/^Бесплатные 2 минуты истекли · \+(\d+):(\d\d)$/);
+
+function answerSeconds(text: string): number | null {
+  const match = /^На ответ: (\d+) с$/.exec(text);
+  return match ? Number(match[1]) : null;
+}
+
+describe.each([
+  ['360×740', PHONE_SMALL],
+  ['412×915', PHONE_LARGE],
+])('the whole trip at %s', (_size, viewport) => {
+  test('from the offer through the stops to the completed ride', async () => {
+    const page = await startShift(stack(), viewport);
+    const navigation = recordNavigation(page);
+    const actions = recordActions(page);
+
+    const offer = await stack().admin.createOffer({
+      pickup: PICKUP,
+      stops: [STOP_1, STOP_2],
+      destination: DESTINATION,
+    });
+    const id = String(offer.id);
+    // The service takes a moment to record the presentation, so its first state can be seen.
+    await stack().admin.fault({ path: `/api/orders/${id}/action`, delayMs: 1500 });
+    await openTab(page, 0);
+    const card = page.getByTestId(`offer-${id}`);
+    expect(await card.getByRole('heading').textContent()).toBe('Предложение поездки');
+    await waitForText(page, `offer-countdown-${id}`, /^Получаем предложение…$/);
+    const first = Number(
+      /\d+/.exec(await waitForText(page, `offer-countdown-${id}`, /^На ответ: \d+ с$/))![0],
+    );
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThanOrEqual(15);
+    // It counts down on its own; a busy machine may skip a step, so any smaller number will do.
+    await waitForNumber(page, `offer-countdown-${id}`, answerSeconds, (left) => left < first);
+    expect(await page.getByText('Предложения: 1. Выберите одну поездку.').count()).toBe(1);
+
+    await placeCar(page, HOME);
+    // A slow route answer, so the card's wait for it can be seen.
+    await stack().admin.fault({ path: `/api/orders/${id}/navigation`, delayMs: 1500 });
+    await acceptOffer(page, id);
+    expect(actions.filter((action) => action === `${id}:presented`)).toHaveLength(1);
+    await page.getByTestId('trip-details').waitFor();
+    await page.getByTestId('trip-details-toggle').getByText('Заказ принят').waitFor();
+
+    await waitForText(page, 'navigation-instruction', /^Строим маршрут…$/);
+    await waitForText(page, 'navigation-instruction', /^\d+ м · .+/);
+    expect(navigation.reasons[0]).toBe('initial');
+    expect(await textOf(page, 'navigation-target')).toBe(`К пассажиру · ${PICKUP.label}`);
+    const startLeft = kmLeft(
+      await waitForText(page, 'navigation-remaining', /^Осталось \d+\.\d км · около \d+ мин$/),
+    );
+
+    await actionButton(page, 'Поехать к пассажиру').click();
+    await page.getByTestId('trip-details').waitFor({ state: 'detached' });
+    await page.getByText('Едем к пассажиру').waitFor();
+
+    // The car moves along the route it was given, within what the matching looks ahead; what is
+    // left shrinks.
+    const route = navigation.routes[0]!;
+    for (const meters of [100, 200, 300]) await placeCar(page, along(route, meters));
+    await expect
+      .poll(async () => kmLeft(await textOf(page, 'navigation-remaining')), {
+        timeout: SEEN_WITHIN,
+      })
+      .toBeLessThanOrEqual(startLeft - 0.2);
+
+    // Well off the line, the app asks for a new route on its own.
+    const offRoute = along(route, 300);
+    await placeCar(page, { lat: offRoute.lat + 0.0025, lon: offRoute.lon });
+    await expect.poll(() => navigation.reasons, { timeout: 15_000 }).toContain('off_route');
+
+    await placeCar(page, PICKUP);
+    await actionButton(page, 'На месте').click();
+    await page.getByText('Ожидаем пассажира').waitFor();
+    // The clock runs on the service's arrival time, which the test endpoint moves back.
+    await waitForNumber(page, 'waiting-timer', freeLeft, (left) => left > 100 && left <= 120);
+    await stack().admin.updateOrder(id, { arrivedSecondsAgo: 75 });
+    await waitForNumber(page, 'waiting-timer', freeLeft, (left) => left >= 20 && left <= 45);
+    await stack().admin.updateOrder(id, { arrivedSecondsAgo: 125 });
+    await waitForNumber(page, 'waiting-timer', overtime, (over) => over >= 5 && over <= 30);
+
+    const { boardingCode } = await stack().admin.getOrder(id);
+    await actionButton(page, 'Начать выполнение').click();
+    const dialog = page.getByRole('dialog', { name: 'Код от пассажира' });
+    await dialog.getByLabel('Код посадки').fill(boardingCode === '0000' ? '1111' : '0000');
+    await dialog.getByRole('button', { name: 'Начать поездку' }).click();
+    await dialog.getByText('Код не подошёл. Уточните код у пассажира.').waitFor();
+    await dialog.getByLabel('Код посадки').fill(boardingCode);
+    await dialog.getByRole('button', { name: 'Начать поездку' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByText('Выполняем поездку').waitFor();
+    expect(await actionButton(page, 'Отменить заказ').count()).toBe(0);
+
+    await placeCar(page, PICKUP);
+    await waitForText(page, 'navigation-target', new RegExp(`^По поездке · ${STOP_1.label}$`));
+    for (const [stop, next] of [
+      [STOP_1, STOP_2],
+      [STOP_2, DESTINATION],
+    ] as const) {
+      await placeCar(page, stop);
+      await page.getByRole('button', { name: 'Остановка пройдена' }).click();
+      const confirm = page.getByRole('dialog', { name: 'Остановка пройдена?' });
+      expect(await confirm.textContent()).toContain(stop.label);
+      await confirm.getByRole('button', { name: 'К следующей точке' }).click();
+      await confirm.waitFor({ state: 'detached' });
+      await placeCar(page, stop);
+      await waitForText(page, 'navigation-target', new RegExp(`^По поездке · ${next.label}$`));
+    }
+    expect(await page.getByRole('button', { name: 'Остановка пройдена' }).count()).toBe(0);
+
+    await actionButton(page, 'Завершить заказ').click();
+    await page.getByTestId('driver-availability').waitFor();
+    expect(
+      actions.filter((action) => action.startsWith(`${id}:`)).map((action) => action.split(':')[1]),
+    ).toEqual([
+      'presented',
+      'accept',
+      'depart',
+      'arrive',
+      'start',
+      'start',
+      'next_stop',
+      'next_stop',
+      'complete',
+    ]);
+  });
+});
+
+describe('accessibility', () => {
+  test('the inbox cards and the active order sheet pass the automated checks', async () => {
+    const page = await startShift(stack(), PHONE_SMALL);
+    await stack().admin.createOffer({
+      kind: 'public',
+      price: 900,
+      pickup: PICKUP,
+      destination: DESTINATION,
+    });
+    await stack().admin.createOffer({
+      canAccept: false,
+      unavailableReason: 'Слишком далеко',
+      pickup: PICKUP,
+      destination: DESTINATION,
+    });
+    const id = await offerTo(stack(), page, { stops: [STOP_1] });
+    await page.getByText('Предложения: 3. Выберите одну поездку.').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await acceptOffer(page, id);
+    await page.getByTestId('trip-details').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await stack().admin.updateOrder(id, { status: 'arrived', arrivedSecondsAgo: 10 });
+    await page.getByTestId('waiting-timer').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
+
+describe('the details of an order in hand', () => {
+  test.each([
+    ['360×740', PHONE_SMALL],
+    ['412×915', PHONE_LARGE],
+  ])(
+    'at %s the details fold, unfold and "Навигация" brings the map back to the car',
+    async (_size, size) => {
+      const page = await startShift(stack(), size);
+      const id = await offerTo(stack(), page);
+      await acceptOffer(page, id);
+      const toggle = page.getByTestId('trip-details-toggle');
+      expect(await toggle.getAttribute('aria-expanded')).toBe('true');
+      const tab = (await page.getByTestId('active-order').boundingBox())!;
+      const details = (await page.getByTestId('trip-details').boundingBox())!;
+      expect(details.height).toBeCloseTo(Math.min(0.52 * tab.height, 420), 0);
+      await page.getByTestId('trip-details').getByText('Пассажир · ').waitFor();
+      await toggle.press('Enter');
+      await page.getByTestId('trip-details').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Приблизить карту' }).waitFor();
+      await toggle.click();
+      await page.getByTestId('trip-details').waitFor();
+      await actionButton(page, 'Навигация').click();
+      await page.getByTestId('trip-details').waitFor({ state: 'detached' });
+      const viewport = page.viewportSize()!;
+      for (const name of ['Навигация', 'Отменить заказ', 'Поехать к пассажиру']) {
+        const box = (await actionButton(page, name).boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+        expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+      }
+    },
+  );
+});
