@@ -1,3 +1,5 @@
+import { oneDecimal } from '../pricing/oneDecimal';
+
 /** What is left of the stage being driven, as the navigation map measures it. */
 export interface LiveTripEstimate {
   readonly orderId: string;
@@ -12,5 +14,5 @@ export interface LiveTripEstimate {
 /** "none", or id, status, kilometres with one decimal and minutes joined by ":". */
 export function estimateSignature(estimate: LiveTripEstimate | null): string {
   if (estimate === null) return 'none';
-  return [estimate.orderId, estimate.status, estimate.km.toFixed(1), estimate.minutes].join(':');
+  return [estimate.orderId, estimate.status, oneDecimal(estimate.km), estimate.minutes].join(':');
 }

@@ -143,6 +143,19 @@ describe('NavigationGuide requests', () => {
   });
 
   test.each([
+    ['accuracy 100 m', { accuracy: 100 }, true],
+    ['accuracy 101 m', { accuracy: 101 }, false],
+    ['age 29.999 s', { age: 29_999 }, true],
+    ['age 30 s', { age: 30_000 }, false],
+    ['no age', { age: null }, false],
+  ])('a position with %s is usable: %s', (_name, { accuracy = 10, age }, usable) => {
+    host.location.place(0, 0, accuracy);
+    if (age !== undefined) Object.defineProperty(host.location, 'currentAgeMillis', { value: age });
+    guide = new NavigationGuide(host, createOrder());
+    expect(guide.usableFix() !== null).toBe(usable);
+  });
+
+  test.each([
     [40, 60],
     [20, 50],
     [100, 150],
@@ -297,6 +310,10 @@ describe('NavigationGuide picture', () => {
     expect(estimate!.km).toBeCloseTo(0.75, 6);
     expect(estimateSignature(estimate)).toBe('o1:accepted:0.8:8');
     expect(estimateSignature(null)).toBe('none');
+    // Rounded as the card writes it, so a change the driver sees is a change reported.
+    expect(estimateSignature({ orderId: 'o1', status: 'accepted', km: 1.45, minutes: 3 })).toBe(
+      'o1:accepted:1.5:3',
+    );
   });
 
   test('no estimate while the route is failing', async () => {
