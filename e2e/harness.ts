@@ -56,7 +56,12 @@ function workerSlot(): number {
   return ((Math.max(1, id) - 1) % E2E_SLOTS) + 1;
 }
 
-export async function startStack(): Promise<Stack> {
+export interface StackOptions {
+  /** Turns the service's demo driving on, so that "?location=demo" may choose the car host. */
+  demoDrive?: boolean;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const slot = workerSlot();
   const basePort = inject('e2eBasePort');
   const port = slotPort(basePort, slot);
@@ -69,7 +74,7 @@ export async function startStack(): Promise<Stack> {
     dataDir: ':memory:',
     dispatch: 'manual',
     adminToken,
-    demoDrive: false,
+    demoDrive: options.demoDrive ?? false,
     seed: 7,
     clientDir: path.resolve(import.meta.dirname, '..', slotClientDir(basePort, slot)),
     quiet: true,

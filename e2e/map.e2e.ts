@@ -8,11 +8,13 @@
  * how far the camera is zoomed.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
+  DRIVER_PASSWORD,
   PHONE_LARGE,
   PHONE_SMALL,
   login,
+  openApp,
   pushReading,
   startStack,
   type ScriptedReading,
@@ -25,7 +27,8 @@ const HOME = { lat: 64.54, lon: 39.82 };
 let stack: Stack;
 
 beforeAll(async () => {
-  stack = await startStack();
+  // Demo driving on, as under `npm start`: the scripted tests below ask for their host by name.
+  stack = await startStack({ demoDrive: true });
 });
 
 afterAll(async () => {
@@ -361,4 +364,76 @@ describe('navigation map', () => {
       .poll(async () => apart(await markerCentre(page), followed), { timeout: 10_000 })
       .toBeLessThan(3);
   });
+});
+
+describe('demo drive', () => {
+  type Box = { x: number; y: number; width: number; height: number };
+  const overlaps = (a: Box, b: Box) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  test.each([
+    ['360×740', PHONE_SMALL],
+    ['412×915', PHONE_LARGE],
+  ])(
+    'at %s the car stands in the city, drives to an accepted order, and its button covers nothing',
+    async (_name, viewport) => {
+      const page = await stack.newPage(viewport);
+      await openApp(page, stack.origin, 'location=demo');
+      const carButton = page.getByRole('button', { name: 'Демо-поездка' });
+      // Nothing to drive before sign-in.
+      expect(await carButton.count()).toBe(0);
+      await page.getByLabel('Логин').fill('driver1');
+      await page.getByLabel('Пароль', { exact: true }).fill(DRIVER_PASSWORD);
+      await page.getByRole('button', { name: 'Войти как водитель' }).click();
+      await page.locator('[data-testid="ride-map-view"][data-style-ready="true"]').waitFor();
+      await page.getByRole('banner').getByRole('button', { name: 'Демо-поездка' }).waitFor();
+
+      await page.getByRole('switch', { name: 'Вы не на линии' }).click();
+      await page.getByRole('switch', { name: 'Вы на линии' }).waitFor();
+      await expect
+        .poll(() => page.getByTestId('location-status-message').textContent(), {
+          timeout: 15_000,
+        })
+        .toMatch(/радиус ≈\d+ м/);
+      await expect.poll(() => findDot(page), { timeout: 10_000 }).not.toBeNull();
+
+      const offer = await stack.admin.createOffer();
+      await stack.admin.updateOrder(String(offer.id), { status: 'accepted' });
+      await page.getByTestId('navigation-card').waitFor();
+      await page.getByTestId('trip-details').waitFor();
+
+      // The button keeps to the title bar, clear of the trip's card, its sheet and the map's own
+      // controls, with the details unfolded and folded.
+      const clear = async (locators: Locator[]) => {
+        const button = (await carButton.boundingBox())!;
+        for (const locator of locators) {
+          const box = await locator.boundingBox();
+          if (box) expect(overlaps(button, box)).toBe(false);
+        }
+      };
+      await clear([
+        page.getByTestId('navigation-card'),
+        page.getByTestId('trip-details-toggle'),
+        page.getByTestId('location-status-panel'),
+        page.getByRole('button', { name: 'Обновить' }),
+        page.getByRole('heading', { level: 1 }),
+      ]);
+      // Setting off for the passenger folds the details, and the car takes the route.
+      await page.getByRole('button', { name: 'Поехать к пассажиру' }).click();
+      await page.getByRole('button', { name: 'Моё место' }).waitFor();
+      await clear(
+        ['Приблизить карту', 'Отдалить карту', 'Моё место'].map((name) =>
+          page.getByRole('button', { name, exact: true }),
+        ),
+      );
+
+      await carButton.click();
+      const panel = page.getByRole('region', { name: 'Демо-поездка' });
+      await expect
+        .poll(() => panel.textContent(), { timeout: 20_000 })
+        .toContain('Едем по маршруту');
+      await page.keyboard.press('Escape');
+      await panel.waitFor({ state: 'detached' });
+    },
+  );
 });

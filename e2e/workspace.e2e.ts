@@ -185,6 +185,19 @@ describe('workspace shell', () => {
     expect(await page.getByTestId('error-band').count()).toBe(0);
   });
 
+  test('with demo driving off the service, the address cannot choose the staged car', async () => {
+    const page = await stack.newPage(PHONE_SMALL);
+    const config = page.waitForResponse((response) => response.url().endsWith('/demo/config.json'));
+    await openApp(page, stack.origin, 'location=demo');
+    expect(await (await config).json()).toMatchObject({ demoDrive: false });
+    await page.getByLabel('Логин').fill('driver1');
+    await page.getByLabel('Пароль', { exact: true }).fill(DRIVER_PASSWORD);
+    await page.getByRole('button', { name: 'Войти как водитель' }).click();
+    await page.getByTestId('driver-availability').waitFor();
+    expect(await page.getByRole('button', { name: 'Демо-поездка' }).count()).toBe(0);
+    expect(await page.getByTestId('demo-drive-overlay').count()).toBe(0);
+  });
+
   test('an ended session returns to the login screen with its message', async () => {
     const page = await stack.newPage(PHONE_SMALL);
     await login(page, stack.origin);

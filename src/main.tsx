@@ -14,7 +14,7 @@ declare global {
   }
 }
 
-/** Installs the location host the service allows and gives what it wants drawn above the app. */
+/** Installs the location host the service allows and gives its controls, if it has any. */
 async function installLocationHost(): Promise<ReactNode> {
   const requested = requestedLocationHost(window.location.search);
   const host = chooseLocationHost(
@@ -51,8 +51,8 @@ async function installLocationHost(): Promise<ReactNode> {
 
 async function start(): Promise<void> {
   installWebStoreHost();
-  const overlay = await installLocationHost();
-  runVelmorant(document.getElementById('root'), overlay);
+  const hostControls = await installLocationHost();
+  runVelmorant(document.getElementById('root'), hostControls);
   registerServiceWorker();
 }
 

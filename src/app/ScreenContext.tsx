@@ -92,6 +92,27 @@ export class OverlayLayer extends Listenable {
 
 const LayerContext = createContext<OverlayLayer | null>(null);
 
+/**
+ * Controls of the platform host the entry chose (the demo drive's car button), if it has any.
+ * Signed-in screens give them a place of their own in the title bar, so they never lie over the
+ * screen's own controls; the app never looks inside.
+ */
+const HostControlsContext = createContext<ReactNode>(null);
+
+export function HostControlsProvider({
+  controls,
+  children,
+}: {
+  controls: ReactNode;
+  children: ReactNode;
+}) {
+  return <HostControlsContext.Provider value={controls}>{children}</HostControlsContext.Provider>;
+}
+
+export function useHostControls(): ReactNode {
+  return useContext(HostControlsContext);
+}
+
 /** Holds the overlay layer for everything below it and draws it on top. */
 export function OverlayHost({ children }: { children: ReactNode }) {
   const [layer] = useState(() => new OverlayLayer());

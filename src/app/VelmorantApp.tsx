@@ -13,7 +13,7 @@ import { AppControllerProvider, useAppController } from './AppControllerContext'
 import { AppRole } from './AppRole';
 import { HomeScreen } from './HomeScreen';
 import { LoginScreen } from './LoginScreen';
-import { OverlayHost } from './ScreenContext';
+import { HostControlsProvider, OverlayHost } from './ScreenContext';
 
 /**
  * The one controller of the running app, kept outside React. A development render may run a
@@ -107,12 +107,12 @@ const theme = driverTheme();
 
 export interface VelmorantAppProps {
   role?: AppRole;
-  /** Drawn above every screen (a host's own controls); the app never looks inside. */
-  overlay?: ReactNode;
+  /** The platform host's own controls, shown in the title bar of signed-in screens. */
+  hostControls?: ReactNode;
 }
 
-/** The app root: theme, overlay layer, the one controller and the choice of home screen. */
-export function VelmorantApp({ role = AppRole.driver, overlay = null }: VelmorantAppProps) {
+/** The app root: theme, dialog layer, the one controller and the choice of home screen. */
+export function VelmorantApp({ role = AppRole.driver, hostControls = null }: VelmorantAppProps) {
   const [acquired] = useState(acquireController);
   const controller = acquired.controller;
   useHeldController(controller);
@@ -134,10 +134,11 @@ export function VelmorantApp({ role = AppRole.driver, overlay = null }: Velmoran
       <CssBaseline />
       {controller ? (
         <AppControllerProvider controller={controller}>
-          <OverlayHost>
-            <RouterProvider router={appRouter()} />
-          </OverlayHost>
-          {overlay}
+          <HostControlsProvider controls={hostControls}>
+            <OverlayHost>
+              <RouterProvider router={appRouter()} />
+            </OverlayHost>
+          </HostControlsProvider>
         </AppControllerProvider>
       ) : (
         <Typography role="alert" sx={{ p: 3 }}>

@@ -4,17 +4,17 @@ import { AppRole } from './AppRole';
 import { VelmorantApp } from './VelmorantApp';
 
 /**
- * Starts the driver app in the page's root element. `overlay` is drawn above every screen; the
- * entry passes the controls of the location host it chose, if that host has any.
+ * Starts the driver app in the page's root element. `hostControls` are the controls of the
+ * location host the entry chose, if that host has any; signed-in screens show them.
  */
 export function runVelmorant(
   container: HTMLElement | null = document.getElementById('root'),
-  overlay: ReactNode = null,
+  hostControls: ReactNode = null,
 ): void {
   if (!container) throw new Error('The page has no element to run the app in.');
   createRoot(container).render(
     <StrictMode>
-      <VelmorantApp role={AppRole.driver} overlay={overlay} />
+      <VelmorantApp role={AppRole.driver} hostControls={hostControls} />
     </StrictMode>,
   );
 }

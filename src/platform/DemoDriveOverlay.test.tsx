@@ -32,6 +32,11 @@ test('the panel opens from its button and works from the keyboard alone', async 
   expect(screen.getByRole('button', { name: 'Продолжить' })).toBeTruthy();
   await user.keyboard('{Enter}');
   expect(host.controls.paused).toBe(false);
+
+  // Escape folds the panel away and leaves the keyboard on the car button.
+  await user.keyboard('{Escape}');
+  expect(screen.queryByRole('region', { name: 'Демо-поездка' })).toBeNull();
+  expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Демо-поездка' }));
 });
 
 test.each([4, 10, 1])('choosing ×%d sets the pace', async (factor) => {

@@ -1,8 +1,10 @@
 /**
  * The small control panel of the demo drive: pause the car, speed it up, and stage a disagreement
  * of the position sources. Shown only with the demo-drive host; the rest of the app never knows.
+ * The car button takes the free corner of the title bar it is given; the panel drops below it
+ * and covers the screen only while the driver keeps it open.
  */
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
@@ -26,30 +28,29 @@ export function demoDriveState(controls: DemoDriveControls): string {
 export function DemoDriveOverlay({ controls }: { controls: DemoDriveControls }) {
   useListenable(controls);
   const [open, setOpen] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
   const panelId = useId();
   const speedLabelId = useId();
   return (
     <Box
       data-testid="demo-drive-overlay"
-      sx={{
-        position: 'fixed',
-        right: 16,
-        top: 'calc(env(safe-area-inset-top, 0px) + 76px)',
-        zIndex: 1200,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'flex-end',
-        gap: 1,
+      sx={{ position: 'relative', display: 'flex' }}
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape' || !open) return;
+        setOpen(false);
+        button.current?.focus();
       }}
     >
-      <Tooltip title="Демо-поездка" placement="left">
+      <Tooltip title="Демо-поездка" placement="bottom-start">
         <Fab
           size="small"
           color={controls.disagreementActive ? 'warning' : 'default'}
           aria-label="Демо-поездка"
           aria-expanded={open}
           aria-controls={open ? panelId : undefined}
+          ref={button}
           onClick={() => setOpen((value) => !value)}
+          sx={{ boxShadow: 'none', border: '1px solid #E7EDF6' }}
         >
           <DirectionsCarIcon />
         </Fab>
@@ -61,6 +62,10 @@ export function DemoDriveOverlay({ controls }: { controls: DemoDriveControls }) 
           aria-label="Демо-поездка"
           elevation={6}
           sx={{
+            position: 'absolute',
+            top: 'calc(100% + 8px)',
+            left: 0,
+            zIndex: 1300,
             p: 1.5,
             borderRadius: '14px',
             width: 212,

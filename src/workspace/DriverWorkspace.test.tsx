@@ -1,10 +1,11 @@
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { AppSnapshot } from '../api/AppSnapshot';
 import type { JsonMap } from '../api/json';
 import type { RideOrder } from '../api/RideOrder';
 import type { AppController } from '../app/AppController';
-import { OverlayHost } from '../app/ScreenContext';
+import { HostControlsProvider, OverlayHost } from '../app/ScreenContext';
 import { ThemeProvider } from '@mui/material/styles';
 import { Listenable } from '../lib/Listenable';
 import { driverTheme } from '../ui/themes';
@@ -73,12 +74,14 @@ const offer = (id: string) => ({
 let controller: FakeController;
 const theme = driverTheme();
 
-function show(): void {
+function show(hostControls: ReactNode = null): void {
   render(
     <ThemeProvider theme={theme}>
-      <OverlayHost>
-        <DriverWorkspace controller={controller as unknown as AppController} />
-      </OverlayHost>
+      <HostControlsProvider controls={hostControls}>
+        <OverlayHost>
+          <DriverWorkspace controller={controller as unknown as AppController} />
+        </OverlayHost>
+      </HostControlsProvider>
     </ThemeProvider>,
   );
 }
@@ -154,6 +157,15 @@ describe('tabs', () => {
       'Данные не обновились. Сервис временно недоступен. Попробуйте позже.',
     );
     expect(screen.getByTestId('idle-map')).toBeTruthy();
+  });
+
+  test("the location host's controls sit in the title bar, never over a tab", () => {
+    const hostButton = <button type="button">Демо-поездка</button>;
+    show(hostButton);
+    expect(screen.queryByRole('button', { name: 'Демо-поездка' })).toBeNull();
+    act(() => controller.show(snapshot()));
+    const banner = screen.getByRole('banner');
+    expect(banner.contains(screen.getByRole('button', { name: 'Демо-поездка' }))).toBe(true);
   });
 
   test('refresh is forced and unavailable while the controller is busy', () => {

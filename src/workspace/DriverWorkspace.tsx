@@ -25,7 +25,7 @@ import MapIcon from '@mui/icons-material/Map';
 import PersonIcon from '@mui/icons-material/Person';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { AppController } from '../app/AppController';
-import { useScreenContext } from '../app/ScreenContext';
+import { useHostControls, useScreenContext } from '../app/ScreenContext';
 import { useListenable } from '../lib/useListenable';
 import type { LiveTripEstimate } from '../map/LiveTripEstimate';
 import { BRAND_BLUE, MUTED, MUTED_TEXT } from '../ui/themes';
@@ -106,10 +106,22 @@ function ConnectingView({ controller }: { controller: AppController }) {
 }
 
 function TitleBar({ title, controller }: { title: string; controller: AppController }) {
+  const hostControls = useHostControls();
   return (
     <AppBar position="static" sx={{ borderBottom: '1px solid #E7EDF6' }}>
       <Toolbar sx={{ minHeight: 56, px: 1 }}>
-        <Box sx={{ width: 48, flexShrink: 0 }} />
+        {/* Balances the refresh action so the title stays centred; a host's controls live here. */}
+        <Box
+          sx={{
+            width: 48,
+            flexShrink: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {hostControls}
+        </Box>
         <Typography component="h1" className="velmorant-app-bar-title" sx={{ flex: 1 }} noWrap>
           {title}
         </Typography>
