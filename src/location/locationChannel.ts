@@ -1,16 +1,15 @@
 import {
   EventChannel,
   MethodChannel,
+  locationChannel,
+  locationUpdatesChannel,
   type ChannelValue,
   type MissingPluginError,
   type PlatformError,
 } from '../platform/channels';
 
-export const locationChannelName = 'velmorant/location';
-export const locationUpdatesChannelName = 'velmorant/location/updates';
-
-const methods = new MethodChannel(locationChannelName);
-const updates = new EventChannel(locationUpdatesChannelName);
+const methods = new MethodChannel(locationChannel);
+const updates = new EventChannel(locationUpdatesChannel);
 
 /**
  * The client's side of the location host. Every call fails with `MissingPluginError` when the

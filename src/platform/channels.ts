@@ -4,6 +4,11 @@
  * client code above never knows which one answers.
  */
 
+/** The channels the client speaks; the client side and every host name them from here. */
+export const locationChannel = 'velmorant/location';
+export const locationUpdatesChannel = 'velmorant/location/updates';
+export const privateStoreChannel = 'velmorant/private_store';
+
 /** Plain JSON-like data, the only thing that crosses a channel. */
 export type ChannelValue =
   null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };

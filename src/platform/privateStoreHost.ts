@@ -1,7 +1,7 @@
 /** What every private store host shares: the channel name and the reading of a call. */
-import { PlatformError, type ChannelValue } from './channels';
+import { PlatformError, privateStoreChannel, type ChannelValue } from './channels';
 
-export const privateStoreChannel = 'velmorant/private_store';
+export { privateStoreChannel };
 
 export type StoreRequest =
   { method: 'read'; key: string } | { method: 'write'; key: string; value: string };

@@ -3,6 +3,8 @@
  * and method answers the client sees. Runs in Node and in a browser page alike.
  */
 import {
+  locationChannel,
+  locationUpdatesChannel,
   MissingPluginError,
   PlatformError,
   setEventHost,
@@ -10,9 +12,6 @@ import {
   type ChannelValue,
   type EventSink,
 } from './channels';
-
-const methodChannel = 'velmorant/location';
-const eventChannel = 'velmorant/location/updates';
 
 /** What a method answers: a value, a host error, or "no such method". */
 export type ScriptedAnswer = ChannelValue | { error: string; message?: string } | 'missing';
@@ -90,8 +89,8 @@ export class ScriptedLocationHost {
 
   /** Registers this host for both location channels; returns the release. */
   install(): () => void {
-    const releaseMethods = setMethodHost(methodChannel, (method) => this.handle(method));
-    const releaseEvents = setEventHost(eventChannel, (sink) => {
+    const releaseMethods = setMethodHost(locationChannel, (method) => this.handle(method));
+    const releaseEvents = setEventHost(locationUpdatesChannel, (sink) => {
       this.sinks.add(sink);
       return () => this.sinks.delete(sink);
     });
@@ -189,7 +188,7 @@ export class ScriptedLocationHost {
   }
 
   private resolveAnswer(method: string, answer: ScriptedAnswer): ChannelValue {
-    if (answer === 'missing') throw new MissingPluginError(methodChannel, method);
+    if (answer === 'missing') throw new MissingPluginError(locationChannel, method);
     if (isErrorAnswer(answer)) throw new PlatformError(answer.error, answer.message);
     return answer;
   }

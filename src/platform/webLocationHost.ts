@@ -4,15 +4,14 @@
  * tracking in the background, so those methods are absent or answer nothing.
  */
 import {
+  locationChannel,
+  locationUpdatesChannel,
   MissingPluginError,
   PlatformError,
   setEventHost,
   setMethodHost,
   type ChannelValue,
 } from './channels';
-
-const methodChannel = 'velmorant/location';
-const eventChannel = 'velmorant/location/updates';
 
 // Numeric codes of GeolocationPositionError, which is not a global in every runtime.
 const PERMISSION_DENIED = 1;
@@ -91,7 +90,7 @@ export function installWebLocationHost(options: WebLocationHostOptions = {}): ()
     return askByRequest(source);
   };
 
-  const releaseMethods = setMethodHost(methodChannel, (method) => {
+  const releaseMethods = setMethodHost(locationChannel, (method) => {
     switch (method) {
       case 'permission':
         return permission();
@@ -102,11 +101,11 @@ export function installWebLocationHost(options: WebLocationHostOptions = {}): ()
       case 'appSettings':
         return null;
       default:
-        throw new MissingPluginError(methodChannel, method);
+        throw new MissingPluginError(locationChannel, method);
     }
   });
 
-  const releaseEvents = setEventHost(eventChannel, (sink) => {
+  const releaseEvents = setEventHost(locationUpdatesChannel, (sink) => {
     const source = geolocation();
     if (!source) throw new PlatformError('unavailable', 'no geolocation in this browser');
     const watch = source.watchPosition(

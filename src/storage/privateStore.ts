@@ -1,8 +1,6 @@
-import { MethodChannel } from '../platform/channels';
+import { MethodChannel, privateStoreChannel } from '../platform/channels';
 
-export const privateStoreChannelName = 'velmorant/private_store';
-
-const channel = new MethodChannel(privateStoreChannelName);
+const channel = new MethodChannel(privateStoreChannel);
 
 /** Store key of an account's trip memory. */
 export function tripKey(accountKey: string): string {
