@@ -71,6 +71,8 @@ async function buildInto(): Promise<{ dist: string; cleanup: () => void }> {
 
 export interface SizeReport {
   login: number;
+  /** The login screen as `npm start` serves it: the entry also loads the demo-drive host first. */
+  demoLogin: number;
   workspace: number;
   map: number;
 }
@@ -91,11 +93,17 @@ export function measure(dist: string): SizeReport {
     }
     return files;
   };
+  const demoHost = lazyPart(
+    (key) =>
+      key.endsWith('src/platform/demoDriveHost.ts') ||
+      key.endsWith('src/platform/demoTripFollower.ts'),
+  );
   const workspace = lazyPart((key) => key.endsWith('src/workspace/DriverWorkspace.tsx'));
   const map = lazyPart((key) => key.includes('node_modules/maplibre-gl/'));
   for (const file of map) workspace.delete(file);
   return {
     login: gzipBytes(dist, login),
+    demoLogin: gzipBytes(dist, login) + gzipBytes(dist, demoHost),
     workspace: gzipBytes(dist, workspace),
     map: gzipBytes(dist, map),
   };
@@ -105,9 +113,13 @@ export async function run(): Promise<void> {
   const { dist, cleanup } = await buildInto();
   try {
     const report = measure(dist);
-    const verdict = report.login <= LOGIN_BUDGET_BYTES ? 'within' : 'OVER';
+    const verdict = (bytes: number) =>
+      `${bytes <= LOGIN_BUDGET_BYTES ? 'within' : 'OVER'} the ${kb(LOGIN_BUDGET_BYTES)} budget`;
     console.log(
-      `${'login screen (entry + static imports), gzip'.padEnd(48)} ${kb(report.login).padStart(12)}  ${verdict} the ${kb(LOGIN_BUDGET_BYTES)} budget`,
+      `${'login screen (entry + static imports), gzip'.padEnd(48)} ${kb(report.login).padStart(12)}  ${verdict(report.login)}`,
+    );
+    console.log(
+      `${'login screen with the demo-drive host, gzip'.padEnd(48)} ${kb(report.demoLogin).padStart(12)}  ${verdict(report.demoLogin)}`,
     );
     console.log(
       `${'workspace chunk (lazy), gzip'.padEnd(48)} ${kb(report.workspace).padStart(12)}`,
@@ -115,7 +127,7 @@ export async function run(): Promise<void> {
     console.log(
       `${'map chunk (maplibre-gl, lazy), gzip'.padEnd(48)} ${kb(report.map).padStart(12)}`,
     );
-    if (report.login > LOGIN_BUDGET_BYTES) process.exitCode = 1;
+    if (Math.max(report.login, report.demoLogin) > LOGIN_BUDGET_BYTES) process.exitCode = 1;
   } finally {
     cleanup();
   }
