@@ -1,32 +1,17 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { JsonMap } from '../api/json';
 import { RideOrder } from '../api/RideOrder';
-import { DeviceLocation } from '../location/DeviceLocation';
-import { LocationIntegrityGuard } from '../location/LocationIntegrityGuard';
-import { ScriptedLocationHost } from '../platform/scriptedLocationHost';
 import { AppControllerProvider } from '../app/AppControllerContext';
 import { OverlayHost } from '../app/ScreenContext';
-import { FakeTripController } from '../workspace/tripTestKit';
+import { FakeTripController, scriptedMapLocation } from '../workspace/tripTestKit';
 import { DriverNavigationMap } from './DriverNavigationMap';
 import type { LiveTripEstimate } from './LiveTripEstimate';
 
-let host: ScriptedLocationHost;
-let release: () => void;
-let location: DeviceLocation;
-
-beforeEach(() => {
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-  host = new ScriptedLocationHost();
-  release = host.install();
-  location = new DeviceLocation({ guard: new LocationIntegrityGuard() });
-});
+const map = scriptedMapLocation();
 
 afterEach(() => {
   cleanup();
-  vi.restoreAllMocks();
-  location.dispose();
-  release();
 });
 
 const stops = [
@@ -52,7 +37,7 @@ function showMap(
   onEstimate: (estimate: LiveTripEstimate | null) => void = () => {},
 ) {
   const controller = new FakeTripController({ activeOrder: order.raw });
-  controller.location = location;
+  controller.location = map.location;
   const view = (subject: RideOrder) => (
     <AppControllerProvider controller={controller.asController()}>
       <OverlayHost>
@@ -142,9 +127,9 @@ describe('DriverNavigationMap', () => {
         },
       });
     await act(async () => {
-      await location.start();
+      await map.location.start();
     });
-    act(() => host.pushReading(host.reading({ lat: 64.54, lon: 39.82, accuracy: 8 })));
+    act(() => map.host.pushReading(map.host.reading({ lat: 64.54, lon: 39.82, accuracy: 8 })));
     await waitFor(() => expect(screen.queryByTestId('navigation-remaining')).not.toBeNull());
     expect(controller.navigationRequests).toEqual(['/orders/o1/navigation?reason=initial']);
     expect(screen.getByTestId('navigation-instruction').textContent).toMatch(

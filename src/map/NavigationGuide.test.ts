@@ -142,7 +142,7 @@ describe('NavigationGuide requests', () => {
     });
   });
 
-  test.each([
+  test.each<[string, { accuracy?: number; age?: number | null }, boolean]>([
     ['accuracy 100 m', { accuracy: 100 }, true],
     ['accuracy 101 m', { accuracy: 101 }, false],
     ['age 29.999 s', { age: 29_999 }, true],

@@ -1,35 +1,20 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useReducer } from 'react';
 import type { JsonMap } from '../api/json';
-import { DeviceLocation } from '../location/DeviceLocation';
-import { LocationIntegrityGuard } from '../location/LocationIntegrityGuard';
-import { ScriptedLocationHost } from '../platform/scriptedLocationHost';
 import { ActiveOrderSheet, detailsHeight, mapBottomInset } from './ActiveOrderSheet';
 import {
   FakeTripController,
   TripTestFrame,
+  scriptedMapLocation,
   createWorkspaceState,
   type FakeWorkspaceState,
 } from './tripTestKit';
 
-let host: ScriptedLocationHost;
-let release: () => void;
-let location: DeviceLocation;
-
-beforeEach(() => {
-  // No WebGL in jsdom: the map keeps its plain box, which is all these tests need of it.
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-  host = new ScriptedLocationHost();
-  release = host.install();
-  location = new DeviceLocation({ guard: new LocationIntegrityGuard() });
-});
+const map = scriptedMapLocation();
 
 afterEach(() => {
   cleanup();
-  vi.restoreAllMocks();
-  location.dispose();
-  release();
 });
 
 const arrivedAt = '2026-03-01T09:59:00Z';
@@ -57,7 +42,7 @@ function showSheet(
   secondsLeft = 12,
 ) {
   const controller = new FakeTripController({ activeOrder: createOrder(fields) });
-  controller.location = location;
+  controller.location = map.location;
   controller.secondsLeft = secondsLeft;
   function Harness() {
     const [, rerender] = useReducer((n: number) => n + 1, 0);

@@ -3,6 +3,7 @@
  * only a handful of the controller's members, and a real controller would need a service.
  */
 import type { ReactNode } from 'react';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { AppSnapshot } from '../api/AppSnapshot';
 import type { RideOrder } from '../api/RideOrder';
 import type { AppController } from '../app/AppController';
@@ -10,6 +11,9 @@ import { AppControllerProvider } from '../app/AppControllerContext';
 import { OverlayHost, useScreenContext } from '../app/ScreenContext';
 import type { JsonMap } from '../api/json';
 import { Listenable } from '../lib/Listenable';
+import { DeviceLocation } from '../location/DeviceLocation';
+import { LocationIntegrityGuard } from '../location/LocationIntegrityGuard';
+import { ScriptedLocationHost } from '../platform/scriptedLocationHost';
 import type { LiveTripEstimate } from '../map/LiveTripEstimate';
 import {
   TAB_ORDERS,
@@ -146,4 +150,26 @@ function ScreenBridge({
       {children}
     </WorkspaceContext.Provider>
   );
+}
+
+/**
+ * For tests that show a map: a scripted position host installed and a location service on it
+ * for each test, both released after it. jsdom has no WebGL, so the map keeps its plain box,
+ * which is all these tests need of it.
+ */
+export function scriptedMapLocation(): { host: ScriptedLocationHost; location: DeviceLocation } {
+  const current = {} as { host: ScriptedLocationHost; location: DeviceLocation };
+  let release: () => void = () => {};
+  beforeEach(() => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+    current.host = new ScriptedLocationHost();
+    release = current.host.install();
+    current.location = new DeviceLocation({ guard: new LocationIntegrityGuard() });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    current.location.dispose();
+    release();
+  });
+  return current;
 }
