@@ -24,6 +24,24 @@ function cityRoute(points: number): { geometry: LonLat[]; maneuvers: unknown[] }
   return { geometry, maneuvers };
 }
 
+/** The driver's projection onto one segment: its share t along it and its distance away. */
+function project(a: LonLat, b: LonLat, p: LonLat, k: number): { t: number; d: number } {
+  const dx = (b[0] - a[0]) * k;
+  const dy = b[1] - a[1];
+  const q = dx * dx + dy * dy;
+  const t =
+    q === 0 ? 0 : Math.min(1, Math.max(0, ((p[0] - a[0]) * k * dx + (p[1] - a[1]) * dy) / q));
+  return { t, d: navigationMeters(p, [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t]) };
+}
+
+/** What is left from `t` along segment `best` to the route's end, measuring every segment. */
+function measuredRest(geometry: readonly LonLat[], best: number, t: number): number {
+  let remaining = navigationMeters(geometry[best]!, geometry[best + 1]!) * (1 - t);
+  for (let i = best + 1; i + 1 < geometry.length; i++)
+    remaining += navigationMeters(geometry[i]!, geometry[i + 1]!);
+  return remaining;
+}
+
 function naiveProgress(geometry: readonly LonLat[], fix: RoutePosition): number {
   const p: LonLat = [fix.longitude, fix.latitude];
   const k = Math.cos((fix.latitude * Math.PI) / 180);
@@ -31,28 +49,17 @@ function naiveProgress(geometry: readonly LonLat[], fix: RoutePosition): number 
   let bestT = 0;
   let bestD = Infinity;
   for (let i = 0; i + 1 < geometry.length; i++) {
-    const a = geometry[i]!;
-    const b = geometry[i + 1]!;
-    const dx = (b[0] - a[0]) * k;
-    const dy = b[1] - a[1];
-    const q = dx * dx + dy * dy;
-    const t =
-      q === 0 ? 0 : Math.min(1, Math.max(0, ((p[0] - a[0]) * k * dx + (p[1] - a[1]) * dy) / q));
-    const d = navigationMeters(p, [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t]);
+    const { t, d } = project(geometry[i]!, geometry[i + 1]!, p, k);
     if (d < bestD) [best, bestT, bestD] = [i, t, d];
   }
-  let remaining = navigationMeters(geometry[best]!, geometry[best + 1]!) * (1 - bestT);
-  for (let i = best + 1; i + 1 < geometry.length; i++) {
-    remaining += navigationMeters(geometry[i]!, geometry[i + 1]!);
-  }
-  return remaining;
+  return measuredRest(geometry, best, bestT);
 }
 
 /**
  * The same 350 m window and the same sums, but measuring every segment again on each call
  * instead of reading the per-route segment lengths: what the cache saves.
  */
-function windowWithPlainSums(
+function windowMeasuringEachCall(
   geometry: readonly LonLat[],
   fix: RoutePosition,
   hint: number,
@@ -65,22 +72,12 @@ function windowWithPlainSums(
   let bestD = Infinity;
   let walked = 0;
   for (let i = Math.max(best - 1, 0); i <= n - 2; i++) {
-    const a = geometry[i]!;
-    const b = geometry[i + 1]!;
-    const dx = (b[0] - a[0]) * k;
-    const dy = b[1] - a[1];
-    const q = dx * dx + dy * dy;
-    const t =
-      q === 0 ? 0 : Math.min(1, Math.max(0, ((p[0] - a[0]) * k * dx + (p[1] - a[1]) * dy) / q));
-    const d = navigationMeters(p, [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t]);
+    const { t, d } = project(geometry[i]!, geometry[i + 1]!, p, k);
     if (d < bestD) [best, bestT, bestD] = [i, t, d];
-    walked += navigationMeters(a, b);
+    walked += navigationMeters(geometry[i]!, geometry[i + 1]!);
     if (walked > 350) break;
   }
-  let remaining = navigationMeters(geometry[best]!, geometry[best + 1]!) * (1 - bestT);
-  for (let i = best + 1; i + 1 < n; i++)
-    remaining += navigationMeters(geometry[i]!, geometry[i + 1]!);
-  return remaining;
+  return measuredRest(geometry, best, bestT);
 }
 
 export async function run(): Promise<void> {
@@ -112,7 +109,7 @@ export async function run(): Promise<void> {
     );
     call = 0;
     const plainSums = timePerCall(`window measuring each call, ${points} points`, () =>
-      windowWithPlainSums(route.geometry, positions[call++ % positions.length]!, from),
+      windowMeasuringEachCall(route.geometry, positions[call++ % positions.length]!, from),
     );
     printTiming(fast);
     printTiming(first);
