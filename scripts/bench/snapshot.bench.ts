@@ -2,6 +2,8 @@
  * Parsing the "/bootstrap" snapshot, which the client does every 2 s while signed in: 5 offers,
  * an active order with a 2 000-point route line, 30 history orders.
  */
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { AppSnapshot } from '../../src/api/AppSnapshot';
 import { printTiming, timePerCall } from './timing';
 
@@ -109,13 +111,32 @@ export function bootstrapSnapshot(): Record<string, unknown> {
   };
 }
 
-/** Heap growth per snapshot while N of them are kept alive; approximate (V8 may collect meanwhile). */
-function retainedBytesPerParse(build: () => unknown, count = 200): number {
-  const gc = (globalThis as { gc?: () => void }).gc;
+/**
+ * The collector, also when Node was started without --expose-gc: the flag can be set at run time
+ * and the function picked up from a fresh context.
+ */
+function collector(): (() => void) | null {
+  const exposed = (globalThis as { gc?: () => void }).gc;
+  if (exposed) return exposed;
+  try {
+    setFlagsFromString('--expose-gc');
+    const gc: unknown = runInNewContext('gc');
+    return typeof gc === 'function' ? (gc as () => void) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Heap kept per snapshot while N of them stay alive. Collecting before both readings leaves only
+ * what the snapshots hold, not the garbage their parsing left behind.
+ */
+function retainedBytesPerParse(build: () => unknown, gc: (() => void) | null, count = 200): number {
   gc?.();
   const kept: unknown[] = [];
   const before = process.memoryUsage().heapUsed;
   for (let i = 0; i < count; i++) kept.push(build());
+  gc?.();
   const after = process.memoryUsage().heapUsed;
   if (kept.length !== count) throw new Error('unreachable');
   return (after - before) / count;
@@ -140,14 +161,15 @@ export async function run(): Promise<void> {
     ),
   );
 
-  const fromJson = retainedBytesPerParse(() => AppSnapshot.fromJson(json));
+  const gc = collector();
+  const fromJson = retainedBytesPerParse(() => AppSnapshot.fromJson(json), gc);
   const withLine = retainedBytesPerParse(() => {
     const snapshot = AppSnapshot.fromJson(json);
     void snapshot.activeOrder?.geometry;
     return snapshot;
-  });
-  const exact = (globalThis as { gc?: unknown }).gc ? '' : ' (without --expose-gc: rough)';
+  }, gc);
+  const exact = gc ? '' : ' (no collector available: rough)';
   console.log(
-    `heap per snapshot kept, approximate${exact}: fromJson ${kib(fromJson)}, with the line read ${kib(withLine)}`,
+    `heap kept per snapshot${exact}: fromJson ${kib(fromJson)}, with the line read ${kib(withLine)}`,
   );
 }
