@@ -135,25 +135,17 @@ describe('OffersInbox', () => {
     expect(card.getByRole('button', { name: 'Скрыть' }).hasAttribute('disabled')).toBe(false);
   });
 
-  test('pulling the list down asks for a forced refresh', async () => {
+  test.each([
+    ['a long pull asks for a forced refresh', 220, [{ force: true }]],
+    ['a short pull does not refresh', 130, []],
+  ])('%s', async (_name, releasedAt, refreshes) => {
     const { controller } = showInbox({ offers: [] });
     const list = screen.getByTestId('driver-orders-inbox');
     fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
-    fireEvent.touchMove(list, { touches: [{ clientY: 220 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: releasedAt }] });
     await act(async () => {
       fireEvent.touchEnd(list);
     });
-    expect(controller.refreshes).toEqual([{ force: true }]);
-  });
-
-  test('a short pull does not refresh', async () => {
-    const { controller } = showInbox({ offers: [] });
-    const list = screen.getByTestId('driver-orders-inbox');
-    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
-    fireEvent.touchMove(list, { touches: [{ clientY: 130 }] });
-    await act(async () => {
-      fireEvent.touchEnd(list);
-    });
-    expect(controller.refreshes).toEqual([]);
+    expect(controller.refreshes).toEqual(refreshes);
   });
 });
