@@ -100,6 +100,7 @@ describe.each([
 
     // The car moves along the route it was given, within what the matching looks ahead; what is
     // left shrinks.
+    await expect.poll(() => navigation.routes.length, { timeout: SEEN_WITHIN }).toBeGreaterThan(0);
     const route = navigation.routes[0]!;
     for (const meters of [100, 200, 300]) await placeCar(page, along(route, meters));
     await expect
