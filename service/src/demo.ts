@@ -58,6 +58,22 @@ export type JsonObject = Record<string, unknown>;
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
+const RECEIPT_KEYS = [
+  'id',
+  'status',
+  'version',
+  'pickup',
+  'destination',
+  'stops',
+  'price',
+  'driverAmount',
+  'transportPrice',
+  'serviceFee',
+  'commission',
+  'createdAt',
+  'events',
+] as const;
+
 /**
  * The demo's business rules: orders and their states, prices, dispatch, and the replies the
  * driver client reads. Routes only validate input and call in here.
@@ -343,6 +359,12 @@ export class Demo {
       if (blocked) json.unavailableReason = blocked;
     }
     return json;
+  }
+
+  /** A past order as the snapshot lists it: the row and the receipt of the income tab. */
+  private receiptJson(order: Order, account: Account): JsonObject {
+    const json = this.orderJson(order, account, { geometry: false, pricing: false });
+    return Object.fromEntries(RECEIPT_KEYS.map((key) => [key, json[key]]));
   }
 
   /** Why this driver cannot take a pending order now, or null when it can. */
@@ -667,11 +689,9 @@ export class Demo {
       offers: this.offers(account).map((order) => this.orderJson(order, account)),
       activeOrder: active ? this.orderJson(active, account) : null,
       activeRequest: null,
-      // Every driver polls this every 2 s; the past orders in it carry what the income tab reads,
-      // without the route line and the price breakdown (the paged history has the breakdown).
-      history: history
-        .slice(0, 30)
-        .map((order) => this.orderJson(order, account, { geometry: false, pricing: false })),
+      // Every driver polls this every 2 s; the past orders in it carry only what the income tab's
+      // rows and receipts read (the paged history has the whole order but its route line).
+      history: history.slice(0, 30).map((order) => this.receiptJson(order, account)),
       stats: {
         payout: completed.reduce((sum, order) => sum + (order.quote?.driverAmount ?? 0), 0),
         completed: completed.length,

@@ -48,6 +48,27 @@ describe('snapshot', () => {
     expect(snapshot.income.week.amount).toBeGreaterThan(0);
   });
 
+  test('its past orders carry what the income rows and receipts read, as the paged history has them', async () => {
+    const snapshot = await driver.bootstrap();
+    const page = await driver.get('/orders/history');
+    const read = [
+      'id',
+      'status',
+      'pickup',
+      'destination',
+      'stops',
+      'price',
+      'driverAmount',
+      'serviceFee',
+      'createdAt',
+      'events',
+    ];
+    const pick = (order: Json) => Object.fromEntries(read.map((key) => [key, order[key]]));
+    expect(snapshot.history.slice(0, 20).map(pick)).toEqual(page.orders.map(pick));
+    expect(snapshot.history.some((order: Json) => order.stops[0]?.label)).toBe(true);
+    expect(snapshot.history.some((order: Json) => order.status !== 'completed')).toBe(true);
+  });
+
   test.each(['today', 'week', 'month'])(
     'income for %s sums the driver amounts of the trips completed in it',
     async (period) => {
