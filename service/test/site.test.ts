@@ -123,7 +123,10 @@ describe('test endpoints', () => {
     service = await createService();
     const driver = await signedIn(service);
     await service.admin('POST', '/faults', { path: '/api/bootstrap', status: 503, count: 2 });
-    expect((await driver.request('GET', '/bootstrap')).statusCode).toBe(503);
+    const failed = await driver.request('GET', '/bootstrap');
+    expect(failed.statusCode).toBe(503);
+    // No message, so the client shows its own text for the status.
+    expect(failed.json()).toEqual({ error: { code: 'test_fault' } });
     expect((await driver.request('GET', '/bootstrap')).statusCode).toBe(503);
     expect((await driver.request('GET', '/bootstrap')).statusCode).toBe(200);
   });
@@ -280,6 +283,31 @@ describe('passenger console', () => {
         .statusCode,
     ).toBe(403);
     expect((await consoleCall('GET', '/rides', '')).statusCode).toBe(401);
+  });
+
+  test('failed console sign-ins are limited on their own, without locking the driver app', async () => {
+    service = await createService();
+    for (let i = 0; i < 10; i++)
+      expect(
+        (await consoleCall('POST', '/login', '', { login: 'passenger1', password: `bad${i}` }))
+          .statusCode,
+      ).toBe(401);
+    const blocked = await consoleCall('POST', '/login', '', {
+      login: 'passenger1',
+      password: PASSWORD,
+    });
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().error.message).toMatch(/Слишком много/);
+    const driver = new Driver(service, 'passenger1');
+    expect(
+      (await driver.request('POST', '/login', { login: 'passenger1', password: PASSWORD }))
+        .statusCode,
+    ).toBe(200);
+    service.clock.advance(5 * 60_000 + 1);
+    expect(
+      (await consoleCall('POST', '/login', '', { login: 'passenger1', password: PASSWORD }))
+        .statusCode,
+    ).toBe(200);
   });
 
   test('a foreign origin cannot post for the passenger', async () => {
