@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { type City, type CityRoute, createCity } from '../src/city/index';
+import { ringContains } from '../src/city/geo';
 
 type LonLat = [number, number];
 
@@ -396,21 +397,12 @@ describe('zones', () => {
 
   test('zones tile the area: every point inside the outer ring lies in exactly one zone', () => {
     const rng = seeded(11);
-    const inside = (ring: LonLat[], lon: number, lat: number) => {
-      let c = false;
-      for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-        const [xi, yi] = ring[i]!;
-        const [xj, yj] = ring[j]!;
-        if (yi > lat !== yj > lat && lon < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) c = !c;
-      }
-      return c;
-    };
     for (let k = 0; k < 400; k++) {
       const angle = rng() * Math.PI * 2;
       const r = Math.sqrt(rng()) * 15_500;
       const lat = 64.54 + (r * Math.sin(angle)) / 111_195.08;
       const lon = 39.82 + (r * Math.cos(angle)) / (111_195.08 * Math.cos(64.54 * (Math.PI / 180)));
-      const containing = city.zones.filter((z) => inside(z.polygon, lon, lat));
+      const containing = city.zones.filter((z) => ringContains(z.polygon, lon, lat));
       expect(containing).toHaveLength(1);
       expect(city.zoneAt(lat, lon)).toBe(containing[0]);
     }

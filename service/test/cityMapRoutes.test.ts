@@ -1,17 +1,14 @@
 import { gunzipSync } from 'node:zlib';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type City, createCity } from '../src/city/index';
-import { mapRoutes } from '../src/city/mapRoutes';
+import type { City } from '../src/city/index';
+import { cityMapApp } from './harness';
 
 let city: City;
 let app: FastifyInstance;
 
 beforeAll(async () => {
-  city = createCity();
-  app = Fastify();
-  await app.register(mapRoutes, { city });
-  await app.ready();
+  ({ city, app } = await cityMapApp());
 });
 
 afterAll(() => app.close());

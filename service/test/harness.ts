@@ -1,4 +1,6 @@
-import type { LightMyRequestResponse } from 'fastify';
+import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
+import { type City, createCity } from '../src/city/index';
+import { mapRoutes } from '../src/city/mapRoutes';
 import { buildApp, type BuiltService, type ServiceOptions } from '../src/server';
 
 export const PASSWORD = 'velmorant';
@@ -111,4 +113,13 @@ export function ok(reply: LightMyRequestResponse): Json {
 
 export async function signedIn(service: TestService, login = 'driver1'): Promise<Driver> {
   return new Driver(service, login).signIn();
+}
+
+/** The map routes alone on a Fastify instance, over the default city. */
+export async function cityMapApp(): Promise<{ city: City; app: FastifyInstance }> {
+  const city = createCity();
+  const app = Fastify();
+  await app.register(mapRoutes, { city });
+  await app.ready();
+  return { city, app };
 }

@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type City, createCity } from '../src/city/index';
-import { mapRoutes } from '../src/city/mapRoutes';
+import type { City } from '../src/city/index';
+import { cityMapApp } from './harness';
 
 const mapsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../public/assets/maps');
 const styleFiles = ['style.json', 'driver-style.json'];
@@ -33,10 +33,7 @@ let city: City;
 let app: FastifyInstance;
 
 beforeAll(async () => {
-  city = createCity();
-  app = Fastify();
-  await app.register(mapRoutes, { city });
-  await app.ready();
+  ({ city, app } = await cityMapApp());
 });
 
 afterAll(() => app.close());

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { createCity } from '../src/city/index';
-import { achievementLadder } from '../src/demo';
+import { achievementLadder, defaultTariff } from '../src/demo';
 import type { Tariff, TripRoute } from '../src/model';
 import { quote, zoneTerms } from '../src/pricing';
 
@@ -75,15 +75,7 @@ describe('prices', () => {
     );
   });
 
-  const tariff: Tariff = {
-    baseFare: 90,
-    perKm: 30,
-    perMin: 7,
-    minFare: 250,
-    pickupPerKm: 10,
-    maxPickupKm: 5,
-    countryPerKm: 35,
-  };
+  const tariff = defaultTariff();
   const centre = city.zones.find((zone) => zone.name === 'Центр')!;
   const centreTerms = terms.find((t) => t.id === centre.id)!;
   const inCentre = (lat: number, lon: number) => city.zoneAt(lat, lon)?.id === centre.id;
