@@ -1,11 +1,11 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import {
   DRIVER_PASSWORD,
   PHONE_LARGE,
   PHONE_SMALL,
   openApp,
+  seriousViolations,
   startStack,
   type Stack,
 } from './harness';
@@ -24,19 +24,14 @@ beforeEach(async () => {
   await stack.admin.reset();
 });
 
+// A page left open keeps polling, and one poll would take the fault the next test sets up.
+afterEach(async () => {
+  await Promise.all(stack.browser.contexts().map((context) => context.close()));
+});
+
 const loginField = (page: Page) => page.getByLabel('Логин');
 const passwordField = (page: Page) => page.getByLabel('Пароль', { exact: true });
 const submit = (page: Page) => page.getByRole('button', { name: 'Войти как водитель' });
-
-async function seriousViolations(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) =>
-        `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
-}
 
 describe('login screen', () => {
   test('shows the brand, the hint and the demo notice, and passes an accessibility check', async () => {

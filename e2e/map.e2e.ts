@@ -7,7 +7,7 @@
  * accuracy ring are the only blue tint in the light style, and the ring's radius on screen says
  * how far the camera is zoomed.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
   DRIVER_PASSWORD,
@@ -16,6 +16,7 @@ import {
   login,
   openApp,
   pushReading,
+  seriousViolations,
   startStack,
   type ScriptedReading,
   type Stack,
@@ -37,6 +38,11 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await stack.admin.reset();
+});
+
+// A page left open keeps polling, and one poll would take the fault the next test sets up.
+afterEach(async () => {
+  await Promise.all(stack.browser.contexts().map((context) => context.close()));
 });
 
 interface Point {
@@ -432,6 +438,7 @@ describe('demo drive', () => {
       await expect
         .poll(() => panel.textContent(), { timeout: 20_000 })
         .toContain('Едем по маршруту');
+      expect(await seriousViolations(page, ['.maplibregl-canvas'])).toEqual([]);
       await page.keyboard.press('Escape');
       await panel.waitFor({ state: 'detached' });
     },

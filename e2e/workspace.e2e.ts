@@ -1,12 +1,12 @@
-import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import {
   DRIVER_PASSWORD,
   PHONE_LARGE,
   PHONE_SMALL,
   login,
   openApp,
+  seriousViolations,
   startStack,
   type Stack,
 } from './harness';
@@ -23,6 +23,11 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await stack.admin.reset();
+});
+
+// A page left open keeps polling, and one poll would take the fault the next test sets up.
+afterEach(async () => {
+  await Promise.all(stack.browser.contexts().map((context) => context.close()));
 });
 
 const UNAVAILABLE = 'Сервис временно недоступен. Попробуйте позже.';
@@ -51,16 +56,8 @@ async function nextFrame(page: Page): Promise<void> {
   );
 }
 
-async function seriousViolations(page: Page) {
-  // The map canvas is the map's own concern; its tests check it.
-  const result = await new AxeBuilder({ page }).exclude('.maplibregl-canvas').analyze();
-  return result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) =>
-        `${violation.id}: ${violation.nodes.map((node) => `${node.html.slice(0, 160)} (${node.failureSummary ?? ''})`).join('; ')}`,
-    );
-}
+// The map canvas is the map's own concern; its tests check it.
+const checked = (page: Page) => seriousViolations(page, ['.maplibregl-canvas']);
 
 describe('workspace shell', () => {
   test('opens on the map tab with the four tabs in bar order and a title per tab', async () => {
@@ -88,13 +85,15 @@ describe('workspace shell', () => {
     ).toBeLessThanOrEqual(0);
   });
 
-  test('passes an accessibility check on the map and orders tabs', async () => {
+  test('passes an accessibility check on every tab', async () => {
     const page = await stack.newPage(PHONE_LARGE);
     await login(page, stack.origin);
     await page.getByTestId('driver-availability').waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
-    await openTab(page, 0);
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await checked(page)).toEqual([]);
+    for (const index of [0, 1, 2]) {
+      await openTab(page, index);
+      expect(await checked(page)).toEqual([]);
+    }
   });
 
   test('counts offers in the orders label, reports them presented once shown, and moves to the map for an accepted order', async () => {
@@ -180,6 +179,7 @@ describe('workspace shell', () => {
     await page.getByTestId('connecting-text').getByText(UNAVAILABLE, { exact: true }).waitFor();
     expect(await page.getByRole('navigation').count()).toBe(0);
     expect(await page.getByRole('banner').count()).toBe(0);
+    expect(await checked(page)).toEqual([]);
     await page.getByRole('button', { name: 'Повторить' }).click();
     await page.getByTestId('nav-3').waitFor();
     expect(await page.getByTestId('error-band').count()).toBe(0);

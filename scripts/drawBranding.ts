@@ -13,6 +13,19 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BLUE = '#0866FF';
 const INK = '#10213F';
 
+/** A tyre with its rim and spokes, centred on the axle at `x`. */
+function wheel(x: number): string {
+  const y = 236;
+  const spokes = `M${x} ${y - 23} L${x} ${y + 23} M${x - 23} ${y} L${x + 23} ${y} M${x - 16} ${y - 16} L${x + 16} ${y + 16} M${x + 16} ${y - 16} L${x - 16} ${y + 16}`;
+  return `<g>
+    <circle cx="${x}" cy="${y}" r="44" fill="url(#tyre)"/>
+    <circle cx="${x}" cy="${y}" r="25" fill="#C9D3E3"/>
+    <circle cx="${x}" cy="${y}" r="9" fill="#6B7890"/>
+    <path d="${spokes}" stroke="#8C99B0" stroke-width="4"/>
+    <circle cx="${x}" cy="${y}" r="7" fill="#5A667C"/>
+  </g>`;
+}
+
 /** A mid-size SUV from the driver's side, facing right, on a transparent ground. */
 export const suvSvg = `
 <svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 640 320" width="640" height="320">
@@ -57,20 +70,8 @@ export const suvSvg = `
   <!-- wheel arches and wheels -->
   <circle cx="170" cy="236" r="52" fill="${INK}"/>
   <circle cx="480" cy="236" r="52" fill="${INK}"/>
-  <g>
-    <circle cx="170" cy="236" r="44" fill="url(#tyre)"/>
-    <circle cx="170" cy="236" r="25" fill="#C9D3E3"/>
-    <circle cx="170" cy="236" r="9" fill="#6B7890"/>
-    <path d="M170 213 L170 259 M147 236 L193 236 M154 220 L186 252 M186 220 L154 252" stroke="#8C99B0" stroke-width="4"/>
-    <circle cx="170" cy="236" r="7" fill="#5A667C"/>
-  </g>
-  <g>
-    <circle cx="480" cy="236" r="44" fill="url(#tyre)"/>
-    <circle cx="480" cy="236" r="25" fill="#C9D3E3"/>
-    <circle cx="480" cy="236" r="9" fill="#6B7890"/>
-    <path d="M480 213 L480 259 M457 236 L503 236 M464 220 L496 252 M496 220 L464 252" stroke="#8C99B0" stroke-width="4"/>
-    <circle cx="480" cy="236" r="7" fill="#5A667C"/>
-  </g>
+  ${wheel(170)}
+  ${wheel(480)}
   <!-- mirror -->
   <path d="M506 128 L530 126 Q536 132 530 140 L510 142 Z" fill="#0650C8"/>
 </svg>`;

@@ -35,6 +35,9 @@ export function validateLogin(
   };
 }
 
+/** Credentials are typed as they are: no capitals, corrections or suggestions from the keyboard. */
+const plainText = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
+
 /** The signed-out screen: a login and a password for the controller, nothing more. */
 export function LoginScreen({ controller }: { controller: AppController }) {
   useListenable(controller);
@@ -135,13 +138,7 @@ export function LoginScreen({ controller }: { controller: AppController }) {
                 }
               }}
               aria-describedby={errors.login ? 'login-field-error' : undefined}
-              inputProps={{
-                autoCapitalize: 'none',
-                autoCorrect: 'off',
-                spellCheck: false,
-                autoComplete: 'username',
-                enterKeyHint: 'next',
-              }}
+              inputProps={{ ...plainText, autoComplete: 'username', enterKeyHint: 'next' }}
             />
             {errors.login && <FormHelperText id="login-field-error">{errors.login}</FormHelperText>}
           </FormControl>
@@ -156,13 +153,7 @@ export function LoginScreen({ controller }: { controller: AppController }) {
               inputRef={passwordField}
               onChange={(event) => setPassword(event.target.value)}
               aria-describedby={errors.password ? 'password-field-error' : undefined}
-              inputProps={{
-                autoCapitalize: 'none',
-                autoCorrect: 'off',
-                spellCheck: false,
-                autoComplete: 'current-password',
-                enterKeyHint: 'done',
-              }}
+              inputProps={{ ...plainText, autoComplete: 'current-password', enterKeyHint: 'done' }}
               endAdornment={
                 <InputAdornment position="end">
                   <Tooltip title={passwordVisible ? 'Скрыть пароль' : 'Показать пароль'}>

@@ -117,6 +117,21 @@ function safeAreaTop(): number {
   return value;
 }
 
+/** The inputs whose change moves the camera. */
+function cameraInputs(props: RideMapProps) {
+  const { follow, recenterToken, bottomInset } = props;
+  const { pickupLat, pickupLon, destinationLat, destinationLon } = props;
+  return {
+    follow,
+    recenterToken,
+    bottomInset,
+    pickupLat,
+    pickupLon,
+    destinationLat,
+    destinationLon,
+  };
+}
+
 function stopPoint(stop: RideStop): LonLat {
   const lon = typeof stop.lon === 'number' && Number.isFinite(stop.lon) ? stop.lon : 0;
   const lat = typeof stop.lat === 'number' && Number.isFinite(stop.lat) ? stop.lat : 0;
@@ -382,27 +397,11 @@ export function RideMap(props: RideMapProps) {
     map.setStyle(window.location.origin + (dark ? DARK_STYLE_PATH : LIGHT_STYLE_PATH));
   }, [map, dark]);
 
-  // New inputs from the screen.
-  const previous = useRef({
-    follow,
-    recenterToken,
-    bottomInset,
-    pickupLat,
-    pickupLon,
-    destinationLat,
-    destinationLon,
-  });
+  // New inputs from the screen, against those of the build before.
+  const previous = useRef(cameraInputs(props));
   useEffect(() => {
     const before = previous.current;
-    previous.current = {
-      follow,
-      recenterToken,
-      bottomInset,
-      pickupLat,
-      pickupLon,
-      destinationLat,
-      destinationLon,
-    };
+    previous.current = cameraInputs(propsRef.current);
     const state = camera.current;
     let frame = 0;
     if (follow && (!before.follow || before.recenterToken !== recenterToken)) {

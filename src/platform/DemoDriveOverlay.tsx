@@ -19,6 +19,9 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { useListenable } from '../lib/useListenable';
 import { SPEED_FACTORS, type DemoDriveControls } from './demoDriveHost';
 
+/** A darker cut of the warning orange, 5:1 on white. */
+const WARNING_TEXT = '#B45309';
+
 export function demoDriveState(controls: DemoDriveControls): string {
   if (!controls.driving) return 'Машина стоит';
   if (controls.paused) return 'Поездка на паузе';
@@ -41,7 +44,8 @@ export function DemoDriveOverlay({ controls }: { controls: DemoDriveControls }) 
         button.current?.focus();
       }}
     >
-      <Tooltip title="Демо-поездка" placement="bottom-start">
+      {/* With the panel open its own title says it all; a tooltip would lie over the panel. */}
+      <Tooltip title={open ? '' : 'Демо-поездка'} placement="bottom-start">
         <Fab
           size="small"
           color={controls.disagreementActive ? 'warning' : 'default'}
@@ -109,6 +113,8 @@ export function DemoDriveOverlay({ controls }: { controls: DemoDriveControls }) 
             variant="outlined"
             color="warning"
             disabled={controls.disagreementActive}
+            // The theme's warning orange reads too faintly on white for a small label.
+            sx={{ '&:not(.Mui-disabled)': { color: WARNING_TEXT, borderColor: WARNING_TEXT } }}
             onClick={() => controls.injectDisagreement()}
           >
             {controls.disagreementActive ? 'Источники расходятся…' : 'Сбить источники'}

@@ -158,10 +158,11 @@ function BottomBar({
       aria-label="Разделы"
       sx={{
         display: 'flex',
-        height: theme.velmorant.navigationHeight,
+        // The gesture area below the buttons comes on top of the bar's own height, not out of it.
+        height: `calc(${theme.velmorant.navigationHeight}px + env(safe-area-inset-bottom, 0px))`,
         backgroundColor: '#FFFFFF',
         borderTop: '1px solid #E7EDF6',
-        pb: 'env(safe-area-inset-bottom)',
+        pb: 'env(safe-area-inset-bottom, 0px)',
         flexShrink: 0,
       }}
     >

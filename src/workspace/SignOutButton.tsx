@@ -21,6 +21,8 @@ export function SignOutButton({ controller }: { controller: AppController }) {
         startIcon={<LogoutIcon />}
         disabled={controller.busy}
         onClick={() => void confirmLogout(screen, controller)}
+        // The brand blue reads at 4.5:1 only on white, not on the page's pale blue.
+        sx={{ backgroundColor: '#FFFFFF' }}
       >
         Выйти из аккаунта
       </Button>
