@@ -521,7 +521,9 @@ export class Demo {
     if (order.driverId !== null && order.driverId !== account.id) throw conflict(TAKEN);
     const driver = this.driver(account);
     if (action === 'reject') {
-      if (order.driverId === null && !driver.hiddenRequests.includes(order.id)) {
+      // Hiding is for the board; an order this driver already took is declined by cancelling it.
+      if (order.driverId === account.id) throw conflict(STATE_CHANGED);
+      if (!driver.hiddenRequests.includes(order.id)) {
         driver.hiddenRequests = [...driver.hiddenRequests, order.id].slice(-200);
         this.saveDriver(account);
       }

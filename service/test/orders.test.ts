@@ -305,6 +305,20 @@ describe('public requests', () => {
     expect((await other.bootstrap()).offers.map((o: Json) => o.id)).toContain(request.id);
   });
 
+  test('hiding a request the driver has already taken answers 409 and leaves the order taken', async () => {
+    const request = await publicRequest();
+    const { price } = (await driver.bootstrap()).offers.find((o: Json) => o.id === request.id);
+    await driver.post(`/requests/${request.id}/action`, { action: 'accept', quotedPrice: price });
+    const reply = await driver.request('POST', `/requests/${request.id}/action`, {
+      action: 'reject',
+    });
+    expect(reply.statusCode).toBe(409);
+    expect((await driver.bootstrap()).activeOrder).toMatchObject({
+      id: request.id,
+      status: 'accepted',
+    });
+  });
+
   test('an off-line driver sees no requests of the board', async () => {
     await signedIn(service, 'driver2');
     const other = await signedIn(service, 'driver2');
