@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { startService, type RunningService } from '../service/src/server';
@@ -307,4 +307,12 @@ export async function seriousViolations(page: Page, exclude: string[] = []): Pro
       (violation) =>
         `${violation.id}: ${violation.nodes.map((node) => `${node.html.slice(0, 160)} (${node.failureSummary ?? ''})`).join('; ')}`,
     );
+}
+
+/**
+ * Polls what the driver would see until it matches, patiently: a slower machine draws, animates
+ * and answers later, so the wait is generous (10 s unless told) but bounded.
+ */
+export function eventually<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(read, { interval: 100, timeout: options.timeout ?? 10_000 });
 }

@@ -124,7 +124,7 @@ describe('login screen', () => {
 
   test('controls are disabled while signing in, and the keyboard alone signs a driver in', async () => {
     const page = await stack.newPage(PHONE_LARGE);
-    await stack.admin.fault({ path: '/api/login', delayMs: 1500 });
+    await stack.admin.fault({ path: '/api/login', delayMs: 3000 });
     await openApp(page, stack.origin);
     await loginField(page).focus();
     await page.keyboard.type('  driver1 ');

@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import type { Locator, Page } from 'playwright-core';
 import {
   DRIVER_PASSWORD,
+  eventually,
   PHONE_LARGE,
   PHONE_SMALL,
   login,
@@ -183,13 +184,13 @@ async function showMapTab(viewport: Viewport): Promise<Page> {
 
 async function positionShown(page: Page, accuracy: number, at = HOME): Promise<Point> {
   await pushReading(page, { lat: at.lat, lon: at.lon, accuracy, source: 'gnss' });
-  await expect
-    .poll(() => page.getByTestId('location-status-message').textContent())
-    .toMatch(new RegExp(`^Спутники GNSS · радиус ≈${Math.round(accuracy)} м`));
+  await eventually(() => page.getByTestId('location-status-message').textContent()).toMatch(
+    new RegExp(`^Спутники GNSS · радиус ≈${Math.round(accuracy)} м`),
+  );
   const centre = await cameraCentre(page);
-  await expect
-    .poll(async () => apart(await findDot(page), centre), { timeout: 10_000 })
-    .toBeLessThan(4);
+  await eventually(async () => apart(await findDot(page), centre), {
+    timeout: 10_000,
+  }).toBeLessThan(4);
   return centre;
 }
 
@@ -204,18 +205,18 @@ describe.each([
     expect(Math.min(...paper!)).toBeGreaterThan(150);
 
     const card = page.getByTestId('driver-availability');
-    await expect.poll(() => card.textContent()).toContain('Вы не на линии');
+    await eventually(() => card.textContent()).toContain('Вы не на линии');
     const availability = page.getByRole('switch', { name: 'Вы не на линии' });
     expect(await availability.isChecked()).toBe(false);
 
-    await stack.admin.fault({ path: '/api/driver/availability', count: 1, delayMs: 1500 });
+    await stack.admin.fault({ path: '/api/driver/availability', count: 1, delayMs: 3000 });
     await availability.click();
     // While the service has not answered, the card keeps its word and cannot be moved again.
-    await expect.poll(() => availability.isDisabled()).toBe(true);
+    await eventually(() => availability.isDisabled()).toBe(true);
     expect(await availability.isChecked()).toBe(false);
     const online = page.getByRole('switch', { name: 'Вы на линии' });
     await online.waitFor();
-    await expect.poll(() => online.isChecked()).toBe(true);
+    await eventually(() => online.isChecked()).toBe(true);
     expect(await online.isDisabled()).toBe(false);
 
     const centre = await positionShown(page, 25);
@@ -242,16 +243,16 @@ describe.each([
     expect(ringAt15).toBeGreaterThan(15);
 
     await page.getByRole('button', { name: 'Приблизить карту' }).click();
-    await expect.poll(() => ringRadius(page, centre)).toBeGreaterThan(ringAt15 * 1.7);
+    await eventually(() => ringRadius(page, centre)).toBeGreaterThan(ringAt15 * 1.7);
     await page.getByRole('button', { name: 'Отдалить карту' }).click();
-    await expect.poll(() => ringRadius(page, centre)).toBeLessThan(ringAt15 * 1.3);
+    await eventually(() => ringRadius(page, centre)).toBeLessThan(ringAt15 * 1.3);
 
     // The driver drags the map: the camera stops following the position.
     await page.mouse.move(centre.x, centre.y);
     await page.mouse.down();
     await page.mouse.move(centre.x + 90, centre.y + 70, { steps: 8 });
     await page.mouse.up();
-    await expect.poll(() => cameraState(page)).toBe('idle');
+    await eventually(() => cameraState(page)).toBe('idle');
     const dragged = (await findDot(page))!;
     expect(apart(dragged, centre)).toBeGreaterThan(60);
 
@@ -262,22 +263,20 @@ describe.each([
       accuracy: 41,
       source: 'gnss',
     });
-    await expect
-      .poll(() => page.getByTestId('location-status-message').textContent())
-      .toMatch(/≈41 м/);
-    await expect
-      .poll(async () => (await findDot(page))?.y ?? Infinity)
-      .toBeLessThan(dragged.y - 12);
-    await expect.poll(() => cameraState(page)).toBe('idle');
+    await eventually(() => page.getByTestId('location-status-message').textContent()).toMatch(
+      /≈41 м/,
+    );
+    await eventually(async () => (await findDot(page))?.y ?? Infinity).toBeLessThan(dragged.y - 12);
+    await eventually(() => cameraState(page)).toBe('idle');
     expect(apart(await findDot(page), centre)).toBeGreaterThan(40);
 
     // "Моё место", reached from the keyboard, centres on the position again.
     const myPlace = page.getByRole('button', { name: 'Моё место' });
     await myPlace.focus();
     await page.keyboard.press('Enter');
-    await expect
-      .poll(async () => apart(await findDot(page), centre), { timeout: 10_000 })
-      .toBeLessThan(4);
+    await eventually(async () => apart(await findDot(page), centre), {
+      timeout: 10_000,
+    }).toBeLessThan(4);
   });
 });
 
@@ -319,10 +318,10 @@ describe('navigation map', () => {
     // Heading east at a steady 10 m/s: the map turns so that east is up, and the arrow points up.
     await pushReading(page, driving(HOME.lat, 90));
     await page.getByRole('img', { name: 'Машина · точность около 8 м' }).waitFor();
-    await expect
-      .poll(() => mainMap(page).getAttribute('data-bearing'), { timeout: 10_000 })
-      .toBe('90');
-    await expect.poll(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
+    await eventually(() => mainMap(page).getAttribute('data-bearing'), { timeout: 10_000 }).toBe(
+      '90',
+    );
+    await eventually(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
     const followed = await markerCentre(page);
     const arrow = page.getByTestId('driver-position-marker').locator('svg');
     expect(await arrow.evaluate((element) => (element as SVGElement).style.transform)).toBe(
@@ -331,8 +330,8 @@ describe('navigation map', () => {
 
     // The next position, 40 m on, is followed: the car stays where it was on the screen.
     await pushReading(page, driving(HOME.lat + 0.00036, 90));
-    await expect.poll(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
-    await expect.poll(async () => apart(await markerCentre(page), followed)).toBeLessThan(3);
+    await eventually(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
+    await eventually(async () => apart(await markerCentre(page), followed)).toBeLessThan(3);
 
     // The driver drags the map: the camera lets go, and the car moves across the screen.
     const from = { x: followed.x - 60, y: followed.y };
@@ -340,35 +339,35 @@ describe('navigation map', () => {
     await page.mouse.down();
     await page.mouse.move(from.x - 80, from.y + 40, { steps: 8 });
     await page.mouse.up();
-    await expect.poll(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
+    await eventually(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
     const dragged = await markerCentre(page);
     expect(apart(dragged, followed)).toBeGreaterThan(40);
     await pushReading(page, driving(HOME.lat + 0.00072, 90));
-    await expect.poll(async () => apart(await markerCentre(page), dragged)).toBeGreaterThan(15);
-    await expect.poll(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
+    await eventually(async () => apart(await markerCentre(page), dragged)).toBeGreaterThan(15);
+    await eventually(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
     expect(apart(await markerCentre(page), followed)).toBeGreaterThan(40);
     expect(await mainMap(page).getAttribute('data-bearing')).toBe('90');
 
     // "Моё место" takes the car back to its place on the screen and follows again.
     await page.getByRole('button', { name: 'Моё место' }).click();
-    await expect
-      .poll(async () => apart(await markerCentre(page), followed), { timeout: 10_000 })
-      .toBeLessThan(3);
+    await eventually(async () => apart(await markerCentre(page), followed), {
+      timeout: 10_000,
+    }).toBeLessThan(3);
     await pushReading(page, driving(HOME.lat + 0.00108, 90));
-    await expect.poll(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
-    await expect.poll(async () => apart(await markerCentre(page), followed)).toBeLessThan(3);
+    await eventually(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
+    await eventually(async () => apart(await markerCentre(page), followed)).toBeLessThan(3);
 
     // Dragged away once more, the workspace's "Навигация" brings the camera back as well.
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
     await page.mouse.move(from.x - 80, from.y + 40, { steps: 8 });
     await page.mouse.up();
-    await expect.poll(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
+    await eventually(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
     expect(apart(await markerCentre(page), followed)).toBeGreaterThan(40);
     await page.getByRole('button', { name: 'Навигация', exact: true }).click();
-    await expect
-      .poll(async () => apart(await markerCentre(page), followed), { timeout: 10_000 })
-      .toBeLessThan(3);
+    await eventually(async () => apart(await markerCentre(page), followed), {
+      timeout: 10_000,
+    }).toBeLessThan(3);
   });
 });
 
@@ -396,12 +395,10 @@ describe('demo drive', () => {
 
       await page.getByRole('switch', { name: 'Вы не на линии' }).click();
       await page.getByRole('switch', { name: 'Вы на линии' }).waitFor();
-      await expect
-        .poll(() => page.getByTestId('location-status-message').textContent(), {
-          timeout: 15_000,
-        })
-        .toMatch(/радиус ≈\d+ м/);
-      await expect.poll(() => findDot(page), { timeout: 10_000 }).not.toBeNull();
+      await eventually(() => page.getByTestId('location-status-message').textContent(), {
+        timeout: 15_000,
+      }).toMatch(/радиус ≈\d+ м/);
+      await eventually(() => findDot(page), { timeout: 10_000 }).not.toBeNull();
 
       const offer = await stack.admin.createOffer();
       await stack.admin.updateOrder(String(offer.id), { status: 'accepted' });
@@ -435,9 +432,9 @@ describe('demo drive', () => {
 
       await carButton.click();
       const panel = page.getByRole('region', { name: 'Демо-поездка' });
-      await expect
-        .poll(() => panel.textContent(), { timeout: 20_000 })
-        .toContain('Едем по маршруту');
+      await eventually(() => panel.textContent(), { timeout: 20_000 }).toContain(
+        'Едем по маршруту',
+      );
       expect(await seriousViolations(page, ['.maplibregl-canvas'])).toEqual([]);
       await page.keyboard.press('Escape');
       await panel.waitFor({ state: 'detached' });

@@ -2,6 +2,7 @@ import { chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import {
   DRIVER_PASSWORD,
+  eventually,
   PHONE_LARGE,
   PHONE_SMALL,
   login,
@@ -107,11 +108,9 @@ describe('workspace shell', () => {
 
     await openTab(page, 0);
     expect(await title(page).textContent()).toBe('Заказы');
-    await expect
-      .poll(async () => (await stack.admin.getOrder(id)).order.presentedAt ?? null, {
-        timeout: 10_000,
-      })
-      .not.toBeNull();
+    await eventually(async () => (await stack.admin.getOrder(id)).order.presentedAt ?? null, {
+      timeout: 10_000,
+    }).not.toBeNull();
 
     await stack.admin.updateOrder(id, { status: 'accepted' });
     await page.waitForFunction(
@@ -154,7 +153,7 @@ describe('workspace shell', () => {
   test('the refresh action is disabled while an action is in flight', async () => {
     const page = await stack.newPage(PHONE_SMALL);
     await login(page, stack.origin);
-    await stack.admin.fault({ path: '/api/driver/availability', delayMs: 1500 });
+    await stack.admin.fault({ path: '/api/driver/availability', delayMs: 3000 });
     const refresh = page.getByRole('button', { name: 'Обновить' });
     expect(await refresh.isEnabled()).toBe(true);
     await page.getByRole('switch').click();

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
+import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import { ThemeProvider } from '@mui/material/styles';
 import { appTheme, driverTheme } from './themes';
 
@@ -72,5 +74,91 @@ describe('themes', () => {
     const theme = driverTheme();
     const style = buttonStyle(theme, { variant: 'outlined', color: 'error' });
     expect(style.color).not.toBe('rgb(8, 102, 255)');
+  });
+});
+
+describe('what the driver theme keeps of the base and what it replaces', () => {
+  function styleOf(theme: ReturnType<typeof driverTheme>, element: React.ReactElement) {
+    const view = render(<ThemeProvider theme={theme}>{element}</ThemeProvider>);
+    const style = getComputedStyle(view.container.firstElementChild!);
+    const copy = {
+      backgroundColor: style.backgroundColor,
+      color: style.color,
+      borderRadius: style.borderRadius,
+      minHeight: style.minHeight,
+      padding: style.padding,
+      fontSize: style.fontSize,
+      fontWeight: style.fontWeight,
+    };
+    cleanup();
+    return copy;
+  }
+
+  test.each([
+    {
+      name: 'app bar',
+      element: <AppBar position="static">Карта</AppBar>,
+      base: { backgroundColor: 'rgb(245, 245, 240)', color: 'rgb(21, 21, 21)' },
+      driver: { backgroundColor: 'rgb(255, 255, 255)', color: 'rgb(16, 33, 63)' },
+    },
+    {
+      name: 'text field',
+      element: <OutlinedInput />,
+      base: { backgroundColor: 'rgb(250, 251, 248)', borderRadius: '14px' },
+      driver: { backgroundColor: 'rgb(250, 251, 248)', borderRadius: '14px' },
+    },
+    {
+      name: 'filled button',
+      element: <Button variant="contained">Войти</Button>,
+      base: { minHeight: '50px', padding: '14px 20px', fontSize: '15px', fontWeight: '700' },
+      driver: { minHeight: '50px', padding: '14px 20px', fontSize: '15px', borderRadius: '12px' },
+    },
+    {
+      name: 'outlined button',
+      element: <Button variant="outlined">Выйти</Button>,
+      base: { minHeight: '48px', borderRadius: '14px' },
+      driver: { minHeight: '48px', fontSize: '15px', fontWeight: '600' },
+    },
+    {
+      name: 'text button',
+      element: <Button>Повторить</Button>,
+      base: { color: 'rgb(21, 21, 21)' },
+      driver: { fontSize: '13px', fontWeight: '600' },
+    },
+  ])('$name', ({ element, base, driver }) => {
+    expect(styleOf(appTheme(), element)).toMatchObject(base);
+    expect(styleOf(driverTheme(), element)).toMatchObject(driver);
+  });
+
+  test('scheme entries and the navigation bar', () => {
+    const base = appTheme();
+    const driver = driverTheme();
+    expect({
+      secondary: base.palette.secondary.main,
+      onSecondary: base.palette.secondary.contrastText,
+      onPrimary: base.palette.primary.contrastText,
+      surface: base.palette.background.paper,
+      onSurface: base.palette.text.primary,
+    }).toEqual({
+      secondary: '#151515',
+      onSecondary: '#FFFFFF',
+      onPrimary: '#151515',
+      surface: '#FFFFFF',
+      onSurface: '#151515',
+    });
+    expect({
+      secondary: driver.palette.secondary.main,
+      onSecondary: driver.palette.secondary.contrastText,
+      onPrimary: driver.palette.primary.contrastText,
+      surface: driver.palette.background.paper,
+      icons: driver.palette.action.active,
+    }).toEqual({
+      secondary: '#0866FF',
+      onSecondary: '#FFFFFF',
+      onPrimary: '#FFFFFF',
+      surface: '#FFFFFF',
+      icons: '#10213F',
+    });
+    expect(driver.velmorant).toEqual({ navigationIndicator: '#FFD400', navigationHeight: 72 });
   });
 });
