@@ -42,6 +42,16 @@ describe('sign-in', () => {
     expect(reply.headers['set-cookie']).toBeUndefined();
   });
 
+  test.each([
+    [{ login: 'driver1' }, 'пароль'],
+    [{ login: 7, password: PASSWORD }, 'логин'],
+  ])('a malformed sign-in %j answers 400 naming the field', async (body, field) => {
+    const reply = await new Driver(service).request('POST', '/login', body);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error.message).toBe(`Поле «${field}» заполнено неверно.`);
+    expect(reply.headers['set-cookie']).toBeUndefined();
+  });
+
   test('failed sign-ins are limited per login, and the right password is refused meanwhile', async () => {
     const driver = new Driver(service);
     for (let i = 0; i < 5; i++) {

@@ -319,6 +319,18 @@ describe('public requests', () => {
     });
   });
 
+  test.each([
+    [{ action: 'accept', quotedPrice: '900' }, 'Поле «цена» заполнено неверно.'],
+    [{ action: 'accept', quotedPrice: 900.5 }, 'Поле «цена» заполнено неверно.'],
+    [{ action: 'fly' }, 'Неизвестное действие с заявкой.'],
+  ])('a malformed request action %j answers 400', async (body, message) => {
+    const request = await publicRequest();
+    const reply = await driver.request('POST', `/requests/${request.id}/action`, body);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error.message).toBe(message);
+    expect((await driver.bootstrap()).offers.map((o: Json) => o.id)).toContain(request.id);
+  });
+
   test('an off-line driver sees no requests of the board', async () => {
     await signedIn(service, 'driver2');
     const other = await signedIn(service, 'driver2');
