@@ -34,22 +34,28 @@ const passwordField = (page: Page) => page.getByLabel('Пароль', { exact: t
 const submit = (page: Page) => page.getByRole('button', { name: 'Войти как водитель' });
 
 describe('login screen', () => {
-  test('shows the brand, the hint and the demo notice, and passes an accessibility check', async () => {
-    const page = await stack.newPage(PHONE_SMALL);
-    await openApp(page, stack.origin);
-    await expect(page.title()).resolves.toBe('ВЕЛМОРАН Водитель');
-    await page.getByRole('heading', { name: 'ВЕЛМОРАН' }).waitFor();
-    await page.getByText('Для водителей').waitFor();
-    await page.getByRole('heading', { name: 'Войти' }).waitFor();
-    await page.getByText('Используйте логин и пароль демонстрационного аккаунта.').waitFor();
-    await page.getByText('Демо · Без реальных поездок и платежей').waitFor();
-    // Nothing may need sideways scrolling on a small phone.
-    const overflow = await page.evaluate(
-      () => document.documentElement.scrollWidth - window.innerWidth,
-    );
-    expect(overflow).toBeLessThanOrEqual(0);
-    expect(await seriousViolations(page)).toEqual([]);
-  });
+  test.each([
+    ['360×740', PHONE_SMALL],
+    ['412×915', PHONE_LARGE],
+  ])(
+    'at %s shows the brand, the hint and the demo notice, and passes an accessibility check',
+    async (_name, viewport) => {
+      const page = await stack.newPage(viewport);
+      await openApp(page, stack.origin);
+      await expect(page.title()).resolves.toBe('ВЕЛМОРАН Водитель');
+      await page.getByRole('heading', { name: 'ВЕЛМОРАН' }).waitFor();
+      await page.getByText('Для водителей').waitFor();
+      await page.getByRole('heading', { name: 'Войти' }).waitFor();
+      await page.getByText('Используйте логин и пароль демонстрационного аккаунта.').waitFor();
+      await page.getByText('Демо · Без реальных поездок и платежей').waitFor();
+      // Nothing may need sideways scrolling on a small phone.
+      const overflow = await page.evaluate(
+        () => document.documentElement.scrollWidth - window.innerWidth,
+      );
+      expect(overflow).toBeLessThanOrEqual(0);
+      expect(await seriousViolations(page)).toEqual([]);
+    },
+  );
 
   test.each([
     { login: '', password: '', messages: ['Введите логин', 'Введите пароль'] },

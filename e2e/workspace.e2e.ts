@@ -61,30 +61,36 @@ async function nextFrame(page: Page): Promise<void> {
 const checked = (page: Page) => seriousViolations(page, ['.maplibregl-canvas']);
 
 describe('workspace shell', () => {
-  test('opens on the map tab with the four tabs in bar order and a title per tab', async () => {
-    const page = await stack.newPage(PHONE_SMALL);
-    await login(page, stack.origin);
-    expect(await currentTab(page)).toBe('nav-3');
-    const order = await page.$$eval('nav [data-testid^="nav-"]', (buttons) =>
-      buttons.map((button) => `${button.getAttribute('data-testid')}=${button.textContent}`),
-    );
-    expect(order).toEqual(['nav-3=Карта', 'nav-0=Заказы', 'nav-1=Доход', 'nav-2=Профиль']);
-    for (const [index, heading] of [
-      [0, 'Заказы'],
-      [1, 'Доход и история'],
-      [2, 'Профиль'],
-      [3, 'Карта'],
-    ] as const) {
-      await openTab(page, index);
-      expect(await title(page).textContent()).toBe(heading);
-    }
-    // The bar stays on screen and nothing scrolls sideways on a small phone.
-    const bar = await page.getByRole('navigation', { name: 'Разделы' }).boundingBox();
-    expect(bar && bar.y + bar.height).toBeLessThanOrEqual(740);
-    expect(
-      await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
-    ).toBeLessThanOrEqual(0);
-  });
+  test.each([
+    ['360×740', PHONE_SMALL],
+    ['412×915', PHONE_LARGE],
+  ])(
+    'at %s opens on the map tab with the four tabs in bar order and a title per tab',
+    async (_name, viewport) => {
+      const page = await stack.newPage(viewport);
+      await login(page, stack.origin);
+      expect(await currentTab(page)).toBe('nav-3');
+      const order = await page.$$eval('nav [data-testid^="nav-"]', (buttons) =>
+        buttons.map((button) => `${button.getAttribute('data-testid')}=${button.textContent}`),
+      );
+      expect(order).toEqual(['nav-3=Карта', 'nav-0=Заказы', 'nav-1=Доход', 'nav-2=Профиль']);
+      for (const [index, heading] of [
+        [0, 'Заказы'],
+        [1, 'Доход и история'],
+        [2, 'Профиль'],
+        [3, 'Карта'],
+      ] as const) {
+        await openTab(page, index);
+        expect(await title(page).textContent()).toBe(heading);
+      }
+      // The bar stays on screen and nothing scrolls sideways on a small phone.
+      const bar = await page.getByRole('navigation', { name: 'Разделы' }).boundingBox();
+      expect(bar && bar.y + bar.height).toBeLessThanOrEqual(viewport.height);
+      expect(
+        await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
+      ).toBeLessThanOrEqual(0);
+    },
+  );
 
   test('passes an accessibility check on every tab', async () => {
     const page = await stack.newPage(PHONE_LARGE);

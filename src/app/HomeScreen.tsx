@@ -1,26 +1,99 @@
-import { lazy, Suspense } from 'react';
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import type { AppController } from './AppController';
 
-// The workspace brings the map engine and every signed-in screen; the login screen must not wait for them.
-const DriverWorkspace = lazy(() =>
-  import('../workspace/DriverWorkspace').then((module) => ({ default: module.DriverWorkspace })),
-);
+type Workspace = ComponentType<{ controller: AppController }>;
+
+/** Fetches the workspace's code: the map engine and every signed-in screen. */
+export type WorkspaceLoader = () => Promise<Workspace>;
+
+// The login screen must not wait for the workspace's code; it comes once the driver is in.
+const loadDriverWorkspace: WorkspaceLoader = () =>
+  import('../workspace/DriverWorkspace').then((module) => module.DriverWorkspace);
+
+export const homeTexts = {
+  loadFailed: 'Не удалось обновить данные. Повторите попытку.',
+  retry: 'Повторить',
+} as const;
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      component="main"
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 3,
+        textAlign: 'center',
+        backgroundColor: '#FFFFFF',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** Turns a failed download of the workspace's code into a message and a retry, not a blank page. */
+class LoadFailure extends Component<
+  { onRetry: () => void; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Centred>
+        <Typography role="alert">{homeTexts.loadFailed}</Typography>
+        <Button variant="text" onClick={this.props.onRetry}>
+          {homeTexts.retry}
+        </Button>
+      </Centred>
+    );
+  }
+}
 
 /** The signed-in home: the driver's workspace. */
-export function HomeScreen({ controller }: { controller: AppController }) {
+export function HomeScreen({
+  controller,
+  loadWorkspace = loadDriverWorkspace,
+}: {
+  controller: AppController;
+  loadWorkspace?: WorkspaceLoader;
+}) {
+  // A failed download stays failed inside a lazy component; a retry needs a fresh one.
+  const [attempt, setAttempt] = useState(() => ({
+    key: 0,
+    View: lazy(() => loadWorkspace().then((view) => ({ default: view }))),
+  }));
+  const retry = () =>
+    setAttempt((previous) => ({
+      key: previous.key + 1,
+      View: lazy(() => loadWorkspace().then((view) => ({ default: view }))),
+    }));
+  const { View } = attempt;
   return (
-    <Suspense
-      fallback={
-        <Box
-          sx={{ height: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          <CircularProgress aria-label="Загрузка" />
-        </Box>
-      }
-    >
-      <DriverWorkspace controller={controller} />
-    </Suspense>
+    <LoadFailure key={attempt.key} onRetry={retry}>
+      <Suspense
+        fallback={
+          <Centred>
+            <CircularProgress aria-label="Загрузка" />
+          </Centred>
+        }
+      >
+        <View controller={controller} />
+      </Suspense>
+    </LoadFailure>
   );
 }
