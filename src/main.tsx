@@ -1,5 +1,5 @@
 // Program entry: chooses the platform hosts, then starts the app.
-import { lazy, Suspense, type ReactNode } from 'react';
+import { Component, lazy, Suspense, type ReactNode } from 'react';
 import { runVelmorant } from './app/runVelmorant';
 import { loadDemoConfig } from './platform/demoConfig';
 import { chooseLocationHost, requestedLocationHost } from './platform/locationHostChoice';
@@ -11,6 +11,19 @@ declare global {
   interface Window {
     /** The test-driven location host, only when the service runs in test mode. */
     __velmorantScriptedLocation?: unknown;
+  }
+}
+
+/** Extras that may fail to load (the demo panel) are left out rather than take the app down. */
+class LeftOutOnFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? null : this.props.children;
   }
 }
 
@@ -40,9 +53,11 @@ async function installLocationHost(): Promise<ReactNode> {
       })),
     );
     return (
-      <Suspense fallback={null}>
-        <Overlay controls={controls} />
-      </Suspense>
+      <LeftOutOnFailure>
+        <Suspense fallback={null}>
+          <Overlay controls={controls} />
+        </Suspense>
+      </LeftOutOnFailure>
     );
   }
   installWebLocationHost();

@@ -1,7 +1,5 @@
 import {
   createContext,
-  lazy,
-  Suspense,
   useContext,
   useEffect,
   useMemo,
@@ -10,12 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Listenable } from '../lib/Listenable';
-import { useListenable } from '../lib/useListenable';
-
-// Dialogs and messages only ever open from signed-in screens; the login screen does not load them.
-const OverlayView = lazy(() =>
-  import('./OverlayView').then((module) => ({ default: module.OverlayView })),
-);
+import { OverlayView } from './OverlayView';
 
 /** Builds a dialog's content; `close` ends the dialog with a value (none for a plain close). */
 export type DialogBuilder<T> = (close: (value?: T) => void) => ReactNode;
@@ -116,18 +109,11 @@ export function useHostControls(): ReactNode {
 /** Holds the overlay layer for everything below it and draws it on top. */
 export function OverlayHost({ children }: { children: ReactNode }) {
   const [layer] = useState(() => new OverlayLayer());
-  useListenable(layer);
-  const [used, setUsed] = useState(false);
   useEffect(() => () => layer.dismissAll(), [layer]);
-  if (!used && (layer.dialogs.length > 0 || layer.message)) setUsed(true);
   return (
     <LayerContext.Provider value={layer}>
       {children}
-      {used && (
-        <Suspense fallback={null}>
-          <OverlayView layer={layer} />
-        </Suspense>
-      )}
+      <OverlayView layer={layer} />
     </LayerContext.Provider>
   );
 }
