@@ -19,7 +19,8 @@ export const homeTexts = {
   retry: 'Повторить',
 } as const;
 
-function Centred({ children }: { children: ReactNode }) {
+/** A whole screen with a few things in its middle: waiting, or a failure and its retry. */
+export function CentredScreen({ children }: { children: ReactNode }) {
   return (
     <Box
       component="main"
@@ -54,12 +55,12 @@ class LoadFailure extends Component<
   override render() {
     if (!this.state.failed) return this.props.children;
     return (
-      <Centred>
+      <CentredScreen>
         <Typography role="alert">{homeTexts.loadFailed}</Typography>
         <Button variant="text" onClick={this.props.onRetry}>
           {homeTexts.retry}
         </Button>
-      </Centred>
+      </CentredScreen>
     );
   }
 }
@@ -87,9 +88,9 @@ export function HomeScreen({
     <LoadFailure key={attempt.key} onRetry={retry}>
       <Suspense
         fallback={
-          <Centred>
+          <CentredScreen>
             <CircularProgress aria-label="Загрузка" />
-          </Centred>
+          </CentredScreen>
         }
       >
         <View controller={controller} />

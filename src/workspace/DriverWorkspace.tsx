@@ -25,6 +25,7 @@ import MapIcon from '@mui/icons-material/Map';
 import PersonIcon from '@mui/icons-material/Person';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { AppController } from '../app/AppController';
+import { CentredScreen } from '../app/HomeScreen';
 import { useHostControls, useScreenContext } from '../app/ScreenContext';
 import { useListenable } from '../lib/useListenable';
 import type { LiveTripEstimate } from '../map/LiveTripEstimate';
@@ -80,20 +81,7 @@ export function tabLabel(tab: WorkspaceTab, offerCount: number): string {
 /** While there is no snapshot yet: nothing but the attempt, its failure and a retry. */
 function ConnectingView({ controller }: { controller: AppController }) {
   return (
-    <Box
-      component="main"
-      sx={{
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        px: 3,
-        textAlign: 'center',
-        backgroundColor: '#FFFFFF',
-      }}
-    >
+    <CentredScreen>
       <CircularProgress aria-label={workspaceTexts.connecting} />
       <Typography data-testid="connecting-text" role={controller.error ? 'alert' : undefined}>
         {controller.error ?? workspaceTexts.connecting}
@@ -101,7 +89,7 @@ function ConnectingView({ controller }: { controller: AppController }) {
       <Button variant="text" onClick={() => void controller.refresh({ force: true })}>
         {workspaceTexts.retry}
       </Button>
-    </Box>
+    </CentredScreen>
   );
 }
 
