@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { startService, type RunningService } from '../service/src/server';
@@ -315,4 +315,26 @@ export async function seriousViolations(page: Page, exclude: string[] = []): Pro
  */
 export function eventually<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {
   return expect.poll(read, { interval: 100, timeout: options.timeout ?? 10_000 });
+}
+
+/**
+ * One stack for the calling test file: started before its tests, the service reset before each
+ * test, every page closed after it (a page left open keeps polling, and one poll would take the
+ * fault the next test sets up), all of it closed at the end. `started` receives the stack.
+ */
+export function stackForFile(started: (stack: Stack) => void, options: StackOptions = {}): void {
+  let stack: Stack | undefined;
+  beforeAll(async () => {
+    stack = await startStack(options);
+    started(stack);
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+  beforeEach(async () => {
+    await stack!.admin.reset();
+  });
+  afterEach(async () => {
+    await Promise.all(stack!.browser.contexts().map((context) => context.close()));
+  });
 }

@@ -1,33 +1,17 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   DRIVER_PASSWORD,
   PHONE_LARGE,
   PHONE_SMALL,
   openApp,
   seriousViolations,
-  startStack,
+  stackForFile,
   type Stack,
 } from './harness';
 
 let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-beforeEach(async () => {
-  await stack.admin.reset();
-});
-
-// A page left open keeps polling, and one poll would take the fault the next test sets up.
-afterEach(async () => {
-  await Promise.all(stack.browser.contexts().map((context) => context.close()));
-});
+stackForFile((started) => (stack = started));
 
 const loginField = (page: Page) => page.getByLabel('Логин');
 const passwordField = (page: Page) => page.getByLabel('Пароль', { exact: true });

@@ -7,7 +7,7 @@
  * accuracy ring are the only blue tint in the light style, and the ring's radius on screen says
  * how far the camera is zoomed.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
   DRIVER_PASSWORD,
@@ -18,7 +18,7 @@ import {
   openApp,
   pushReading,
   seriousViolations,
-  startStack,
+  stackForFile,
   type ScriptedReading,
   type Stack,
   type Viewport,
@@ -27,24 +27,8 @@ import {
 const HOME = { lat: 64.54, lon: 39.82 };
 
 let stack: Stack;
-
-beforeAll(async () => {
-  // Demo driving on, as under `npm start`: the scripted tests below ask for their host by name.
-  stack = await startStack({ demoDrive: true });
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-beforeEach(async () => {
-  await stack.admin.reset();
-});
-
-// A page left open keeps polling, and one poll would take the fault the next test sets up.
-afterEach(async () => {
-  await Promise.all(stack.browser.contexts().map((context) => context.close()));
-});
+// Demo driving on, as under `npm start`: the scripted tests below ask for their host by name.
+stackForFile((started) => (stack = started), { demoDrive: true });
 
 interface Point {
   x: number;

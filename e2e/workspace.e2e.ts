@@ -1,5 +1,5 @@
 import { chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   DRIVER_PASSWORD,
   eventually,
@@ -8,28 +8,12 @@ import {
   login,
   openApp,
   seriousViolations,
-  startStack,
+  stackForFile,
   type Stack,
 } from './harness';
 
 let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-beforeEach(async () => {
-  await stack.admin.reset();
-});
-
-// A page left open keeps polling, and one poll would take the fault the next test sets up.
-afterEach(async () => {
-  await Promise.all(stack.browser.contexts().map((context) => context.close()));
-});
+stackForFile((started) => (stack = started));
 
 const UNAVAILABLE = 'Сервис временно недоступен. Попробуйте позже.';
 
