@@ -42,10 +42,20 @@ async function installLocationHost(): Promise<ReactNode> {
     return null;
   }
   if (host === 'demo') {
-    const { installDemoDriveHost } = await import('./platform/demoDriveHost');
+    let demo;
+    try {
+      demo = await Promise.all([
+        import('./platform/demoDriveHost'),
+        import('./platform/demoTripFollower'),
+      ]);
+    } catch {
+      // Without the demo's code the app still starts, on the device's own position.
+      installWebLocationHost();
+      return null;
+    }
+    const [{ installDemoDriveHost }, { followTrips }] = demo;
     const { controls } = installDemoDriveHost();
     // The car drives each trip the driver takes, along the route the app is shown.
-    const { followTrips } = await import('./platform/demoTripFollower');
     followTrips(controls);
     const Overlay = lazy(() =>
       import('./platform/DemoDriveOverlay').then((module) => ({
