@@ -24,6 +24,12 @@ export interface Viewport {
 export const PHONE_SMALL: Viewport = { width: 360, height: 740 };
 export const PHONE_LARGE: Viewport = { width: 412, height: 915 };
 
+/** The two phones every screen must work on, as a table for `test.each`. */
+export const PHONES: ReadonlyArray<readonly [string, Viewport]> = [
+  ['360×740', PHONE_SMALL],
+  ['412×915', PHONE_LARGE],
+];
+
 export interface Stack {
   service: RunningService;
   origin: string;

@@ -8,6 +8,7 @@ import {
   seriousViolations,
   stackForFile,
   type Stack,
+  PHONES,
 } from './harness';
 
 let stack: Stack;
@@ -18,10 +19,7 @@ const passwordField = (page: Page) => page.getByLabel('Пароль', { exact: t
 const submit = (page: Page) => page.getByRole('button', { name: 'Войти как водитель' });
 
 describe('login screen', () => {
-  test.each([
-    ['360×740', PHONE_SMALL],
-    ['412×915', PHONE_LARGE],
-  ])(
+  test.each(PHONES)(
     'at %s shows the brand, the hint and the demo notice, and passes an accessibility check',
     async (_name, viewport) => {
       const page = await stack.newPage(viewport);

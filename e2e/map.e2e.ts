@@ -22,6 +22,7 @@ import {
   type ScriptedReading,
   type Stack,
   type Viewport,
+  PHONES,
 } from './harness';
 
 const HOME = { lat: 64.54, lon: 39.82 };
@@ -360,10 +361,7 @@ describe('demo drive', () => {
   const overlaps = (a: Box, b: Box) =>
     a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-  test.each([
-    ['360×740', PHONE_SMALL],
-    ['412×915', PHONE_LARGE],
-  ])(
+  test.each(PHONES)(
     'at %s the car stands in the city, drives to an accepted order, and its button covers nothing',
     async (_name, viewport) => {
       const page = await stack.newPage(viewport);

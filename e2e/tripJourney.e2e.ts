@@ -5,7 +5,7 @@
  * and the work sheet over the map at both phone sizes.
  */
 import { describe, expect, test } from 'vitest';
-import { PHONE_LARGE, PHONE_SMALL } from './harness';
+import { PHONE_LARGE, PHONE_SMALL, PHONES } from './harness';
 import {
   DESTINATION,
   HOME,
@@ -200,10 +200,7 @@ describe('accessibility', () => {
 });
 
 describe('the details of an order in hand', () => {
-  test.each([
-    ['360×740', PHONE_SMALL],
-    ['412×915', PHONE_LARGE],
-  ])(
+  test.each(PHONES)(
     'at %s the details fold, unfold and "Навигация" brings the map back to the car',
     async (_size, size) => {
       const page = await startShift(stack(), size);

@@ -10,6 +10,7 @@ import {
   seriousViolations,
   stackForFile,
   type Stack,
+  PHONES,
 } from './harness';
 
 let stack: Stack;
@@ -45,10 +46,7 @@ async function nextFrame(page: Page): Promise<void> {
 const checked = (page: Page) => seriousViolations(page, ['.maplibregl-canvas']);
 
 describe('workspace shell', () => {
-  test.each([
-    ['360×740', PHONE_SMALL],
-    ['412×915', PHONE_LARGE],
-  ])(
+  test.each(PHONES)(
     'at %s opens on the map tab with the four tabs in bar order and a title per tab',
     async (_name, viewport) => {
       const page = await stack.newPage(viewport);
