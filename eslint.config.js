@@ -57,6 +57,18 @@ export default tseslint.config(
     },
   },
   {
+    // The hosts stand in for the device; only the demo ones reach the network, each says why.
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-globals': ['error', noFetch],
+      'no-restricted-properties': [
+        'error',
+        ...platformProperties.filter((p) => p.property === 'fetch'),
+      ],
+    },
+  },
+  {
     files: ['src/api/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {

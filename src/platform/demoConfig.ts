@@ -12,6 +12,7 @@ const off: DemoConfig = { demoDrive: false, scriptedLocation: false };
  */
 export async function loadDemoConfig(origin: string = window.location.origin): Promise<DemoConfig> {
   try {
+    // eslint-disable-next-line no-restricted-globals -- the host reads the service's demo switches before any client code runs
     const reply = await fetch(new URL('/demo/config.json', origin), {
       credentials: 'omit',
       cache: 'no-store',

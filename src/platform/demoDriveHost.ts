@@ -158,6 +158,7 @@ async function servicePath(
 ): Promise<LonLatPoint[] | null> {
   const query = `from=${from.lat},${from.lon}&to=${to.lat},${to.lon}`;
   try {
+    // eslint-disable-next-line no-restricted-globals -- the staged car finds its own road, as a phone's satellites would
     const reply = await fetch(`${origin}/map/path?${query}`, { credentials: 'omit' });
     if (!reply.ok) return null;
     const body = (await reply.json()) as { geometry?: unknown };

@@ -67,6 +67,7 @@ export function driveLeg(order: JsonObject | null): 'pickup' | 'trip' | null {
 function serviceReader(base: string): ServiceReader {
   return async (path) => {
     try {
+      // eslint-disable-next-line no-restricted-globals -- the staged car watches the trip from outside the client, so the client cannot tell it from a phone
       const reply = await fetch(new URL(`/api${path}`, base), {
         credentials: 'same-origin',
         headers: { Accept: 'application/json', 'X-App-Role': 'driver' },
