@@ -1,5 +1,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { createBrowserRouter, Navigate, RouterProvider, type RouteObject } from 'react-router';
+import {
+  createBrowserRouter,
+  Navigate,
+  RouterProvider,
+  useLocation,
+  type RouteObject,
+} from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
@@ -81,21 +87,19 @@ export function foregroundFor(state: AppLifecycleState): boolean | null {
 function AppHome() {
   const controller = useAppController();
   useListenable(controller);
-  return controller.signedIn ? (
-    <HomeScreen controller={controller} />
-  ) : (
-    <LoginScreen controller={controller} />
-  );
+  const { pathname } = useLocation();
+  if (controller.signedIn) return <HomeScreen controller={controller} />;
+  // A page's address means nothing without a session; signing in starts on the workspace.
+  if (pathname !== '/') return <Navigate to="/" replace />;
+  return <LoginScreen controller={controller} />;
 }
 
 /**
- * Routes of the app. The home route switches between login and workspace; pages pushed from the
- * workspace add their routes here so that the browser's and Android's back close them.
+ * Routes of the app. The home route switches between login and workspace; the workspace draws
+ * the pages pushed over it from the rest of the address, so the browser's and Android's back
+ * close them.
  */
-export const appRoutes: RouteObject[] = [
-  { path: '/', element: <AppHome /> },
-  { path: '*', element: <Navigate to="/" replace /> },
-];
+export const appRoutes: RouteObject[] = [{ path: '/*', element: <AppHome /> }];
 
 let router: ReturnType<typeof createBrowserRouter> | null = null;
 

@@ -7,6 +7,7 @@ import type { RideOrder } from '../api/RideOrder';
 import type { AppController } from '../app/AppController';
 import { HostControlsProvider, OverlayHost } from '../app/ScreenContext';
 import { ThemeProvider } from '@mui/material/styles';
+import { MemoryRouter } from 'react-router';
 import { Listenable } from '../lib/Listenable';
 import { driverTheme } from '../ui/themes';
 import { DriverWorkspace } from './DriverWorkspace';
@@ -79,7 +80,9 @@ function show(hostControls: ReactNode = null): void {
     <ThemeProvider theme={theme}>
       <HostControlsProvider controls={hostControls}>
         <OverlayHost>
-          <DriverWorkspace controller={controller as unknown as AppController} />
+          <MemoryRouter>
+            <DriverWorkspace controller={controller as unknown as AppController} />
+          </MemoryRouter>
         </OverlayHost>
       </HostControlsProvider>
     </ThemeProvider>,

@@ -19,6 +19,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { useLocation } from 'react-router';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import LocalTaxiIcon from '@mui/icons-material/LocalTaxi';
 import MapIcon from '@mui/icons-material/Map';
@@ -35,6 +36,7 @@ import { orderMap } from './ActiveOrderSheet';
 import { IdleMap } from './IdleMap';
 import { OffersInbox } from './OffersInbox';
 import { SignOutButton } from './SignOutButton';
+import { WorkspacePages } from './workspacePages';
 import {
   TAB_INCOME,
   TAB_MAP,
@@ -286,6 +288,8 @@ export function DriverWorkspace({ controller }: { controller: AppController }) {
 
   const offers = workspaceOffers(snapshot);
   const active = hasActiveOrder(snapshot);
+  // While a page is pushed on top, the workspace below keeps its state but takes no input.
+  const pageOnTop = useLocation().pathname !== '/';
 
   useLayoutEffect(() => {
     selectedTabNow.current = selectedTab;
@@ -380,6 +384,7 @@ export function DriverWorkspace({ controller }: { controller: AppController }) {
   return (
     <WorkspaceContext.Provider value={workspace}>
       <Box
+        inert={pageOnTop}
         sx={{
           height: '100dvh',
           display: 'flex',
@@ -424,6 +429,7 @@ export function DriverWorkspace({ controller }: { controller: AppController }) {
         </Box>
         <BottomBar selected={selectedTab} offerCount={offers.length} onSelect={setSelectedTab} />
       </Box>
+      <WorkspacePages controller={controller} />
       <InfoSheet info={info} onClose={() => setInfo((current) => ({ ...current, open: false }))} />
     </WorkspaceContext.Provider>
   );
