@@ -66,6 +66,8 @@ function workerSlot(): number {
 export interface StackOptions {
   /** Turns the service's demo driving on, so that "?location=demo" may choose the car host. */
   demoDrive?: boolean;
+  /** Zone prices are on, as the service starts by default, unless this turns them off. */
+  zonePricing?: boolean;
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -82,6 +84,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     dispatch: 'manual',
     adminToken,
     demoDrive: options.demoDrive ?? false,
+    zonePricing: options.zonePricing ?? true,
     seed: 7,
     clientDir: path.resolve(import.meta.dirname, '..', slotClientDir(basePort, slot)),
     quiet: true,
@@ -257,6 +260,30 @@ interface ScriptedLocationWindow {
     answer(method: string, value: unknown): void;
     listening?: boolean;
   };
+}
+
+/**
+ * Calls the driver API from inside the page, with the page's own session, as the app would; for
+ * setting up state quickly and for checking what the service now holds.
+ */
+export async function driverApi(
+  page: Page,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: Json,
+): Promise<{ status: number; body: Json }> {
+  return page.evaluate(
+    async ([verb, route, payload]) => {
+      const reply = await fetch(`/api${route}`, {
+        method: verb,
+        headers: { 'X-App-Role': 'driver', 'Content-Type': 'application/json' },
+        body: verb === 'POST' ? JSON.stringify(payload ?? {}) : undefined,
+      });
+      const text = await reply.text();
+      return { status: reply.status, body: text ? (JSON.parse(text) as Json) : {} };
+    },
+    [method, path, body] as const,
+  );
 }
 
 /** Pushes one reading into the page's scripted location host. */

@@ -35,7 +35,7 @@ import { isTerminalStatus, type RideOrder } from '../api/RideOrder';
 import { orderMap } from './ActiveOrderSheet';
 import { IdleMap } from './IdleMap';
 import { OffersInbox } from './OffersInbox';
-import { SignOutButton } from './SignOutButton';
+import { profile } from './Profile';
 import { WorkspacePages } from './workspacePages';
 import {
   TAB_INCOME,
@@ -261,9 +261,8 @@ function tabContent(
     // The income tab comes later; until then the title bar alone says which tab is open.
     case TAB_INCOME:
       return null;
-    // Of the profile only the way out is here yet; the driver must always be able to sign out.
     case TAB_PROFILE:
-      return <SignOutButton controller={controller} />;
+      return profile(controller);
   }
 }
 
