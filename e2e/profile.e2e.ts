@@ -17,6 +17,9 @@ import {
 let stack: Stack;
 stackForFile((started) => (stack = started));
 
+/** The address the app shows; it settles a moment after the screen does. */
+const at = (page: Page, path: string) => page.waitForURL((url) => url.pathname === path);
+
 async function openProfile(viewport: Viewport = PHONE_SMALL): Promise<Page> {
   const page = await stack.newPage(viewport);
   await login(page, stack.origin);
@@ -142,7 +145,7 @@ describe('profile', () => {
       await page.getByRole('button', { name: /Цены и зоны/ }).click();
       const zones = page.getByRole('region', { name: 'Цены и зоны' });
       await zones.waitFor();
-      expect(new URL(page.url()).pathname).toBe('/zones');
+      await at(page, '/zones');
       const pricing = (await driverApi(page, 'GET', '/bootstrap')).body.pricing as Json;
       expect(await page.getByTestId('zone-prices-heading').textContent()).toBe(
         `Тестовые цены · версия ${pricing.revision as number}`,

@@ -106,7 +106,6 @@ interface RowProps {
 
 function TariffRowView({ row, value, error, disabled, onChange, inputRef }: RowProps) {
   const id = useId();
-  const labelId = `${id}-label`;
   const captionId = `${id}-caption`;
   const errorId = `${id}-error`;
   const stepButton = (sign: 1 | -1) => {
@@ -133,10 +132,7 @@ function TariffRowView({ row, value, error, disabled, onChange, inputRef }: RowP
         <Box aria-hidden sx={{ display: 'flex', color: BRAND_BLUE }}>
           {rowIcons[row.key]}
         </Box>
-        <Typography
-          id={labelId}
-          sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 700, lineHeight: 1.25 }}
-        >
+        <Typography sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 700, lineHeight: 1.25 }}>
           {row.label}
         </Typography>
         <Box
@@ -162,7 +158,7 @@ function TariffRowView({ row, value, error, disabled, onChange, inputRef }: RowP
                 autoComplete: 'off',
                 // Not among the typed input attributes, but the element takes it as it is.
                 ...({ 'data-testid': `tariff-${row.key}` } as Record<string, string>),
-                'aria-labelledby': labelId,
+                'aria-label': row.label,
                 'aria-describedby': error ? `${captionId} ${errorId}` : captionId,
                 'aria-invalid': error ? true : undefined,
                 style: { textAlign: 'center' },
@@ -285,6 +281,8 @@ export function DriverTariffScreen({ controller }: { controller: AppController }
             display: 'flex',
             flexDirection: 'column',
             gap: 1.5,
+            // A scrolling column: its panels keep their height instead of shrinking to fit.
+            '& > *': { flexShrink: 0 },
           }}
         >
           <DriverInfo
@@ -296,7 +294,8 @@ export function DriverTariffScreen({ controller }: { controller: AppController }
             variant="text"
             startIcon={<MapOutlinedIcon />}
             onClick={showPricing}
-            sx={{ alignSelf: 'flex-start' }}
+            // The brand blue reads at 4.5:1 only on white, not on the page's pale blue.
+            sx={{ alignSelf: 'flex-start', backgroundColor: '#FFFFFF', px: 1.5 }}
           >
             {tariffTexts.allPrices}
           </Button>

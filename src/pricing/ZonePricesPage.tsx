@@ -101,6 +101,8 @@ export function ZonePricesPage({ controller }: { controller: AppController }) {
           display: 'flex',
           flexDirection: 'column',
           gap: 1.5,
+          // A scrolling column: its panels keep their height instead of shrinking to fit.
+          '& > *': { flexShrink: 0 },
         }}
       >
         <Typography

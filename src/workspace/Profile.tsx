@@ -186,6 +186,8 @@ export function Profile({ controller }: { controller: AppController }) {
         display: 'flex',
         flexDirection: 'column',
         gap: 1.5,
+        // A scrolling column: its panels keep their height instead of shrinking to fit.
+        '& > *': { flexShrink: 0 },
       }}
     >
       <Section>
