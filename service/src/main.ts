@@ -1,7 +1,7 @@
 /**
  * Starts the demo service from the environment:
  *   HOST, PORT, PUBLIC_ORIGIN, DATA_DIR, DEMO_DRIVER_PASSWORD, DEMO_DISPATCH, DEMO_SEED,
- *   DEMO_ADMIN_TOKEN, DEMO_DRIVE, TLS_CERT, TLS_KEY, CLIENT_DIR.
+ *   DEMO_ADMIN_TOKEN, DEMO_DRIVE, DEMO_ZONE_PRICING, TLS_CERT, TLS_KEY, CLIENT_DIR.
  */
 import path from 'node:path';
 import { DRIVER_SEEDS, PASSENGER_SEED } from './seed';
@@ -20,6 +20,9 @@ if (!Number.isInteger(port) || port < 0 || port > 65535)
 const dispatch = env.DEMO_DISPATCH ?? 'auto';
 if (dispatch !== 'auto' && dispatch !== 'manual')
   fail(`DEMO_DISPATCH must be "auto" or "manual", got "${dispatch}".`);
+const zonePricing = env.DEMO_ZONE_PRICING ?? 'on';
+if (zonePricing !== 'on' && zonePricing !== 'off')
+  fail(`DEMO_ZONE_PRICING must be "on" or "off", got "${zonePricing}".`);
 const seed = env.DEMO_SEED ? Number(env.DEMO_SEED) : 1;
 if (!Number.isInteger(seed)) fail(`DEMO_SEED must be a whole number, got "${env.DEMO_SEED}".`);
 if ((env.TLS_CERT && !env.TLS_KEY) || (!env.TLS_CERT && env.TLS_KEY))
@@ -41,6 +44,7 @@ const service = await startService({
   seed,
   adminToken: env.DEMO_ADMIN_TOKEN || undefined,
   demoDrive: env.DEMO_DRIVE === 'on',
+  zonePricing: zonePricing === 'on',
   clientDir: env.CLIENT_DIR || 'dist',
   tlsCert: env.TLS_CERT,
   tlsKey: env.TLS_KEY,
@@ -57,6 +61,7 @@ console.log(`
   Раздача заказов: ${dispatch === 'auto' ? 'автоматическая' : 'вручную (тестовые эндпоинты)'}
   Тестовые эндпоинты: ${env.DEMO_ADMIN_TOKEN ? 'включены (/demo/test, только с 127.0.0.1)' : 'выключены'}
   Демо-вождение: ${env.DEMO_DRIVE === 'on' ? 'включено' : 'выключено'}
+  Зональные цены: ${zonePricing === 'on' ? 'включены' : 'выключены (только тариф водителя)'}
 
 Сертификат самоподписанный${certFile ? `: ${certFile}` : ''}.
   Чтобы браузер доверял ему, импортируйте этот файл как доверенный (Chrome: Настройки → Конфиденциальность

@@ -39,7 +39,7 @@ export interface ServiceOptions {
   now?: () => number;
   /** Tests only: a city other than the synthetic one. */
   city?: City;
-  /** Zone prices are on unless switched off here. */
+  /** Zone prices are on unless switched off here (DEMO_ZONE_PRICING=off). */
   zonePricing?: boolean;
 }
 
