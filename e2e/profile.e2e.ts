@@ -48,8 +48,8 @@ describe('profile', () => {
       await page.getByText('Демо · Без реальных поездок и платежей').waitFor();
       expect(await seriousViolations(page)).toEqual([]);
 
+      // The next poll brings the service's word to the app.
       await driverApi(page, 'POST', '/driver/availability', { online: true });
-      await page.getByTestId('workspace-refresh').click();
       await eventually(() => button.textContent()).toBe('Завершить работу на линии');
       await pushReading(page, { lat: 64.5401, lon: 39.8202, accuracy: 25, source: 'gnss' });
       await eventually(() => status.textContent()).toMatch(/^Спутники GNSS · радиус ≈25 м/);
@@ -117,6 +117,7 @@ describe('profile', () => {
     expect(await sheet.getByTestId('info-sheet').innerText()).toContain(
       'Škoda Octavia\nБелый · А123ВС 29\nКласс: Комфорт',
     );
+    expect(await seriousViolations(page)).toEqual([]);
     await sheet.getByRole('button', { name: 'Понятно' }).click();
     await sheet.waitFor({ state: 'detached' });
     expect(await page.getByTestId('nav-2').getAttribute('aria-current')).toBe('page');

@@ -98,6 +98,15 @@ describe('tariff editor with zone pricing on', () => {
     expect(await radius.inputValue()).toBe('35');
     await page.getByTestId('maxPickupKm-minus').click();
     expect(await radius.inputValue()).toBe('34');
+    // The keyboard alone: from the field on to its plus button.
+    await radius.focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    expect(await radius.inputValue()).toBe('35');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    expect(await radius.inputValue()).toBe('34');
 
     const posted: string[] = [];
     page.on('request', (request) => {
@@ -122,6 +131,7 @@ describe('tariff editor with zone pricing on', () => {
     await page.goBack();
     await unsaved(page).waitFor();
     await unsaved(page).getByText('Остаться и сохранить тариф или выйти без изменений?').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
     await unsaved(page).getByRole('button', { name: 'Остаться' }).click();
     await unsaved(page).waitFor({ state: 'detached' });
     await at(page, '/tariff');

@@ -92,6 +92,8 @@ export function ZonePricesPage({ controller }: { controller: AppController }) {
   return (
     <PushedPage title={zonePricesTexts.title} onBack={leave} data-testid="zone-prices">
       <Box
+        // Nothing in it takes the focus, yet the keyboard must be able to scroll it.
+        tabIndex={0}
         sx={{
           flex: 1,
           minHeight: 0,

@@ -217,21 +217,23 @@ export function Profile({ controller }: { controller: AppController }) {
       </Section>
 
       <Section>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 0.5 }}>
-          <Avatar sx={{ width: 52, height: 52, backgroundColor: '#E8F1FF', color: BRAND_BLUE }}>
-            <PersonIcon aria-hidden />
-          </Avatar>
-          <Box sx={{ minWidth: 0 }}>
-            <Typography
-              component="h2"
-              data-testid="profile-name"
-              sx={{ fontSize: 20, fontWeight: 800, color: INK, overflowWrap: 'anywhere' }}
-            >
-              {snapshot?.userName ?? ''}
-            </Typography>
-            <Typography sx={{ fontSize: 13, color: MUTED_TEXT }}>{profileTexts.role}</Typography>
+        <DriverPanel color="#FFFFFF">
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
+            <Avatar sx={{ width: 52, height: 52, backgroundColor: '#E8F1FF', color: BRAND_BLUE }}>
+              <PersonIcon aria-hidden />
+            </Avatar>
+            <Box sx={{ minWidth: 0 }}>
+              <Typography
+                component="h2"
+                data-testid="profile-name"
+                sx={{ fontSize: 20, fontWeight: 800, color: INK, overflowWrap: 'anywhere' }}
+              >
+                {snapshot?.userName ?? ''}
+              </Typography>
+              <Typography sx={{ fontSize: 13, color: MUTED_TEXT }}>{profileTexts.role}</Typography>
+            </Box>
           </Box>
-        </Box>
+        </DriverPanel>
       </Section>
 
       <Section>
