@@ -53,7 +53,9 @@ function openOrder(context: ScreenContext, order: RideOrder): void {
         <DialogContent>
           <RouteDetails pickup={order.pickup} destination={order.destination} stops={order.stops} />
           <Box sx={{ mt: 2, display: 'flex', flexDirection: 'column', gap: 0.5, fontSize: 14 }}>
-            <Typography sx={{ fontSize: 'inherit' }}>{`Пассажир: ${money(order.price)}`}</Typography>
+            <Typography
+              sx={{ fontSize: 'inherit' }}
+            >{`Пассажир: ${money(order.price)}`}</Typography>
             <Typography sx={{ fontSize: 'inherit' }}>
               {`Водителю: ${money(order.driverAmount)}`}
             </Typography>
