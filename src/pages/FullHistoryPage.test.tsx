@@ -15,7 +15,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  process.env.TZ = zone;
+  // Assigning undefined would set the text "undefined".
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
 });
 
 /** Answers each history request with the next scripted reply (a page or a failure). */

@@ -19,7 +19,9 @@ beforeEach(() => {
   process.env.TZ = 'Europe/Moscow';
 });
 afterEach(() => {
-  process.env.TZ = zone;
+  // Assigning undefined would set the text "undefined".
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
 });
 
 /** Wednesday 4 March 2026, 10:00 in Moscow (UTC+3 all year). */
