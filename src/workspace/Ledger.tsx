@@ -48,6 +48,8 @@ export const ledgerTexts = {
 } as const;
 
 const CARD_TITLE_ID = 'income-card-title';
+/** Brand blue a shade darker: the brand blue itself reads at 4.49:1 on the page background. */
+const LINK_BLUE = '#0760F0';
 const CARD_PALE = '#B6C7E3';
 
 /** The dark card of a period: its title, the amount in large type and the chart under it. */
@@ -206,7 +208,7 @@ export function Ledger() {
           </Typography>
           <Button
             data-testid="income-all-history"
-            sx={{ fontWeight: 700, minHeight: 44 }}
+            sx={{ fontWeight: 700, minHeight: 44, color: LINK_BLUE }}
             onClick={() => openPage(pagePaths.history)}
           >
             {ledgerTexts.all}
