@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import type { AppController } from '../app/AppController';
-import type { PagePath } from '../app/pageStack';
+import { pagePaths, type PagePath } from '../app/pageStack';
+import { FullHistoryPage } from '../pages/FullHistoryPage';
 
 /** A page the workspace pushes over itself, and how it is built from the controller. */
 export interface WorkspacePage {
@@ -10,7 +11,9 @@ export interface WorkspacePage {
 }
 
 /** Every pushed page of the signed-in app. */
-export const workspacePages: readonly WorkspacePage[] = [];
+export const workspacePages: readonly WorkspacePage[] = [
+  { path: pagePaths.history, build: (controller) => <FullHistoryPage api={controller.api} /> },
+];
 
 /** The pushed page the address names, drawn over the workspace; none at the workspace's own. */
 export function WorkspacePages({ controller }: { controller: AppController }) {
