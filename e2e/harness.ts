@@ -165,6 +165,8 @@ export interface Admin {
   ): Promise<Json>;
   expireSessions(driver?: string): Promise<void>;
   fault(fault: { path: string; status?: number; count?: number; delayMs?: number }): Promise<void>;
+  /** Switches the snapshot's income summaries on or off until the next reset. */
+  settings(settings: { incomeSummaries: boolean }): Promise<void>;
   reset(): Promise<void>;
 }
 
@@ -208,6 +210,9 @@ export function createAdmin(origin: string, token: string, ca: string): Admin {
     },
     async fault(fault) {
       await call('POST', '/faults', fault);
+    },
+    async settings(settings) {
+      await call('POST', '/settings', settings);
     },
     async reset() {
       await call('POST', '/reset', {});

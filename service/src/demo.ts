@@ -15,6 +15,7 @@ import {
   type Tariff,
   type TripRoute,
 } from './model';
+import { DEFAULT_TIME_ZONE, incomeSummaries, LocalCalendar } from './income';
 import { PASSENGER_NAMES } from './names';
 import { POLICY, PRICING_REVISION, quote, zoneTerms, type ZoneTerms } from './pricing';
 import { pick, randomInt, type Rng } from './rng';
@@ -52,6 +53,10 @@ export interface DemoOptions {
   seed: number;
   now: () => number;
   zonePricing?: boolean;
+  /** The zone of the driver's local days in the income summaries. */
+  timeZone?: string;
+  /** Whether the snapshot carries the income summaries; on unless switched off. */
+  incomeSummaries?: boolean;
 }
 
 export type JsonObject = Record<string, unknown>;
@@ -83,6 +88,8 @@ export class Demo {
   readonly city: RoutingCity;
   readonly now: () => number;
   readonly terms: ZoneTerms[] | null;
+  readonly calendar: LocalCalendar;
+  private sendsIncome: boolean;
   rng: Rng;
   private readonly quoteCache = new Map<
     string,
@@ -99,6 +106,14 @@ export class Demo {
     this.now = options.now;
     this.rng = createRng(options.seed);
     this.terms = options.zonePricing === false ? null : zoneTerms(options.city.zones);
+    this.calendar = new LocalCalendar(options.timeZone ?? DEFAULT_TIME_ZONE);
+    this.sendsIncome = options.incomeSummaries !== false;
+  }
+
+  /** Without the summaries the client adds up its income from the snapshot's history itself. */
+  sendIncomeSummaries(on: boolean): void {
+    this.sendsIncome = on;
+    this.snapshotCache.clear();
   }
 
   reseed(seed: number): void {
@@ -699,8 +714,8 @@ export class Demo {
         completed: completed.length,
       },
       policy: { ...POLICY },
-      income: incomeSummaries(completed, now),
     };
+    if (this.sendsIncome) snapshot.income = incomeSummaries(completed, now, this.calendar);
     if (this.terms)
       snapshot.pricing = { revision: PRICING_REVISION, zones: this.terms.map(zoneJson) };
     return snapshot;
@@ -906,70 +921,7 @@ function straightKm(a: LatLon, b: LatLon): number {
   return Math.sqrt(x * x + y * y) * 6371.0088;
 }
 
-// ----- income and achievements -----
-
-const WEEKDAYS = ['вс', 'пн', 'вт', 'ср', 'чт', 'пт', 'сб'];
-
-function startOfDay(ms: number): Date {
-  const day = new Date(ms);
-  day.setHours(0, 0, 0, 0);
-  return day;
-}
-
-/** Income per period on the service's local clock: hourly today, daily for the week and the month. */
-export function incomeSummaries(completed: Order[], now: number): JsonObject {
-  const today = startOfDay(now);
-  const weekStart = new Date(today);
-  weekStart.setDate(weekStart.getDate() - 6);
-  const monthStart = new Date(today.getFullYear(), today.getMonth(), 1);
-  const daysInMonth = new Date(today.getFullYear(), today.getMonth() + 1, 0).getDate();
-  const hours = Array.from({ length: 24 }, (_, hour) => ({
-    label: String(hour).padStart(2, '0'),
-    amount: 0,
-  }));
-  const week = Array.from({ length: 7 }, (_, index) => {
-    const day = new Date(weekStart);
-    day.setDate(day.getDate() + index);
-    return { label: WEEKDAYS[day.getDay()]!, amount: 0 };
-  });
-  const month = Array.from({ length: daysInMonth }, (_, index) => ({
-    label: String(index + 1),
-    amount: 0,
-  }));
-  const totals = {
-    today: { amount: 0, count: 0 },
-    week: { amount: 0, count: 0 },
-    month: { amount: 0, count: 0 },
-  };
-  for (const order of completed) {
-    if (!order.completedAt) continue;
-    const at = new Date(order.completedAt);
-    const amount = order.quote?.driverAmount ?? 0;
-    if (at >= today) {
-      hours[at.getHours()]!.amount += amount;
-      totals.today.amount += amount;
-      totals.today.count++;
-    }
-    if (at >= weekStart) {
-      const index = Math.floor(
-        (startOfDay(at.getTime()).getTime() - weekStart.getTime()) / 86_400_000 + 0.5,
-      );
-      if (week[index]) week[index].amount += amount;
-      totals.week.amount += amount;
-      totals.week.count++;
-    }
-    if (at >= monthStart) {
-      month[at.getDate() - 1]!.amount += amount;
-      totals.month.amount += amount;
-      totals.month.count++;
-    }
-  }
-  return {
-    today: { ...totals.today, buckets: hours },
-    week: { ...totals.week, buckets: week },
-    month: { ...totals.month, buckets: month },
-  };
-}
+// ----- achievements -----
 
 export const LADDER = [
   { targetRides: 5, reward: 300 },

@@ -1,9 +1,11 @@
 /**
  * Starts the demo service from the environment:
  *   HOST, PORT, PUBLIC_ORIGIN, DATA_DIR, DEMO_DRIVER_PASSWORD, DEMO_DISPATCH, DEMO_SEED,
- *   DEMO_ADMIN_TOKEN, DEMO_DRIVE, DEMO_ZONE_PRICING, TLS_CERT, TLS_KEY, CLIENT_DIR.
+ *   DEMO_ADMIN_TOKEN, DEMO_DRIVE, DEMO_TIME_ZONE, DEMO_INCOME, DEMO_ZONE_PRICING, TLS_CERT,
+ *   TLS_KEY, CLIENT_DIR.
  */
 import path from 'node:path';
+import { DEFAULT_TIME_ZONE, LocalCalendar } from './income';
 import { DRIVER_SEEDS, PASSENGER_SEED } from './seed';
 import { startService } from './server';
 
@@ -31,6 +33,15 @@ if ((env.TLS_CERT && !env.TLS_KEY) || (!env.TLS_CERT && env.TLS_KEY))
 const publicOrigin = env.PUBLIC_ORIGIN || (port ? `https://localhost:${port}` : undefined);
 if (publicOrigin && !/^https:\/\/[^/?#]+$/.test(publicOrigin))
   fail(`PUBLIC_ORIGIN must be an https origin, got "${publicOrigin}".`);
+const timeZone = env.DEMO_TIME_ZONE || DEFAULT_TIME_ZONE;
+try {
+  new LocalCalendar(timeZone);
+} catch {
+  fail(`DEMO_TIME_ZONE must be a time zone such as Europe/Moscow, got "${timeZone}".`);
+}
+const income = env.DEMO_INCOME ?? 'on';
+if (income !== 'on' && income !== 'off')
+  fail(`DEMO_INCOME must be "on" or "off", got "${income}".`);
 const dataDir = env.DATA_DIR || '.data';
 const password = env.DEMO_DRIVER_PASSWORD || 'velmorant';
 
@@ -44,6 +55,8 @@ const service = await startService({
   seed,
   adminToken: env.DEMO_ADMIN_TOKEN || undefined,
   demoDrive: env.DEMO_DRIVE === 'on',
+  timeZone,
+  incomeSummaries: income === 'on',
   zonePricing: zonePricing === 'on',
   clientDir: env.CLIENT_DIR || 'dist',
   tlsCert: env.TLS_CERT,
@@ -61,6 +74,7 @@ console.log(`
   Раздача заказов: ${dispatch === 'auto' ? 'автоматическая' : 'вручную (тестовые эндпоинты)'}
   Тестовые эндпоинты: ${env.DEMO_ADMIN_TOKEN ? 'включены (/demo/test, только с 127.0.0.1)' : 'выключены'}
   Демо-вождение: ${env.DEMO_DRIVE === 'on' ? 'включено' : 'выключено'}
+  Часовой пояс дохода: ${timeZone}${income === 'off' ? ' (сводки дохода выключены)' : ''}
   Зональные цены: ${zonePricing === 'on' ? 'включены' : 'выключены (только тариф водителя)'}
 
 Сертификат самоподписанный${certFile ? `: ${certFile}` : ''}.

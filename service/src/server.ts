@@ -41,6 +41,10 @@ export interface ServiceOptions {
   city?: City;
   /** Zone prices are on unless switched off here (DEMO_ZONE_PRICING=off). */
   zonePricing?: boolean;
+  /** IANA zone of the drivers' local days in the income summaries; Europe/Moscow by default. */
+  timeZone?: string;
+  /** The snapshot's income summaries are on unless switched off here. */
+  incomeSummaries?: boolean;
 }
 
 export interface RunningService {
@@ -99,7 +103,15 @@ export async function buildApp(
   );
   const seed = options.seed ?? 1;
   const city = options.city ?? cityFor(seed);
-  const demo = new Demo({ store, city, seed, now, zonePricing: options.zonePricing });
+  const demo = new Demo({
+    store,
+    city,
+    seed,
+    now,
+    zonePricing: options.zonePricing,
+    timeZone: options.timeZone,
+    incomeSummaries: options.incomeSummaries,
+  });
   const password = options.driverPassword ?? 'velmorant';
   if (!store.seeded) seedDemo(demo, { seed, password });
   const sessions = new Sessions(store, now);
@@ -197,6 +209,7 @@ export async function buildApp(
             for (const limiter of Object.values(limiters)) limiter.reset();
             store.wipe();
             demo.reseed(seed);
+            demo.sendIncomeSummaries(options.incomeSummaries !== false);
             seedDemo(demo, { seed, password });
           },
         }),

@@ -150,6 +150,13 @@ export function registerTestRoutes(app: FastifyInstance, context: TestContext): 
     return {};
   });
 
+  // Lets a test see the client without the service's income summaries, as an older service.
+  app.post('/settings', async (request) => {
+    const body = parseBody(z.object({ incomeSummaries: z.boolean() }), request.body);
+    demo.sendIncomeSummaries(body.incomeSummaries);
+    return {};
+  });
+
   app.post('/reset', async () => {
     context.reset();
     return {};

@@ -82,11 +82,18 @@ describe('snapshot', () => {
         all.push(...page.orders);
         cursor = page.nextCursor;
       } while (cursor);
-      const now = new Date(service.clock.now);
-      const start = new Date(now);
-      start.setHours(0, 0, 0, 0);
-      if (period === 'week') start.setDate(start.getDate() - 6);
-      if (period === 'month') start.setDate(1);
+      // The service counts Moscow days unless told otherwise; so does this test's calendar.
+      const zone = process.env.TZ;
+      process.env.TZ = 'Europe/Moscow';
+      const start = new Date(service.clock.now);
+      try {
+        start.setHours(0, 0, 0, 0);
+        if (period === 'week') start.setDate(start.getDate() - 6);
+        if (period === 'month') start.setDate(1);
+      } finally {
+        if (zone === undefined) delete process.env.TZ;
+        else process.env.TZ = zone;
+      }
       const inPeriod = all.filter((order) => {
         const done = order.events.find((e: Json) => e.status === 'completed');
         return order.status === 'completed' && done && new Date(done.time) >= start;
@@ -400,6 +407,34 @@ describe('history', () => {
     expect(second.orders.map((o: Json) => o.id)).not.toContain(first.orders.at(-1).id);
     expect(second.orders[0].createdAt <= first.orders.at(-1).createdAt).toBe(true);
     expect((await driver.get('/orders/history')).orders[0].id).toBe(order.id);
+  });
+
+  test('a trip taken long ago and completed while the driver pages shows once, where it belongs', async () => {
+    const page = (cursor: string) =>
+      driver.get(`/orders/history${cursor ? `?before=${encodeURIComponent(cursor)}` : ''}`);
+    // Offered before most of the seeded trips, still under way when the driver opens the history.
+    const now = service.clock.now;
+    service.clock.now = now - 20 * 86_400_000;
+    const old = (await service.admin('POST', '/offers', { driver: 'driver1' })).order;
+    await service.admin('POST', `/orders/${old.id}`, { status: 'accepted' });
+    service.clock.now = now;
+
+    const first = await page('');
+    await service.admin('POST', `/orders/${old.id}`, { status: 'completed' });
+    const seen = [...first.orders];
+    let cursor = first.nextCursor;
+    while (cursor) {
+      const next = await page(cursor);
+      seen.push(...next.orders);
+      cursor = next.nextCursor;
+    }
+    const ids = seen.map((order: Json) => order.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.filter((id: string) => id === old.id)).toHaveLength(1);
+    // Every trip the driver had when paging began is there too.
+    expect(ids).toHaveLength(47);
+    const dates = seen.map((order: Json) => order.createdAt);
+    expect([...dates].sort().reverse()).toEqual(dates);
   });
 
   test.each(['garbage!', 'eyJ4IjoxfQ', '%00'])(

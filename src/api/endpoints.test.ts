@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { isValidApiPath } from './ApiClient';
 import {
   historyPath,
   navigationPath,
@@ -20,7 +21,15 @@ describe('endpoint paths', () => {
       historyPath('2026-12-19T22:00:00Z|o&1'),
       '/orders/history?before=2026-12-19T22%3A00%3A00Z%7Co%261',
     ],
+    // Form encoding: a blank is "+", a plus sign and other reserved characters are escaped.
+    [historyPath('a b+c/d?e=f#g'), '/orders/history?before=a+b%2Bc%2Fd%3Fe%3Df%23g'],
+    [historyPath('ключ 1'), '/orders/history?before=%D0%BA%D0%BB%D1%8E%D1%87+1'],
+    [historyPath('a..b'), '/orders/history?before=a%2E%2Eb'],
   ])('%s', (path, expected) => {
     expect(path).toBe(expected);
   });
+});
+
+test('a cursor holding ".." still gives a path the client agrees to send', () => {
+  expect(isValidApiPath(historyPath('../..'))).toBe(true);
 });

@@ -34,7 +34,16 @@ export function navigationPath(orderId: string, reason: NavigationReason): strin
   return `/orders/${segment(orderId)}/navigation?reason=${reason}`;
 }
 
+/**
+ * A query value in form encoding: a blank becomes "+", everything reserved is percent-encoded.
+ * A dot is encoded as well (the same value to any server), so a cursor holding ".." still
+ * passes the client's own guard against path tricks instead of failing every time.
+ */
+function queryValue(value: string): string {
+  return new URLSearchParams({ v: value }).toString().slice(2).replace(/\./g, '%2E');
+}
+
 /** The first history page without a cursor (or with an empty one), later pages before it. */
 export function historyPath(cursor?: string | null): string {
-  return cursor ? `${HISTORY_PATH}?before=${encodeURIComponent(cursor)}` : HISTORY_PATH;
+  return cursor ? `${HISTORY_PATH}?before=${queryValue(cursor)}` : HISTORY_PATH;
 }

@@ -12,7 +12,9 @@ export interface DriverInfoProps {
 }
 
 const variants = {
-  positive: { background: '#E6F8EE', icon: '#008840', title: '#008840' },
+  // The icon keeps the brand green; the title takes the same hue a shade darker, as the green
+  // itself reads at only 4.1:1 on the light green and the title is small type.
+  positive: { background: '#E6F8EE', icon: '#008840', title: '#007D3B' },
   neutral: { background: '#E8F1FF', icon: BRAND_BLUE, title: INK },
 } as const;
 

@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
-import { IncomeBars, NO_INCOME_TEXT, axisLabelIndices, barHeight } from './IncomeBars';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import {
+  IncomeBars,
+  NO_INCOME_TEXT,
+  axisLabelIndices,
+  barAfterKey,
+  barHeight,
+  barIndexAt,
+} from './IncomeBars';
 
 afterEach(cleanup);
 
@@ -76,5 +84,65 @@ describe('IncomeBars', () => {
   test('bar height never drops below the stub, even for a negative amount', () => {
     expect(barHeight(-50, 100)).toBe(2);
     expect(barHeight(0.5, 1)).toBe(23);
+  });
+});
+
+describe('reading the bars one by one', () => {
+  const week = [
+    { label: 'пн', amount: 1200 },
+    { label: 'вт', amount: 0 },
+    { label: 'ср', amount: 3400 },
+  ];
+
+  test('the chart is one stop in the tab order, and a focused bar reads out its label and amount', async () => {
+    render(
+      <>
+        <button type="button">до</button>
+        <IncomeBars buckets={week} />
+      </>,
+    );
+    await userEvent.tab();
+    await userEvent.tab();
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('пн: 1 200 ₽');
+    expect((await screen.findByRole('tooltip')).textContent).toBe('пн: 1 200 ₽');
+    await userEvent.tab();
+    expect(document.activeElement).toBe(document.body);
+    await waitFor(() => expect(screen.queryByRole('tooltip')).toBeNull());
+  });
+
+  test('the arrow keys go from bar to bar, and the chart keeps the last one for the next visit', async () => {
+    render(<IncomeBars buckets={week} />);
+    await userEvent.tab();
+    await userEvent.keyboard('{ArrowRight}');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('вт: 0 ₽');
+    await waitFor(() => expect(screen.getByRole('tooltip').textContent).toBe('вт: 0 ₽'));
+    await userEvent.keyboard('{End}');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('ср: 3 400 ₽');
+    await userEvent.tab({ shift: true });
+    await userEvent.tab();
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('ср: 3 400 ₽');
+  });
+
+  test.each([
+    { key: 'ArrowRight', from: 0, to: 1 },
+    { key: 'ArrowRight', from: 2, to: 2 },
+    { key: 'ArrowLeft', from: 0, to: 0 },
+    { key: 'ArrowUp', from: 2, to: 1 },
+    { key: 'Home', from: 2, to: 0 },
+    { key: 'End', from: 0, to: 2 },
+    { key: 'Enter', from: 1, to: null },
+  ])('$key from bar $from goes to $to', ({ key, from, to }) => {
+    expect(barAfterKey(key, from, 3)).toBe(to);
+  });
+
+  test.each([
+    { x: 10, bar: 0 },
+    { x: 109, bar: 0 },
+    { x: 110, bar: 1 },
+    { x: 310, bar: 2 },
+    { x: 9, bar: null },
+    { x: 311, bar: null },
+  ])('a point at x=$x of a 300 wide area from x=10 is on bar $bar of three', ({ x, bar }) => {
+    expect(barIndexAt(x, 10, 300, 3)).toBe(bar);
   });
 });

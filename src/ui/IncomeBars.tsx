@@ -1,4 +1,6 @@
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { integer, money, text, type JsonMap } from '../api/json';
 import { BRAND_BLUE } from './themes';
@@ -9,6 +11,8 @@ const BAR_MIN = 2;
 const LABEL_GAP = 7;
 const LABEL_SIZE = 9;
 const PALE_BLUE = '#B6C7E3';
+/** The bar being read out stands out from the others. */
+const READING_BLUE = '#6FA6FF';
 
 export const NO_INCOME_TEXT = 'Завершённых поездок пока нет';
 
@@ -28,10 +32,48 @@ export function axisLabelIndices(count: number): number[] {
 
 export interface IncomeBarsProps {
   buckets: readonly JsonMap[];
+  /** The element that names the chart, such as the title of the card it stands in. */
+  'aria-labelledby'?: string;
 }
 
-/** Income per sub-period as bars on a common base line, with a sparse axis below. */
-export function IncomeBars({ buckets }: IncomeBarsProps) {
+/** The bar under a point of the bar area that is `width` wide from `left`, or null outside. */
+export function barIndexAt(x: number, left: number, width: number, count: number): number | null {
+  if (count <= 0 || width <= 0 || x < left || x > left + width) return null;
+  return Math.min(count - 1, Math.floor(((x - left) / width) * count));
+}
+
+/** The bar a key moves to from bar `index` of `count`, or null for any other key. */
+export function barAfterKey(key: string, index: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowDown':
+      return Math.min(count - 1, index + 1);
+    case 'ArrowLeft':
+    case 'ArrowUp':
+      return Math.max(0, index - 1);
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+/**
+ * Income per sub-period as bars on a common base line, with a sparse axis below. Most bars have
+ * no axis label of their own and a small day's bar is a 2-pixel stub, so the chart also reads
+ * out one bar at a time: the bar under the finger as it slides along the bars, under the mouse,
+ * or in focus (one stop in the tab order; the arrow keys go from bar to bar).
+ */
+export function IncomeBars({ buckets, 'aria-labelledby': labelledBy }: IncomeBarsProps) {
+  const [reading, setReading] = useState<number | null>(null);
+  const [tabStop, setTabStop] = useState(0);
+  const area = useRef<HTMLDivElement>(null);
+  const bars = useRef<(HTMLDivElement | null)[]>([]);
+  const focused = useRef<number | null>(null);
+  const sliding = useRef(false);
+
   const amounts = buckets.map((bucket) => integer(bucket.amount));
   const maximum = amounts.reduce((max, amount) => Math.max(max, amount), 0);
   if (buckets.length === 0 || maximum === 0) {
@@ -41,15 +83,57 @@ export function IncomeBars({ buckets }: IncomeBarsProps) {
       </Box>
     );
   }
-  const labels = axisLabelIndices(buckets.length);
+  const count = buckets.length;
+  const stop = Math.min(tabStop, count - 1);
+  const labels = axisLabelIndices(count);
+  const barAt = (x: number): number | null => {
+    const box = area.current?.getBoundingClientRect();
+    return box ? barIndexAt(x, box.left, box.width, count) : null;
+  };
+  const focusBar = (index: number | null) => {
+    if (index !== null) bars.current[index]?.focus();
+  };
+
   return (
     <Box
       data-testid="income-bars"
       sx={{ height: HEIGHT, display: 'flex', flexDirection: 'column' }}
     >
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'flex-end' }}>
+      <Box
+        ref={area}
+        role="group"
+        aria-labelledby={labelledBy}
+        onPointerDown={(event) => {
+          // Keeps the mouse-down that follows from taking the focus off the bar just chosen.
+          event.preventDefault();
+          if (event.pointerType !== 'mouse') sliding.current = true;
+          focusBar(barAt(event.clientX));
+        }}
+        onPointerMove={(event) => {
+          if (event.pointerType === 'mouse') {
+            const index = barAt(event.clientX);
+            if (index !== null) setReading(index);
+          } else if (sliding.current) {
+            focusBar(barAt(event.clientX));
+          }
+        }}
+        onPointerUp={() => (sliding.current = false)}
+        onPointerCancel={() => (sliding.current = false)}
+        onPointerLeave={(event) => {
+          if (event.pointerType === 'mouse') setReading(focused.current);
+        }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          alignItems: 'flex-end',
+          // Sliding sideways reads the bars; the list around still scrolls up and down.
+          touchAction: 'pan-y',
+        }}
+      >
         {buckets.map((bucket, index) => {
           const amount = amounts[index] ?? 0;
+          const label = `${text(bucket.label)}: ${money(amount)}`;
           return (
             <Box
               key={index}
@@ -61,13 +145,48 @@ export function IncomeBars({ buckets }: IncomeBarsProps) {
                 alignItems: 'flex-end',
               }}
             >
-              <Box
-                role="img"
-                aria-label={`${text(bucket.label)}: ${money(amount)}`}
-                data-testid="income-bar"
-                style={{ height: barHeight(amount, maximum) }}
-                sx={{ width: '100%', backgroundColor: BRAND_BLUE, borderRadius: '3px' }}
-              />
+              <Tooltip
+                title={label}
+                open={reading === index}
+                placement="top"
+                arrow
+                disableHoverListener
+                disableFocusListener
+                disableTouchListener
+              >
+                <Box
+                  ref={(element: HTMLDivElement | null) => {
+                    bars.current[index] = element;
+                  }}
+                  role="img"
+                  aria-label={label}
+                  data-testid="income-bar"
+                  tabIndex={index === stop ? 0 : -1}
+                  onFocus={() => {
+                    focused.current = index;
+                    setTabStop(index);
+                    setReading(index);
+                  }}
+                  onBlur={() => {
+                    focused.current = null;
+                    setReading(null);
+                  }}
+                  onKeyDown={(event) => {
+                    const next = barAfterKey(event.key, index, count);
+                    if (next === null) return;
+                    event.preventDefault();
+                    focusBar(next);
+                  }}
+                  style={{ height: barHeight(amount, maximum) }}
+                  sx={{
+                    width: '100%',
+                    backgroundColor: reading === index ? READING_BLUE : BRAND_BLUE,
+                    borderRadius: '3px',
+                    outline: 'none',
+                    '&:focus-visible': { boxShadow: `0 0 0 2px ${PALE_BLUE}` },
+                  }}
+                />
+              </Tooltip>
             </Box>
           );
         })}

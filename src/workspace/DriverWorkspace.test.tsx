@@ -27,6 +27,7 @@ vi.mock('./OffersInbox', () => ({
   },
 }));
 vi.mock('./IdleMap', () => ({ IdleMap: () => <div data-testid="idle-map" /> }));
+vi.mock('./Ledger', () => ({ Ledger: () => <div data-testid="ledger" /> }));
 vi.mock('./ActiveOrderSheet', () => ({
   orderMap: (order: RideOrder) => <div data-testid="order-map">{order.id}</div>,
 }));

@@ -34,6 +34,7 @@ import { BRAND_BLUE, MUTED, MUTED_TEXT } from '../ui/themes';
 import { isTerminalStatus, type RideOrder } from '../api/RideOrder';
 import { orderMap } from './ActiveOrderSheet';
 import { IdleMap } from './IdleMap';
+import { Ledger } from './Ledger';
 import { OffersInbox } from './OffersInbox';
 import { profile } from './Profile';
 import { WorkspacePages } from './workspacePages';
@@ -258,9 +259,8 @@ function tabContent(
       return <OffersInbox />;
     case TAB_MAP:
       return activeOrder ? orderMap(activeOrder) : <IdleMap />;
-    // The income tab comes later; until then the title bar alone says which tab is open.
     case TAB_INCOME:
-      return null;
+      return <Ledger />;
     case TAB_PROFILE:
       return profile(controller);
   }

@@ -3,6 +3,7 @@ import { Navigate, useLocation } from 'react-router';
 import type { AppController } from '../app/AppController';
 import { pagePaths, type PagePath } from '../app/pageStack';
 import { DriverAchievementsPage } from '../pages/DriverAchievementsPage';
+import { FullHistoryPage } from '../pages/FullHistoryPage';
 import { DriverTariffScreen } from '../pricing/DriverTariffScreen';
 import { ZonePricesPage } from '../pricing/ZonePricesPage';
 
@@ -14,6 +15,7 @@ export interface WorkspacePage {
 
 /** Every pushed page of the signed-in app. */
 export const workspacePages: readonly WorkspacePage[] = [
+  { path: pagePaths.history, build: (controller) => <FullHistoryPage api={controller.api} /> },
   { path: pagePaths.tariff, build: (controller) => <DriverTariffScreen controller={controller} /> },
   { path: pagePaths.zonePrices, build: (controller) => <ZonePricesPage controller={controller} /> },
   // Over the tariff editor, so its edits are still there when the driver comes back to it.

@@ -1,0 +1,232 @@
+import type { ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import { money } from '../api/json';
+import type { RideOrder } from '../api/RideOrder';
+import { useAppController } from '../app/AppControllerContext';
+import { pagePaths, useOpenPage } from '../app/pageStack';
+import { useListenable } from '../lib/useListenable';
+import { historyAmount } from '../pages/FullHistoryPage';
+import { DriverDemoLabel } from '../ui/DriverDemoLabel';
+import { DriverInfo } from '../ui/DriverInfo';
+import { DriverPanel, PANEL_BORDER } from '../ui/DriverPanel';
+import { DriverSegments } from '../ui/DriverSegments';
+import { IncomeBars } from '../ui/IncomeBars';
+import { BRAND_BLUE, INK, MUTED, MUTED_TEXT } from '../ui/themes';
+import {
+  PERIOD_CHOICES,
+  averageFare,
+  completionTime,
+  income,
+  periodOrders,
+  periodTitle,
+  receiptText,
+  stopLabels,
+  time,
+  type IncomeSummary,
+} from './income';
+import { PullToRefresh } from '../ui/PullToRefresh';
+import { useWorkspace } from './WorkspaceContext';
+
+export const ledgerTexts = {
+  period: 'Период',
+  trips: 'поездок',
+  average: 'средний тариф',
+  commissionTitle: 'Доход после комиссии',
+  commissionText:
+    'Комиссия водителя — 6% при любом способе принятия. Расходы на автомобиль и налоги не вычтены.',
+  partial: 'Расчёт по последним 30 заказам.',
+  recent: 'Последние поездки',
+  all: 'Все',
+  emptyTitle: 'Здесь появятся ваши поездки',
+  emptyText: 'За выбранный период поездок нет.',
+} as const;
+
+const CARD_TITLE_ID = 'income-card-title';
+/** Brand blue a shade darker: the brand blue itself reads at 4.49:1 on the page background. */
+const LINK_BLUE = '#0760F0';
+const CARD_PALE = '#B6C7E3';
+
+/** The dark card of a period: its title, the amount in large type and the chart under it. */
+export function incomeCard(summary: IncomeSummary, title: string): ReactElement {
+  return (
+    <DriverPanel color={INK} data-testid="income-card" sx={{ p: 2.25, borderColor: INK }}>
+      <Typography
+        id={CARD_TITLE_ID}
+        component="h2"
+        sx={{ fontSize: 14, fontWeight: 700, color: CARD_PALE }}
+      >
+        {title}
+      </Typography>
+      <Typography
+        data-testid="income-amount"
+        sx={{ fontSize: 34, fontWeight: 800, color: '#FFFFFF', lineHeight: 1.2, mt: 0.5, mb: 1.5 }}
+      >
+        {money(summary.amount)}
+      </Typography>
+      <IncomeBars buckets={summary.buckets} aria-labelledby={CARD_TITLE_ID} />
+    </DriverPanel>
+  );
+}
+
+function figurePanel(value: string, label: string, testId: string): ReactElement {
+  return (
+    <DriverPanel color="#FFFFFF" sx={{ flex: '1 1 0', minWidth: 0, p: 1.75 }}>
+      <Typography data-testid={testId} sx={{ fontSize: 22, fontWeight: 800, lineHeight: 1.2 }}>
+        {value}
+      </Typography>
+      <Typography sx={{ fontSize: 12, color: MUTED_TEXT, mt: 0.25 }}>{label}</Typography>
+    </DriverPanel>
+  );
+}
+
+/** One past trip: when it ended, where it went, what the driver got; a tap opens its receipt. */
+export function historyRow(order: RideOrder, onOpen: (order: RideOrder) => void): ReactElement {
+  const stops = order.stops.length > 0 ? stopLabels(order) : null;
+  return (
+    <Box component="li" key={order.id}>
+      <ButtonBase
+        data-testid={`history-row-${order.id}`}
+        onClick={() => onOpen(order)}
+        sx={{
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          py: 1.5,
+          textAlign: 'left',
+          borderBottom: `1px solid ${PANEL_BORDER}`,
+          '&.Mui-focusVisible': { outline: `2px solid ${BRAND_BLUE}`, outlineOffset: -2 },
+        }}
+      >
+        <Typography sx={{ width: 44, flexShrink: 0, fontSize: 13, color: MUTED_TEXT }}>
+          {time(completionTime(order))}
+        </Typography>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 14, fontWeight: 600 }}>
+            {order.pickup}
+          </Typography>
+          {stops !== null && (
+            <Typography sx={{ fontSize: 12, color: MUTED_TEXT }}>{`Через: ${stops}`}</Typography>
+          )}
+          <Typography noWrap sx={{ fontSize: 13, color: MUTED_TEXT }}>
+            {order.destination}
+          </Typography>
+          {order.status !== 'completed' && (
+            <Typography sx={{ fontSize: 11, color: MUTED_TEXT, mt: 0.25 }}>
+              {order.statusLabel}
+            </Typography>
+          )}
+        </Box>
+        <Typography sx={{ fontSize: 15, fontWeight: 800, whiteSpace: 'nowrap' }}>
+          {historyAmount(order)}
+        </Typography>
+        <ChevronRightIcon aria-hidden sx={{ color: MUTED }} />
+      </ButtonBase>
+    </Box>
+  );
+}
+
+function NoTrips() {
+  return (
+    <DriverPanel color="#FFFFFF" data-testid="income-empty">
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+          gap: 0.75,
+          px: 3,
+          py: 4,
+        }}
+      >
+        <ReceiptLongIcon aria-hidden sx={{ fontSize: 40, color: MUTED }} />
+        <Typography sx={{ fontWeight: 800, fontSize: 15 }}>{ledgerTexts.emptyTitle}</Typography>
+        <Typography sx={{ color: MUTED_TEXT, fontSize: 13 }}>{ledgerTexts.emptyText}</Typography>
+      </Box>
+    </DriverPanel>
+  );
+}
+
+/**
+ * The income tab: what the chosen period earned, in how many trips, and the trips themselves.
+ * The figures are the service's; only without its summary are they added up from the last
+ * orders in the snapshot, and the tab then says so.
+ */
+export function Ledger() {
+  const controller = useListenable(useAppController());
+  const workspace = useWorkspace();
+  const openPage = useOpenPage();
+  const snapshot = controller.snapshot;
+  if (!snapshot) return null;
+
+  // Periods start on the device's clock as it reads now, at every rebuild.
+  const now = new Date();
+  const period = workspace.incomePeriod;
+  const summary = income(snapshot, period, now);
+  const orders = periodOrders(snapshot.history, { period, now });
+  const openReceipt = (order: RideOrder) => workspace.info(order.statusLabel, receiptText(order));
+
+  return (
+    <PullToRefresh
+      data-testid="driver-income"
+      aria-label="Доход"
+      onRefresh={() => controller.refresh({ force: true })}
+    >
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <DriverSegments
+          aria-label={ledgerTexts.period}
+          value={period}
+          options={PERIOD_CHOICES}
+          onChanged={workspace.setIncomePeriod}
+        />
+        {incomeCard(summary, periodTitle(period))}
+        <Box sx={{ display: 'flex', gap: 1.5 }}>
+          {figurePanel(String(summary.count), ledgerTexts.trips, 'income-count')}
+          {figurePanel(money(averageFare(summary)), ledgerTexts.average, 'income-average')}
+        </Box>
+        <DriverInfo
+          positive
+          icon={<CardGiftcardIcon />}
+          title={ledgerTexts.commissionTitle}
+          text={ledgerTexts.commissionText}
+        />
+        {summary.partial && (
+          <Typography data-testid="income-partial" sx={{ fontSize: 12, color: MUTED_TEXT }}>
+            {ledgerTexts.partial}
+          </Typography>
+        )}
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+          <Typography component="h2" sx={{ fontSize: 17, fontWeight: 800 }}>
+            {ledgerTexts.recent}
+          </Typography>
+          <Button
+            data-testid="income-all-history"
+            sx={{ fontWeight: 700, minHeight: 44, color: LINK_BLUE }}
+            onClick={() => openPage(pagePaths.history)}
+          >
+            {ledgerTexts.all}
+          </Button>
+        </Box>
+        {orders.length === 0 ? (
+          <NoTrips />
+        ) : (
+          <Box
+            component="ul"
+            aria-label={ledgerTexts.recent}
+            sx={{ listStyle: 'none', m: 0, p: 0, mt: -1 }}
+          >
+            {orders.map((order) => historyRow(order, openReceipt))}
+          </Box>
+        )}
+        <DriverDemoLabel />
+      </Box>
+    </PullToRefresh>
+  );
+}
