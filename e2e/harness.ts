@@ -66,8 +66,6 @@ function workerSlot(): number {
 export interface StackOptions {
   /** Turns the service's demo driving on, so that "?location=demo" may choose the car host. */
   demoDrive?: boolean;
-  /** Zone prices are on, as the service starts by default, unless this turns them off. */
-  zonePricing?: boolean;
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -84,7 +82,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     dispatch: 'manual',
     adminToken,
     demoDrive: options.demoDrive ?? false,
-    zonePricing: options.zonePricing ?? true,
     seed: 7,
     clientDir: path.resolve(import.meta.dirname, '..', slotClientDir(basePort, slot)),
     quiet: true,
@@ -165,8 +162,8 @@ export interface Admin {
   ): Promise<Json>;
   expireSessions(driver?: string): Promise<void>;
   fault(fault: { path: string; status?: number; count?: number; delayMs?: number }): Promise<void>;
-  /** Switches the snapshot's income summaries on or off until the next reset. */
-  settings(settings: { incomeSummaries: boolean }): Promise<void>;
+  /** Switches the snapshot's income summaries or the zone pricing on or off until the next reset. */
+  settings(settings: { incomeSummaries?: boolean; zonePricing?: boolean }): Promise<void>;
   reset(): Promise<void>;
 }
 

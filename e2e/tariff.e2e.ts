@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import {
   driverApi,
   eventually,
@@ -29,10 +29,16 @@ const SAVED = {
   countryPerKm: 35,
 };
 
-async function openEditor(viewport: Viewport = PHONE_SMALL): Promise<Page> {
+async function openProfile(viewport: Viewport = PHONE_SMALL): Promise<Page> {
   const page = await stack.newPage(viewport);
   await login(page, stack.origin);
   await page.getByTestId('nav-2').click();
+  await page.getByTestId('driver-profile').waitFor();
+  return page;
+}
+
+async function openEditor(viewport: Viewport = PHONE_SMALL): Promise<Page> {
+  const page = await openProfile(viewport);
   await page.getByRole('button', { name: /Мой тариф/ }).click();
   await editor(page).waitFor();
   return page;
@@ -51,6 +57,7 @@ async function savedTariff(page: Page): Promise<Json> {
 async function typeInto(page: Page, key: string, keys: string): Promise<void> {
   await field(page, key).click();
   await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.press('Backspace');
   await page.keyboard.type(keys);
 }
 
@@ -196,6 +203,7 @@ describe('tariff editor with zone pricing on', () => {
     const page = await openEditor();
     await typeInto(page, 'perKm', '99');
     await typeInto(page, 'maxPickupKm', '');
+    expect(await field(page, 'maxPickupKm').inputValue()).toBe('');
     await page.getByRole('button', { name: 'Вернуть сохранённое' }).click();
     expect(await field(page, 'perKm').inputValue()).toBe('30');
     expect(await field(page, 'maxPickupKm').inputValue()).toBe('5');
@@ -228,5 +236,58 @@ describe('tariff editor with zone pricing on', () => {
     // Still unsaved: leaving the editor itself asks.
     await page.getByRole('button', { name: 'Назад' }).click();
     await unsaved(page).waitFor();
+  });
+});
+
+describe('tariff editor with zone pricing off', () => {
+  // The service's setting, not the client's: the snapshot then carries no zone terms at all.
+  beforeEach(() => stack.admin.settings({ zonePricing: false }));
+
+  test.each(PHONES)(
+    'at %s shows the six rows of the own tariff, prices the example by it and saves it',
+    async (_name, viewport) => {
+      const page = await openEditor(viewport);
+      expect((await driverApi(page, 'GET', '/bootstrap')).body.pricing).toBeUndefined();
+      const shown = await editor(page)
+        .locator('input[data-testid]')
+        .evaluateAll((all) => all.map((input) => input.getAttribute('data-testid')));
+      expect(shown).toEqual([
+        'tariff-baseFare',
+        'tariff-perKm',
+        'tariff-perMin',
+        'tariff-minFare',
+        'tariff-pickupPerKm',
+        'tariff-maxPickupKm',
+      ]);
+      await page.getByText('Минимальная стоимость поездки · 200–20000 ₽').waitFor();
+      expect(await page.getByTestId('tariff-example').innerText()).toContain('Ваш тариф');
+      const price = page.getByTestId('tariff-example-price');
+      // 90 + 4 km × 30 + 10 min × 7.
+      expect(await price.textContent()).toBe('280 ₽');
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.getByTestId('baseFare-plus').click();
+      expect(await page.getByTestId('tariff-baseFare').inputValue()).toBe('100');
+      expect(await price.textContent()).toBe('290 ₽');
+
+      await typeInto(page, 'minFare', '');
+      await page.getByTestId('save-tariff').click();
+      expect(await page.getByTestId('tariff-minFare-error').textContent()).toBe('От 200 до 20000');
+      await typeInto(page, 'minFare', '400');
+      await page.getByTestId('save-tariff').click();
+      await editor(page).waitFor({ state: 'detached' });
+      expect(await savedTariff(page)).toEqual({ ...SAVED, baseFare: 100, minFare: 400 });
+    },
+  );
+
+  test('the zone prices say that zone tariffs are not on yet, with no cards', async () => {
+    const page = await openProfile();
+    await page.getByRole('button', { name: /Цены и зоны/ }).click();
+    const zones = page.getByRole('region', { name: 'Цены и зоны' });
+    await zones.waitFor();
+    expect(await page.getByTestId('zone-prices-heading').textContent()).toBe(
+      'Зональные тарифы ещё не включены',
+    );
+    expect(await zones.getByTestId('zone-card').count()).toBe(0);
+    await zones.getByText('Демо: реальные платежи не выполняются.').waitFor();
   });
 });

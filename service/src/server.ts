@@ -210,6 +210,7 @@ export async function buildApp(
             store.wipe();
             demo.reseed(seed);
             demo.sendIncomeSummaries(options.incomeSummaries !== false);
+            demo.useZonePricing(options.zonePricing !== false);
             seedDemo(demo, { seed, password });
           },
         }),

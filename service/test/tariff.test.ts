@@ -71,4 +71,17 @@ describe('a saved tariff', () => {
     expect(citySections.length).toBeGreaterThan(0);
     for (const section of citySections) expect(section.perKm).toBe(lowestCap - 3);
   });
+
+  test('follows zone pricing switched off and back on, until a reset restores the setting', async () => {
+    const driver = await start(true);
+    await service.admin('POST', '/settings', { zonePricing: false });
+    expect((await driver.bootstrap()).pricing).toBeUndefined();
+    const ownTariff = await personalOffer();
+    expect(ownTariff.pricing.sections).toEqual([
+      expect.objectContaining({ name: 'Поездка', perKm: 30 }),
+    ]);
+    await service.admin('POST', '/reset');
+    const again = await signedIn(service);
+    expect((await again.bootstrap()).pricing.zones.length).toBeGreaterThan(0);
+  });
 });
