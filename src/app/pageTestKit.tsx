@@ -18,7 +18,6 @@ export class FakeAppController extends Listenable {
   busy = false;
   error: string | null = null;
   sharing = false;
-  foreground = true;
   readonly location = { message: '' };
   readonly mutations: { path: string; body: JsonMap }[] = [];
   /** What the next mutation answers; it may stay pending to hold the controller busy. */
@@ -61,18 +60,6 @@ export class FakeAppController extends Listenable {
     }
   }
 
-  refresh(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  presentOffer(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  logout(): Promise<void> {
-    return Promise.resolve();
-  }
-
   asController(): AppController {
     return this as unknown as AppController;
   }
@@ -84,10 +71,11 @@ const theme = driverTheme();
  * Renders `element` as the whole app at `path` of a data router (the pages' guard needs one),
  * with the theme and the dialog layer; the router lets a test navigate and read the address.
  */
-export function renderAt(element: ReactNode, path: string, entries: string[] = ['/']) {
+export function renderAt(element: ReactNode, path: string) {
+  // The workspace below the page, so that going back has somewhere to go.
   const router = createMemoryRouter([{ path: '/*', element }], {
-    initialEntries: [...entries, path],
-    initialIndex: entries.length,
+    initialEntries: ['/', path],
+    initialIndex: 1,
   });
   const view = render(
     <ThemeProvider theme={theme}>
