@@ -162,8 +162,8 @@ export interface Admin {
   ): Promise<Json>;
   expireSessions(driver?: string): Promise<void>;
   fault(fault: { path: string; status?: number; count?: number; delayMs?: number }): Promise<void>;
-  /** Switches the snapshot's income summaries on or off until the next reset. */
-  settings(settings: { incomeSummaries: boolean }): Promise<void>;
+  /** Switches the snapshot's income summaries or the zone pricing on or off until the next reset. */
+  settings(settings: { incomeSummaries?: boolean; zonePricing?: boolean }): Promise<void>;
   reset(): Promise<void>;
 }
 
@@ -262,6 +262,30 @@ interface ScriptedLocationWindow {
     answer(method: string, value: unknown): void;
     listening?: boolean;
   };
+}
+
+/**
+ * Calls the driver API from inside the page, with the page's own session, as the app would; for
+ * setting up state quickly and for checking what the service now holds.
+ */
+export async function driverApi(
+  page: Page,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: Json,
+): Promise<{ status: number; body: Json }> {
+  return page.evaluate(
+    async ([verb, route, payload]) => {
+      const reply = await fetch(`/api${route}`, {
+        method: verb,
+        headers: { 'X-App-Role': 'driver', 'Content-Type': 'application/json' },
+        body: verb === 'POST' ? JSON.stringify(payload ?? {}) : undefined,
+      });
+      const text = await reply.text();
+      return { status: reply.status, body: text ? (JSON.parse(text) as Json) : {} };
+    },
+    [method, path, body] as const,
+  );
 }
 
 /** Pushes one reading into the page's scripted location host. */

@@ -87,7 +87,8 @@ export class Demo {
   readonly store: Store;
   readonly city: RoutingCity;
   readonly now: () => number;
-  readonly terms: ZoneTerms[] | null;
+  /** The zone terms every new price is made under; none when zone pricing is off. */
+  terms: ZoneTerms[] | null;
   readonly calendar: LocalCalendar;
   private sendsIncome: boolean;
   rng: Rng;
@@ -113,6 +114,13 @@ export class Demo {
   /** Without the summaries the client adds up its income from the snapshot's history itself. */
   sendIncomeSummaries(on: boolean): void {
     this.sendsIncome = on;
+    this.snapshotCache.clear();
+  }
+
+  /** Without zone terms every new price comes from the driver's own tariff alone. */
+  useZonePricing(on: boolean): void {
+    this.terms = on ? zoneTerms(this.city.zones) : null;
+    this.quoteCache.clear();
     this.snapshotCache.clear();
   }
 

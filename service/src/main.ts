@@ -1,7 +1,8 @@
 /**
  * Starts the demo service from the environment:
  *   HOST, PORT, PUBLIC_ORIGIN, DATA_DIR, DEMO_DRIVER_PASSWORD, DEMO_DISPATCH, DEMO_SEED,
- *   DEMO_ADMIN_TOKEN, DEMO_DRIVE, DEMO_TIME_ZONE, DEMO_INCOME, TLS_CERT, TLS_KEY, CLIENT_DIR.
+ *   DEMO_ADMIN_TOKEN, DEMO_DRIVE, DEMO_TIME_ZONE, DEMO_INCOME, DEMO_ZONE_PRICING, TLS_CERT,
+ *   TLS_KEY, CLIENT_DIR.
  */
 import path from 'node:path';
 import { DEFAULT_TIME_ZONE, LocalCalendar } from './income';
@@ -21,6 +22,9 @@ if (!Number.isInteger(port) || port < 0 || port > 65535)
 const dispatch = env.DEMO_DISPATCH ?? 'auto';
 if (dispatch !== 'auto' && dispatch !== 'manual')
   fail(`DEMO_DISPATCH must be "auto" or "manual", got "${dispatch}".`);
+const zonePricing = env.DEMO_ZONE_PRICING ?? 'on';
+if (zonePricing !== 'on' && zonePricing !== 'off')
+  fail(`DEMO_ZONE_PRICING must be "on" or "off", got "${zonePricing}".`);
 const seed = env.DEMO_SEED ? Number(env.DEMO_SEED) : 1;
 if (!Number.isInteger(seed)) fail(`DEMO_SEED must be a whole number, got "${env.DEMO_SEED}".`);
 if ((env.TLS_CERT && !env.TLS_KEY) || (!env.TLS_CERT && env.TLS_KEY))
@@ -53,6 +57,7 @@ const service = await startService({
   demoDrive: env.DEMO_DRIVE === 'on',
   timeZone,
   incomeSummaries: income === 'on',
+  zonePricing: zonePricing === 'on',
   clientDir: env.CLIENT_DIR || 'dist',
   tlsCert: env.TLS_CERT,
   tlsKey: env.TLS_KEY,
@@ -70,6 +75,7 @@ console.log(`
   Тестовые эндпоинты: ${env.DEMO_ADMIN_TOKEN ? 'включены (/demo/test, только с 127.0.0.1)' : 'выключены'}
   Демо-вождение: ${env.DEMO_DRIVE === 'on' ? 'включено' : 'выключено'}
   Часовой пояс дохода: ${timeZone}${income === 'off' ? ' (сводки дохода выключены)' : ''}
+  Зональные цены: ${zonePricing === 'on' ? 'включены' : 'выключены (только тариф водителя)'}
 
 Сертификат самоподписанный${certFile ? `: ${certFile}` : ''}.
   Чтобы браузер доверял ему, импортируйте этот файл как доверенный (Chrome: Настройки → Конфиденциальность

@@ -39,7 +39,7 @@ export interface ServiceOptions {
   now?: () => number;
   /** Tests only: a city other than the synthetic one. */
   city?: City;
-  /** Zone prices are on unless switched off here. */
+  /** Zone prices are on unless switched off here (DEMO_ZONE_PRICING=off). */
   zonePricing?: boolean;
   /** IANA zone of the drivers' local days in the income summaries; Europe/Moscow by default. */
   timeZone?: string;
@@ -210,6 +210,7 @@ export async function buildApp(
             store.wipe();
             demo.reseed(seed);
             demo.sendIncomeSummaries(options.incomeSummaries !== false);
+            demo.useZonePricing(options.zonePricing !== false);
             seedDemo(demo, { seed, password });
           },
         }),

@@ -150,10 +150,15 @@ export function registerTestRoutes(app: FastifyInstance, context: TestContext): 
     return {};
   });
 
-  // Lets a test see the client without the service's income summaries, as an older service.
+  // Lets a test see the client without the service's income summaries, as an older service, or
+  // with zone pricing off, as the service's setting can have it.
   app.post('/settings', async (request) => {
-    const body = parseBody(z.object({ incomeSummaries: z.boolean() }), request.body);
-    demo.sendIncomeSummaries(body.incomeSummaries);
+    const body = parseBody(
+      z.object({ incomeSummaries: z.boolean().optional(), zonePricing: z.boolean().optional() }),
+      request.body,
+    );
+    if (body.incomeSummaries !== undefined) demo.sendIncomeSummaries(body.incomeSummaries);
+    if (body.zonePricing !== undefined) demo.useZonePricing(body.zonePricing);
     return {};
   });
 

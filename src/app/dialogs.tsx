@@ -41,7 +41,8 @@ export function settledDialog<T>(
   });
 }
 
-function confirmation(
+/** A question with a plain way back and a filled button for the step it asks about. */
+export function confirmation(
   title: string,
   body: string,
   stay: string,

@@ -45,6 +45,13 @@ describe('pushed pages', () => {
     expect(router.state.historyAction).toBe('POP');
   });
 
+  test('a page opened straight from its address over another is replaced by that one', () => {
+    const router = start(['/tariff/zones']);
+    press('leave');
+    expect(path()).toBe('/tariff');
+    expect(router.state.historyAction).toBe('REPLACE');
+  });
+
   test('a page opened straight from its address is replaced by the workspace, not left behind', () => {
     const router = start(['/history']);
     press('leave');

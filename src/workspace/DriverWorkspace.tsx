@@ -36,7 +36,7 @@ import { orderMap } from './ActiveOrderSheet';
 import { IdleMap } from './IdleMap';
 import { Ledger } from './Ledger';
 import { OffersInbox } from './OffersInbox';
-import { SignOutButton } from './SignOutButton';
+import { profile } from './Profile';
 import { WorkspacePages } from './workspacePages';
 import {
   TAB_INCOME,
@@ -261,9 +261,8 @@ function tabContent(
       return activeOrder ? orderMap(activeOrder) : <IdleMap />;
     case TAB_INCOME:
       return <Ledger />;
-    // Of the profile only the way out is here yet; the driver must always be able to sign out.
     case TAB_PROFILE:
-      return <SignOutButton controller={controller} />;
+      return profile(controller);
   }
 }
 

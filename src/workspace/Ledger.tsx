@@ -30,7 +30,7 @@ import {
   time,
   type IncomeSummary,
 } from './income';
-import { PullToRefresh } from './PullToRefresh';
+import { PullToRefresh } from '../ui/PullToRefresh';
 import { useWorkspace } from './WorkspaceContext';
 
 export const ledgerTexts = {

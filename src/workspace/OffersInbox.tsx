@@ -17,7 +17,7 @@ import { DriverPanel } from '../ui/DriverPanel';
 import { BRAND_BLUE, MUTED, MUTED_TEXT } from '../ui/themes';
 import { DriverTripSummary } from './DriverTripSummary';
 import { inboxCards, offerCard } from './offerCard';
-import { PullToRefresh } from './PullToRefresh';
+import { PullToRefresh } from '../ui/PullToRefresh';
 import { TAB_MAP, useWorkspace } from './WorkspaceContext';
 
 const WARNING_ORANGE = '#C43E00';

@@ -61,6 +61,8 @@ export function PullToRefresh({
       data-testid={testId}
       aria-label={label}
       aria-busy={refreshing}
+      // A list may hold nothing focusable; the keyboard must still be able to scroll it.
+      tabIndex={0}
       onTouchStart={(event) => begin(event.touches[0]?.clientY ?? 0)}
       onTouchMove={(event) => move(event.touches[0]?.clientY ?? 0)}
       onTouchEnd={end}
