@@ -8,7 +8,7 @@ export const PASSENGER_PAGE = `<!doctype html>
 <style>
   body { font-family: Roboto, system-ui, sans-serif; margin: 0; background: #f3f6fb; color: #122744; }
   header { background: #0866ff; color: #fff; padding: 12px 16px; }
-  header small { display: block; opacity: .85; }
+  header small { display: block; }
   main { max-width: 760px; margin: 0 auto; padding: 16px; }
   section { background: #fff; border-radius: 12px; padding: 16px; margin-bottom: 16px; box-shadow: 0 1px 3px #0002; }
   label { display: block; margin: 8px 0 4px; font-weight: 600; }
