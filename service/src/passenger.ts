@@ -150,8 +150,8 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
 
   app.post('/api/requests', async (request) => {
     const account = passenger(request);
-    const body = parseBody(requestBody, request.body);
     context.limits.admit(account);
+    const body = parseBody(requestBody, request.body);
     const label = (point: { lat: number; lon: number; label?: string }) => ({
       lat: point.lat,
       lon: point.lon,

@@ -19,17 +19,18 @@ export class RateLimiter {
     private readonly now: () => number,
   ) {}
 
+  /** Milliseconds until the key may make a call; 0 when it may now. Takes nothing. */
+  wait(key: string): number {
+    const tokens = this.tokens(key, this.now());
+    return tokens >= 1 ? 0 : Math.ceil((1 - tokens) * this.figures.everyMs);
+  }
+
   /** Takes one call for the key; 0 when it may go on, else the milliseconds until it may. */
   take(key: string): number {
+    const waitMs = this.wait(key);
+    if (waitMs > 0) return waitMs;
     const now = this.now();
-    const { burst, everyMs } = this.figures;
-    const bucket = this.buckets.get(key);
-    const tokens = bucket ? Math.min(burst, bucket.tokens + (now - bucket.at) / everyMs) : burst;
-    if (tokens < 1) {
-      if (bucket) Object.assign(bucket, { tokens, at: now });
-      return Math.ceil((1 - tokens) * everyMs);
-    }
-    this.buckets.set(key, { tokens: tokens - 1, at: now });
+    this.buckets.set(key, { tokens: this.tokens(key, now) - 1, at: now });
     if (this.buckets.size > 10_000) this.prune(now);
     return 0;
   }
@@ -38,11 +39,16 @@ export class RateLimiter {
     this.buckets.clear();
   }
 
+  private tokens(key: string, now: number): number {
+    const bucket = this.buckets.get(key);
+    const { burst, everyMs } = this.figures;
+    return bucket ? Math.min(burst, bucket.tokens + (now - bucket.at) / everyMs) : burst;
+  }
+
   /** A full bucket is the same as none. */
   private prune(now: number): void {
-    const { burst, everyMs } = this.figures;
-    for (const [key, bucket] of this.buckets) {
-      if (bucket.tokens + (now - bucket.at) / everyMs >= burst) this.buckets.delete(key);
+    for (const key of [...this.buckets.keys()]) {
+      if (this.tokens(key, now) >= this.figures.burst) this.buckets.delete(key);
     }
   }
 }

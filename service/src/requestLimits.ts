@@ -44,8 +44,18 @@ export class RequestLimits {
     this.posting = new RateLimiter(figures.posting, now);
   }
 
-  /** Throws when the passenger may not post a request now; otherwise counts the post. */
+  /**
+   * Throws when the passenger may not post a request now; otherwise counts the post. The pace is
+   * looked at first: it is the cheap check, and a flood meets it on nearly every post.
+   */
   admit(passenger: Account): void {
+    const waitMs = this.posting.wait(passenger.id);
+    if (waitMs > 0)
+      throw new TooManyRequests(
+        'too_many_requests',
+        waitMs,
+        (wait) => `Заявки отправляются слишком часто. Следующую можно отправить ${wait}.`,
+      );
     const open = this.figures.openRequests;
     if (openRequestsOf(this.store, passenger.id) >= open)
       throw new ServiceError(
@@ -53,13 +63,7 @@ export class RequestLimits {
         'too_many_open_requests',
         `Открытых заявок может быть не больше ${open}. Дождитесь водителя или отмените одну из них.`,
       );
-    const waitMs = this.posting.take(passenger.id);
-    if (waitMs > 0)
-      throw new TooManyRequests(
-        'too_many_requests',
-        waitMs,
-        (wait) => `Заявки отправляются слишком часто. Следующую можно отправить ${wait}.`,
-      );
+    this.posting.take(passenger.id);
   }
 
   reset(): void {
