@@ -2,7 +2,7 @@
  * A load target for serviceLimits.bench.ts, in its own process: the demo service with a fleet of
  * on-line drivers around the city centre (the seeded ones and copies of them), each with an order
  * history and a session, and the dispatcher's board of open requests. Prints one JSON line when
- * ready: {"origin", "ca", "drivers": [cookie…], "drivers": n, "passwords"}.
+ * ready: {"origin", "ca", "drivers": [the session cookie of each driver]}.
  */
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../../service/src/server';
