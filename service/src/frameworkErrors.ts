@@ -85,15 +85,18 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
   else if (error.code === 'HPE_HEADER_OVERFLOW') status = 431;
   const failure = serviceErrorFor({ statusCode: status });
   const body = JSON.stringify({ error: { message: failure.message, code: failure.code } });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-        'content-type: application/json; charset=utf-8\r\n' +
-        `content-length: ${Buffer.byteLength(body)}\r\n` +
-        'connection: close\r\n' +
-        securityHeaderLines() +
-        `\r\n${body}`,
-    );
+  if (!socket.writable) {
+    socket.destroy();
+    return;
   }
-  socket.destroy();
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      'content-type: application/json; charset=utf-8\r\n' +
+      `content-length: ${Buffer.byteLength(body)}\r\n` +
+      'connection: close\r\n' +
+      securityHeaderLines() +
+      `\r\n${body}`,
+  );
+  // A peer that never closes its side must not keep the socket for ever.
+  setTimeout(() => socket.destroy(), 1000).unref();
 }
