@@ -1,11 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { type FailureLimiter, type Sessions, verifyPassword } from './auth';
+import { apiRefusal } from './access';
+import { passwordMatches, type Sessions } from './auth';
 import type { Demo } from './demo';
 import { invalid, ServiceError, unauthorized } from './errors';
 import { clearedCookie, parseBody, readCookie, sessionCookie } from './http';
 import type { Account, Tariff } from './model';
 import { POLICY } from './pricing';
+import { TooManyRequests } from './rateLimit';
+import type { SignInThrottle } from './signInThrottle';
+import type { TelemetryIntake } from './telemetry';
 
 export const SESSION_COOKIE = 'velmorant_session';
 const COOKIE_PATH = '/api';
@@ -16,8 +20,8 @@ export interface ApiContext {
   /** Origins a browser may send requests from: the service's own addresses. */
   origins: Set<string>;
   now: () => number;
-  loginFailures: FailureLimiter;
-  addressFailures: FailureLimiter;
+  throttle: SignInThrottle;
+  telemetry: TelemetryIntake;
 }
 
 const loginBody = z.object({
@@ -114,16 +118,11 @@ function tariffBody(body: unknown): Tariff {
 const NAVIGATION_REASONS = new Set(['initial', 'retry', 'off_route', 'movement']);
 
 export function registerApi(app: FastifyInstance, context: ApiContext): void {
-  const { demo, sessions } = context;
-  const { loginFailures, addressFailures } = context;
+  const { demo, sessions, throttle } = context;
 
-  // Only the driver app may call the API, and a browser only from the service's own pages.
   app.addHook('onRequest', async (request) => {
-    if (request.headers['x-app-role'] !== 'driver')
-      throw new ServiceError(403, 'forbidden', 'Запрос отклонён: неизвестное приложение.');
-    const origin = request.headers.origin;
-    if (origin !== undefined && !context.origins.has(origin))
-      throw new ServiceError(403, 'forbidden', 'Запрос отклонён: чужой источник.');
+    const refused = apiRefusal(request, context.origins);
+    if (refused) throw refused;
   });
 
   function sessionAccount(request: FastifyRequest): Account | null {
@@ -146,23 +145,18 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
   app.post('/login', async (request, reply) => {
     const body = parseBody(loginBody, request.body);
     const login = body.login.trim().toLowerCase();
-    const address = request.ip;
-    if (loginFailures.blocked(login) || addressFailures.blocked(address))
-      throw new ServiceError(
-        429,
+    const attempt = throttle.attempt('api', login, request.ip);
+    if (!attempt.allowed)
+      throw new TooManyRequests(
         'too_many_attempts',
-        'Слишком много неудачных попыток входа. Попробуйте снова через несколько минут.',
+        attempt.waitMs,
+        (wait) => `Слишком много неудачных попыток входа. Попробуйте снова ${wait}.`,
       );
     const account = demo.store.accountsByLogin.get(login);
-    // An unknown login costs the same time as a wrong password, so logins cannot be probed.
-    const ok =
-      verifyPassword(body.password, account?.passwordHash ?? DUMMY_HASH) && account !== undefined;
-    if (!ok || !account) {
-      loginFailures.fail(login);
-      addressFailures.fail(address);
+    const matches = await passwordMatches(body.password, account);
+    attempt.settle(matches);
+    if (!matches || !account)
       throw new ServiceError(401, 'invalid_credentials', 'Логин, пароль или роль не подошли.');
-    }
-    loginFailures.clear(login);
     const token = sessions.open(account.id, 'api');
     reply.header('set-cookie', sessionCookie(SESSION_COOKIE, token, COOKIE_PATH));
     return { user: { id: account.id, name: account.name, role: account.role } };
@@ -235,6 +229,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     { bodyLimit: 32 * 1024 },
     async (request) => {
       const account = driverOf(request);
+      context.telemetry.admit(account);
       const body = parseBody(telemetryBody, request.body);
       if (body.entries.length > MAX_TELEMETRY_ENTRIES)
         throw new ServiceError(
@@ -247,7 +242,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
         if (!parsed.success) throw invalid(`Запись ${index + 1} журнала заполнена неверно.`);
         return parsed.data;
       });
-      return demo.telemetry(account, request.params.id, entries);
+      return context.telemetry.receive(account, request.params.id, entries);
     },
   );
 
@@ -271,7 +266,3 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     return demo.historyPage(account, before);
   });
 }
-
-// A valid hash of a random password: verifying against it takes as long as a real check.
-const DUMMY_HASH =
-  'scrypt$16384$AAAAAAAAAAAAAAAAAAAAAA==$2p7n6y6fAbbU1m8XUnFhE6QvvJtKXh0pQ1rYqfCjEt0=';

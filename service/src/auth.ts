@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { SessionRow, Store } from './store';
 
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
@@ -8,22 +8,68 @@ export function hashPassword(password: string, salt = randomBytes(16)): string {
   return `scrypt$${SCRYPT.N}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+/**
+ * Checks a password on the thread pool: the hash takes tens of milliseconds, and every other
+ * client would wait that long behind each sign-in if it ran on the event loop.
+ */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, saltText, keyText] = stored.split('$');
   if (scheme !== 'scrypt' || !n || !saltText || !keyText) return false;
   const expected = Buffer.from(keyText, 'base64');
-  const key = scryptSync(
-    password.normalize('NFC'),
-    Buffer.from(saltText, 'base64'),
-    expected.length,
-    {
-      N: Number(n),
-      r: SCRYPT.r,
-      p: SCRYPT.p,
-    },
+  const key = await hashingSlots.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(
+          password.normalize('NFC'),
+          Buffer.from(saltText, 'base64'),
+          expected.length,
+          { N: Number(n), r: SCRYPT.r, p: SCRYPT.p },
+          (error, derived) => (error ? reject(error) : resolve(derived)),
+        ),
+      ),
   );
   return timingSafeEqual(key, expected);
 }
+
+/**
+ * Runs at most `size` tasks at a time. The thread pool has four threads and also reads the
+ * client's files from disk; a burst of sign-ins must not take all of them.
+ */
+export class Slots {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly size: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((go) => this.waiting.push(go));
+    this.running++;
+    try {
+      return await task();
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+const hashingSlots = new Slots(2);
+
+/**
+ * Whether the password is the account's. An unknown login is checked against a hash all the
+ * same, so it takes as long as a wrong password and logins cannot be probed by timing.
+ */
+export async function passwordMatches(
+  password: string,
+  account: { passwordHash: string } | undefined,
+): Promise<boolean> {
+  const matches = await verifyPassword(password, account?.passwordHash ?? DUMMY_HASH);
+  return matches && account !== undefined;
+}
+
+// A valid hash of a random password: verifying against it takes as long as a real check.
+const DUMMY_HASH =
+  'scrypt$16384$AAAAAAAAAAAAAAAAAAAAAA==$2p7n6y6fAbbU1m8XUnFhE6QvvJtKXh0pQ1rYqfCjEt0=';
 
 /** Only a hash of a session token is kept, so the data file never holds a usable session. */
 export function tokenHash(token: string): string {
@@ -31,6 +77,8 @@ export function tokenHash(token: string): string {
 }
 
 export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
+/** However busy it is, a session ends this long after sign-in: a stolen cookie does not live for ever. */
+export const SESSION_MAX_MS = 30 * 24 * 60 * 60 * 1000;
 /** Writing the last-seen time on every poll would cost a disk write per request; once a minute is enough. */
 const TOUCH_EVERY_MS = 60 * 1000;
 
@@ -39,6 +87,7 @@ export class Sessions {
     private readonly store: Store,
     private readonly now: () => number,
     private readonly idleMs = SESSION_IDLE_MS,
+    private readonly maxMs = SESSION_MAX_MS,
   ) {}
 
   open(accountId: string, scope: SessionRow['scope']): string {
@@ -54,14 +103,14 @@ export class Sessions {
     return token;
   }
 
-  /** The live session for a token, or null; an idle one is ended on the way. */
+  /** The live session for a token, or null; an idle or too old one is ended on the way. */
   find(token: string | undefined, scope: SessionRow['scope']): SessionRow | null {
     if (!token || token.length > 200) return null;
     const hash = tokenHash(token);
     const session = this.store.sessions.get(hash);
     if (!session || session.scope !== scope) return null;
     const now = this.now();
-    if (now - session.lastSeen > this.idleMs) {
+    if (this.over(session, now)) {
       this.store.deleteSession(hash);
       return null;
     }
@@ -77,58 +126,21 @@ export class Sessions {
     this.store.deleteSession(session.tokenHash);
   }
 
-  /** Ends every session idle for too long, so abandoned ones do not pile up in the data file. */
+  /** Ends every session idle or alive for too long, so old ones do not pile up in the data file. */
   prune(): void {
-    const oldest = this.now() - this.idleMs;
+    const now = this.now();
     for (const session of [...this.store.sessions.values()]) {
-      if (session.lastSeen < oldest) this.store.deleteSession(session.tokenHash);
+      if (this.over(session, now)) this.store.deleteSession(session.tokenHash);
     }
+  }
+
+  private over(session: SessionRow, now: number): boolean {
+    return now - session.lastSeen > this.idleMs || now - session.createdAt > this.maxMs;
   }
 
   closeAllOf(accountId: string): void {
     for (const session of [...this.store.sessions.values()]) {
       if (session.accountId === accountId) this.store.deleteSession(session.tokenHash);
-    }
-  }
-}
-
-/** Counts failed sign-ins per key in a sliding window. */
-export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.limit;
-  }
-
-  fail(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.failures.set(key, list);
-    if (this.failures.size > 10_000) this.prune();
-  }
-
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
-
-  reset(): void {
-    this.failures.clear();
-  }
-
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    return (this.failures.get(key) ?? []).filter((time) => time > since);
-  }
-
-  private prune(): void {
-    for (const key of [...this.failures.keys()]) {
-      if (this.recent(key).length === 0) this.failures.delete(key);
     }
   }
 }

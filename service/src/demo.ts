@@ -1,4 +1,5 @@
 import { randomInt as secureRandomInt } from 'node:crypto';
+import { nearestRequests } from './board';
 import type { RoutingCity } from './cityTypes';
 import { conflict, invalid, notFound, ServiceError } from './errors';
 import {
@@ -314,7 +315,8 @@ export class Demo {
     }
     const byTime = (a: Order, b: Order) =>
       a.createdAt.localeCompare(b.createdAt) || a.id.localeCompare(b.id);
-    return [...personal.sort(byTime), ...board.sort(byTime)];
+    const nearest = nearestRequests(board, driver.position);
+    return [...personal.sort(byTime), ...nearest.sort(byTime)];
   }
 
   /** The driver's past orders, newest first: those the driver took that have ended. */
@@ -759,25 +761,6 @@ export class Demo {
         order.status === 'completed' && order.completedAt !== null && order.completedAt >= since,
     ).length;
     return achievementLadder(counted);
-  }
-
-  // ----- telemetry -----
-
-  telemetry(account: Account, id: string, entries: { key: string; kind: string; time: string }[]) {
-    const order = this.store.orders.get(id);
-    if (!order || order.driverId !== account.id) throw notFound();
-    this.store.addTelemetry(
-      order.id,
-      entries.map((entry) => ({
-        key: entry.key,
-        kind: entry.kind,
-        time: entry.time,
-        json: JSON.stringify(entry),
-      })),
-      iso(this.now()),
-    );
-    // Every key of the batch is stored now, whether it arrived now or with an earlier copy of the batch.
-    return { accepted: entries.length };
   }
 
   // ----- dispatch -----

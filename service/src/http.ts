@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
-import { invalid, ServiceError } from './errors';
+import { invalid, type ServiceError } from './errors';
+import { TooManyRequests } from './rateLimit';
 
 /** Reads one cookie from the request's Cookie header. */
 export function readCookie(request: FastifyRequest, name: string): string | undefined {
@@ -49,6 +50,8 @@ export function parseBody<T extends z.ZodType>(schema: T, body: unknown): z.infe
 }
 
 export function sendError(reply: FastifyReply, error: ServiceError): FastifyReply {
+  if (error instanceof TooManyRequests)
+    reply.header('retry-after', String(error.retryAfterSeconds));
   return reply.code(error.status).send({ error: { message: error.message, code: error.code } });
 }
 

@@ -1,11 +1,16 @@
+import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { type FailureLimiter, type Sessions, verifyPassword } from './auth';
+import { consoleRefusal } from './access';
+import { passwordMatches, type Sessions } from './auth';
 import type { Demo } from './demo';
 import { ServiceError } from './errors';
 import { clearedCookie, parseBody, readCookie, sessionCookie } from './http';
 import { completedStops, TERMINAL, type Account, type Order } from './model';
 import { PASSENGER_PAGE } from './passengerPage';
+import { TooManyRequests } from './rateLimit';
+import type { RequestLimits } from './requestLimits';
+import type { SignInThrottle } from './signInThrottle';
 
 const COOKIE = 'velmorant_console';
 const COOKIE_PATH = '/demo/passenger';
@@ -15,8 +20,11 @@ export interface ConsoleContext {
   sessions: Sessions;
   origins: Set<string>;
   now: () => number;
-  failures: FailureLimiter;
+  throttle: SignInThrottle;
+  limits: RequestLimits;
 }
+
+const PASSENGER_SCRIPT = readFileSync(new URL('../console/passenger.js', import.meta.url));
 
 const STATUS_TEXT: Record<string, string> = {
   pending: 'Ищем водителя',
@@ -32,7 +40,8 @@ const STATUS_TEXT: Record<string, string> = {
 const place = z.object({
   lat: z.number().min(-90).max(90),
   lon: z.number().min(-180).max(180),
-  label: z.string().max(300).optional(),
+  // Every on-line driver is sent each open request; an address longer than this is no address.
+  label: z.string().max(120).optional(),
 });
 const requestBody = z.object({
   pickup: place,
@@ -46,25 +55,22 @@ const requestBody = z.object({
  * every demo ride with its boarding code. It keeps its own cookie so it never shares the driver's.
  */
 export function registerPassengerConsole(app: FastifyInstance, context: ConsoleContext): void {
-  const { demo, sessions } = context;
-  const { failures } = context;
+  const { demo, sessions, throttle } = context;
 
   app.get('/', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(PASSENGER_PAGE),
+  );
+
+  app.get('/console.js', async (_request, reply) =>
     reply
-      .type('text/html; charset=utf-8')
+      .type('text/javascript; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .header(
-        'content-security-policy',
-        "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'",
-      )
-      .send(PASSENGER_PAGE),
+      .send(PASSENGER_SCRIPT),
   );
 
   app.addHook('onRequest', async (request) => {
-    if (request.method === 'GET') return;
-    const origin = request.headers.origin;
-    if (origin !== undefined && !context.origins.has(origin))
-      throw new ServiceError(403, 'forbidden', 'Запрос отклонён: чужой источник.');
+    const refused = consoleRefusal(request, context.origins);
+    if (refused) throw refused;
   });
 
   function passenger(request: FastifyRequest): Account {
@@ -81,18 +87,18 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
       request.body,
     );
     const login = body.login.trim().toLowerCase();
-    if (failures.blocked(login) || failures.blocked(request.ip))
-      throw new ServiceError(
-        429,
+    const attempt = throttle.attempt('console', login, request.ip);
+    if (!attempt.allowed)
+      throw new TooManyRequests(
         'too_many_attempts',
-        'Слишком много неудачных попыток. Подождите несколько минут.',
+        attempt.waitMs,
+        (wait) => `Слишком много неудачных попыток. Попробуйте снова ${wait}.`,
       );
     const account = demo.store.accountsByLogin.get(login);
-    if (!account || !verifyPassword(body.password, account.passwordHash)) {
-      failures.fail(login);
-      failures.fail(request.ip);
+    const matches = await passwordMatches(body.password, account);
+    attempt.settle(matches);
+    if (!matches || !account)
       throw new ServiceError(401, 'invalid_credentials', 'Логин или пароль не подошли.');
-    }
     if (account.role !== 'passenger')
       throw new ServiceError(
         403,
@@ -144,6 +150,7 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
 
   app.post('/api/requests', async (request) => {
     const account = passenger(request);
+    context.limits.admit(account);
     const body = parseBody(requestBody, request.body);
     const label = (point: { lat: number; lon: number; label?: string }) => ({
       lat: point.lat,

@@ -1,23 +1,23 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerApi, type ApiContext } from './api';
-import { FailureLimiter, Sessions } from './auth';
+import { Sessions } from './auth';
 import { createCity, type City } from './city/index';
 import { mapRoutes } from './city/mapRoutes';
 import { registerClient } from './clientRoutes';
 import { Demo } from './demo';
-import { NOT_FOUND, ServiceError } from './errors';
+import { NOT_FOUND } from './errors';
+import { clientErrorHandler, frameworkErrorHandler, serviceErrorFor } from './frameworkErrors';
 import { sendError } from './http';
 import { registerPassengerConsole } from './passenger';
+import { RequestLimits, type PassengerFigures } from './requestLimits';
+import { registerSecurityHeaders } from './securityHeaders';
 import { seedDemo } from './seed';
+import { SignInThrottle, type ThrottleFigures } from './signInThrottle';
 import { Store } from './store';
+import { TelemetryIntake, type TelemetryFigures } from './telemetry';
 import { registerTestRoutes, type Fault } from './testRoutes';
 import { lanAddresses, loadCertificate } from './tls';
 
@@ -45,6 +45,8 @@ export interface ServiceOptions {
   timeZone?: string;
   /** The snapshot's income summaries are on unless switched off here. */
   incomeSummaries?: boolean;
+  /** Tests only: other figures for the limits than the service's own. */
+  limits?: { signIn?: ThrottleFigures; passenger?: PassengerFigures; telemetry?: TelemetryFigures };
 }
 
 export interface RunningService {
@@ -74,20 +76,6 @@ function cityFor(seed: number): City {
     cities.set(seed, city);
   }
   return city;
-}
-
-function errorBody(error: FastifyError | ServiceError): ServiceError {
-  if (error instanceof ServiceError) return error;
-  const status = error.statusCode ?? 500;
-  if (status === 413) return new ServiceError(413, 'payload_too_large', 'Слишком большой запрос.');
-  if (status === 415)
-    return new ServiceError(415, 'unsupported_media_type', 'Сервис принимает только JSON.');
-  if (status === 404) return NOT_FOUND();
-  if (error.code?.startsWith('FST_ERR_CTP_'))
-    return new ServiceError(400, 'invalid_request', 'Тело запроса должно быть корректным JSON.');
-  if (status >= 400 && status < 500)
-    return new ServiceError(400, 'invalid_request', 'Некорректный запрос.');
-  return new ServiceError(500, 'server_error', 'Внутренняя ошибка сервиса. Попробуйте позже.');
 }
 
 /** Builds the whole service on one Fastify instance; `https` is given by startService. */
@@ -135,13 +123,16 @@ export async function buildApp(
           ],
         },
     routerOptions: { maxParamLength: 200 },
+    frameworkErrors: frameworkErrorHandler(origins),
+    clientErrorHandler,
   });
 
-  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
-    const mapped = errorBody(error);
+  app.setErrorHandler((error, request, reply) => {
+    const mapped = serviceErrorFor(error);
     if (mapped.status >= 500) request.log.error({ err: error }, 'request failed');
     return sendError(reply, mapped);
   });
+  registerSecurityHeaders(app);
 
   // Faults set by tests: the next N requests to a path are delayed or answer the given status.
   app.addHook('onRequest', async (request, reply) => {
@@ -153,19 +144,18 @@ export async function buildApp(
     if (fault.count <= 0) faults.delete(pathname);
     if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
     if (fault.status !== null) {
+      if (fault.status === 429) reply.header('retry-after', '1');
       await reply.code(fault.status).send({ error: { code: 'test_fault' } });
       return reply;
     }
     return undefined;
   });
 
-  // Failed sign-ins per login and per address; the test reset forgets them with the rest.
-  const limiters = {
-    loginFailures: new FailureLimiter(5, 5 * 60_000, now),
-    addressFailures: new FailureLimiter(20, 5 * 60_000, now),
-    consoleFailures: new FailureLimiter(10, 5 * 60_000, now),
-  };
-  const apiContext: ApiContext = { demo, sessions, origins, now, ...limiters };
+  // The limits of what one client can cost the others; the test reset forgets them with the rest.
+  const throttle = new SignInThrottle(store.db, now, options.limits?.signIn);
+  const requestLimits = new RequestLimits(store, now, options.limits?.passenger);
+  const telemetry = new TelemetryIntake(store, now, options.limits?.telemetry);
+  const apiContext: ApiContext = { demo, sessions, origins, now, throttle, telemetry };
   await app.register(
     async (api) => {
       registerApi(api, apiContext);
@@ -188,7 +178,8 @@ export async function buildApp(
         sessions,
         origins,
         now,
-        failures: limiters.consoleFailures,
+        throttle,
+        limits: requestLimits,
       }),
     {
       prefix: '/demo/passenger',
@@ -206,7 +197,9 @@ export async function buildApp(
           expireSessions: (account) => sessions.closeAllOf(account.id),
           reset: () => {
             faults.clear();
-            for (const limiter of Object.values(limiters)) limiter.reset();
+            throttle.reset();
+            requestLimits.reset();
+            telemetry.reset();
             store.wipe();
             demo.reseed(seed);
             demo.sendIncomeSummaries(options.incomeSummaries !== false);
@@ -225,7 +218,10 @@ export async function buildApp(
   const ticker = setInterval(() => {
     try {
       demo.tick(options.dispatch !== 'manual');
-      if (++ticks % 60 === 0) sessions.prune();
+      if (++ticks % 60 === 0) {
+        sessions.prune();
+        throttle.prune();
+      }
     } catch (error) {
       app.log.error({ err: error }, 'dispatch failed');
     }

@@ -165,17 +165,36 @@ export class Store {
     this.dropSession.run(tokenHash);
   }
 
-  /** Stores the entries not stored before; returns how many of the given keys are stored now. */
+  /**
+   * Stores the entries not stored before, all or none: none when they would take the order
+   * beyond `ceiling` stored entries. Returns whether the batch is stored.
+   */
   addTelemetry(
     orderId: string,
     entries: { key: string; kind: string; time: string; json: string }[],
     now: string,
-  ): void {
+    ceiling = Infinity,
+  ): boolean {
     const insert = this.db.transaction(() => {
+      let added = 0;
       for (const entry of entries)
-        this.putTelemetry.run(orderId, entry.key, entry.kind, entry.time, entry.json, now);
+        added += this.putTelemetry.run(
+          orderId,
+          entry.key,
+          entry.kind,
+          entry.time,
+          entry.json,
+          now,
+        ).changes;
+      if (added > 0 && this.telemetryCount(orderId) > ceiling) throw new CeilingReached();
     });
-    insert();
+    try {
+      insert();
+      return true;
+    } catch (error) {
+      if (error instanceof CeilingReached) return false;
+      throw error;
+    }
   }
 
   telemetryCount(orderId: string): number {
@@ -200,3 +219,6 @@ export class Store {
     this.db.close();
   }
 }
+
+/** Thrown inside a transaction to roll it back. */
+class CeilingReached extends Error {}

@@ -2,7 +2,42 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { createService, Driver, PASSWORD, signedIn, type TestService } from './harness';
+import { hashPassword } from '../src/auth';
+import { createService, Driver, ORIGIN, PASSWORD, signedIn, type TestService } from './harness';
+
+function signInRequest(address: string, login: string, password: string) {
+  return {
+    method: 'POST' as const,
+    url: '/api/login',
+    remoteAddress: address,
+    headers: { 'content-type': 'application/json', 'x-app-role': 'driver', origin: ORIGIN },
+    payload: JSON.stringify({ login, password, role: 'driver' }),
+  };
+}
+
+/** Watches the event loop until stopped: the time it spent in turns of at least `longMs`. */
+function watchLoop(longMs: number): { stop(): number } {
+  let blocked = 0;
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    if (now - last >= longMs) blocked += now - last;
+    last = now;
+  }, 1);
+  return {
+    stop() {
+      clearInterval(timer);
+      const now = performance.now();
+      if (now - last >= longMs) blocked += now - last;
+      return blocked;
+    },
+  };
+}
+
+/** A sign-in as the app sends it, from the given address. */
+function signInFrom(address: string, login: string, password: string) {
+  return service.app.inject(signInRequest(address, login, password));
+}
 
 let service: TestService;
 beforeEach(async () => {
@@ -52,41 +87,24 @@ describe('sign-in', () => {
     expect(reply.headers['set-cookie']).toBeUndefined();
   });
 
-  test('failed sign-ins are limited per login, and the right password is refused meanwhile', async () => {
-    const driver = new Driver(service);
-    for (let i = 0; i < 5; i++) {
-      expect(
-        (await driver.request('POST', '/login', { login: 'driver1', password: `bad${i}` }))
-          .statusCode,
-      ).toBe(401);
-    }
-    const blocked = await driver.request('POST', '/login', {
-      login: 'driver1',
-      password: PASSWORD,
-    });
-    expect(blocked.statusCode).toBe(429);
-    expect(blocked.json().error.message).toMatch(/Слишком много/);
-    expect(
-      (
-        await new Driver(service, 'driver2').request('POST', '/login', {
-          login: 'driver2',
-          password: PASSWORD,
-        })
-      ).statusCode,
-    ).toBe(200);
-    service.clock.advance(5 * 60_000 + 1);
-    expect(
-      (await driver.request('POST', '/login', { login: 'driver1', password: PASSWORD })).statusCode,
-    ).toBe(200);
-  });
-
-  test('failed sign-ins are limited per address across logins', async () => {
-    const driver = new Driver(service);
-    for (let i = 0; i < 20; i++)
-      await driver.request('POST', '/login', { login: `ghost${i}`, password: 'x' });
-    expect(
-      (await driver.request('POST', '/login', { login: 'driver3', password: PASSWORD })).statusCode,
-    ).toBe(429);
+  test('sign-ins are checked off the event loop: other requests answer meanwhile', async () => {
+    const driver = await signedIn(service);
+    const started = performance.now();
+    hashPassword(PASSWORD);
+    const hashMs = performance.now() - started;
+    const loop = watchLoop(Math.max(5, hashMs / 4));
+    let signInsDone = 0;
+    const signIns = Array.from({ length: 8 }, (_, i) =>
+      signInFrom(`10.1.0.${i + 1}`, 'driver2', PASSWORD).then((reply) => {
+        signInsDone++;
+        return reply.statusCode;
+      }),
+    );
+    expect((await driver.request('GET', '/bootstrap')).statusCode).toBe(200);
+    expect(signInsDone).toBeLessThan(8);
+    expect(await Promise.all(signIns)).toEqual(Array(8).fill(200));
+    // Hashing on the loop would hold it for eight hashes; a stray pause of the machine is allowed.
+    expect(loop.stop()).toBeLessThan(2 * hashMs);
   });
 
   test('a passenger signing in through the driver app gets its role, and the first snapshot ends the session', async () => {
@@ -101,6 +119,70 @@ describe('sign-in', () => {
     expect(snapshot.user.role).toBe('passenger');
     expect(snapshot.driver).toBeUndefined();
     expect((await passenger.request('GET', '/bootstrap')).statusCode).toBe(401);
+  });
+});
+
+describe('sign-in throttling', () => {
+  const wrong = (address: string, login = 'driver1') => signInFrom(address, login, 'wrong');
+
+  test('the driver signs in with the right password while an attacker elsewhere is slowed down', async () => {
+    const attacker = '203.0.113.9';
+    const answers: number[] = [];
+    // The attacker waits out every delay, so each of its guesses is really checked.
+    for (let i = 0; i < 8; i++) {
+      let reply = await wrong(attacker);
+      if (reply.statusCode === 429) {
+        answers.push(429);
+        service.clock.advance(Number(reply.headers['retry-after']) * 1000);
+        reply = await wrong(attacker);
+      }
+      answers.push(reply.statusCode);
+    }
+    expect(answers).toEqual([401, 401, 401, ...Array(5).fill([429, 401]).flat()]);
+    expect((await wrong(attacker)).statusCode).toBe(429);
+    const driver = await signInFrom('192.168.1.20', 'driver1', PASSWORD);
+    expect(driver.statusCode).toBe(200);
+    expect(String(driver.headers['set-cookie'])).toMatch(/^velmorant_session=/);
+  });
+
+  test('after three failures from one address each further try waits twice as long, the right password too', async () => {
+    const waits: string[] = [];
+    for (let i = 0; i < 3; i++) expect((await wrong('10.0.0.5')).statusCode).toBe(401);
+    for (let i = 0; i < 3; i++) {
+      const refused = await signInFrom('10.0.0.5', 'driver1', PASSWORD);
+      expect(refused.statusCode).toBe(429);
+      waits.push(String(refused.headers['retry-after']));
+      expect(refused.json().error).toEqual({
+        code: 'too_many_attempts',
+        message: `Слишком много неудачных попыток входа. Попробуйте снова через ${waits.at(-1)} с.`,
+      });
+      service.clock.advance(Number(waits.at(-1)) * 1000);
+      if (i < 2) expect((await wrong('10.0.0.5')).statusCode).toBe(401);
+    }
+    expect(waits).toEqual(['1', '2', '4']);
+    expect((await signInFrom('10.0.0.5', 'driver1', PASSWORD)).statusCode).toBe(200);
+    // The right password cleared the count: the next typo is free again.
+    expect((await wrong('10.0.0.5')).statusCode).toBe(401);
+    expect((await signInFrom('10.0.0.5', 'driver1', PASSWORD)).statusCode).toBe(200);
+  });
+
+  test('tries sent at once cannot slip past the delays', async () => {
+    const replies = await Promise.all(Array.from({ length: 8 }, () => wrong('10.0.0.6')));
+    const codes = replies.map((reply) => reply.statusCode).sort();
+    expect(codes).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
+  });
+
+  test('one address spraying many logins meets a ceiling that other addresses do not see', async () => {
+    const sprayed = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => wrong('198.51.100.7', `ghost${i}`)),
+    );
+    expect(sprayed.every((reply) => reply.statusCode === 401)).toBe(true);
+    const refused = await signInFrom('198.51.100.7', 'driver3', PASSWORD);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('30');
+    expect((await signInFrom('198.51.100.8', 'driver3', PASSWORD)).statusCode).toBe(200);
+    service.clock.advance(30_000);
+    expect((await signInFrom('198.51.100.7', 'driver3', PASSWORD)).statusCode).toBe(200);
   });
 });
 
@@ -129,6 +211,18 @@ describe('session', () => {
     service.clock.advance(11 * 60 * 60_000);
     expect((await driver.request('GET', '/bootstrap')).statusCode).toBe(200);
     service.clock.advance(12 * 60 * 60_000 + 1);
+    expect((await driver.request('GET', '/bootstrap')).statusCode).toBe(401);
+  });
+
+  test('a session ends 30 days after sign-in however busy it is, and is pruned then', async () => {
+    const driver = await signedIn(service);
+    for (let hours = 0; hours < 30 * 24; hours += 10) {
+      expect((await driver.request('GET', '/bootstrap')).statusCode).toBe(200);
+      service.clock.advance(10 * 60 * 60_000);
+    }
+    service.clock.advance(1);
+    service.sessions.prune();
+    expect(service.demo.store.sessions.size).toBe(0);
     expect((await driver.request('GET', '/bootstrap')).statusCode).toBe(401);
   });
 
@@ -211,6 +305,23 @@ describe('session', () => {
 });
 
 describe('persistence', () => {
+  test('a restart keeps the sign-in counters', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velmorant-'));
+    try {
+      const first = await createService({ dataDir: dir });
+      for (let i = 0; i < 3; i++)
+        await first.app.inject(signInRequest('10.0.0.5', 'driver1', 'wrong'));
+      await first.close();
+      const second = await createService({ dataDir: dir });
+      expect(
+        (await second.app.inject(signInRequest('10.0.0.5', 'driver1', PASSWORD))).statusCode,
+      ).toBe(429);
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('a restart keeps accounts, orders, telemetry and sessions, and the data file holds no tokens or passwords', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'velmorant-'));
     try {

@@ -105,6 +105,37 @@ export class Driver {
   }
 }
 
+/** The passenger console's API as its page calls it, with its own cookie. */
+export class Passenger {
+  cookie = '';
+
+  constructor(
+    readonly service: TestService,
+    readonly login = 'passenger1',
+  ) {}
+
+  async request(method: 'GET' | 'POST', path: string, body?: unknown) {
+    const reply = await this.service.app.inject({
+      method,
+      url: `/demo/passenger/api${path}`,
+      headers: {
+        origin: ORIGIN,
+        ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
+        ...(this.cookie ? { cookie: this.cookie } : {}),
+      },
+      payload: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+    });
+    const setCookie = reply.headers['set-cookie'];
+    if (typeof setCookie === 'string') this.cookie = setCookie.split(';')[0]!;
+    return reply;
+  }
+
+  async signIn(password = PASSWORD): Promise<this> {
+    ok(await this.request('POST', '/login', { login: this.login, password }));
+    return this;
+  }
+}
+
 export function ok(reply: LightMyRequestResponse): Json {
   if (reply.statusCode < 200 || reply.statusCode >= 300)
     throw new Error(`${reply.statusCode} ${reply.body}`);

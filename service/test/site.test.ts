@@ -154,10 +154,10 @@ describe('test endpoints', () => {
   });
 });
 
-test('reset also forgets failed sign-ins, so one test cannot lock the next out', async () => {
+test('reset also forgets failed sign-ins, so one test cannot slow the next down', async () => {
   service = await createService();
   const driver = new Driver(service);
-  for (let i = 0; i < 5; i++)
+  for (let i = 0; i < 3; i++)
     await driver.request('POST', '/login', { login: 'driver1', password: 'wrong' });
   expect(
     (await driver.request('POST', '/login', { login: 'driver1', password: PASSWORD })).statusCode,
@@ -285,9 +285,9 @@ describe('passenger console', () => {
     expect((await consoleCall('GET', '/rides', '')).statusCode).toBe(401);
   });
 
-  test('failed console sign-ins are limited on their own, without locking the driver app', async () => {
+  test('failed console sign-ins are slowed down on their own, without slowing the driver app', async () => {
     service = await createService();
-    for (let i = 0; i < 10; i++)
+    for (let i = 0; i < 3; i++)
       expect(
         (await consoleCall('POST', '/login', '', { login: 'passenger1', password: `bad${i}` }))
           .statusCode,
@@ -297,13 +297,16 @@ describe('passenger console', () => {
       password: PASSWORD,
     });
     expect(blocked.statusCode).toBe(429);
-    expect(blocked.json().error.message).toMatch(/Слишком много/);
+    expect(blocked.headers['retry-after']).toBe('1');
+    expect(blocked.json().error.message).toBe(
+      'Слишком много неудачных попыток. Попробуйте снова через 1 с.',
+    );
     const driver = new Driver(service, 'passenger1');
     expect(
       (await driver.request('POST', '/login', { login: 'passenger1', password: PASSWORD }))
         .statusCode,
     ).toBe(200);
-    service.clock.advance(5 * 60_000 + 1);
+    service.clock.advance(1000);
     expect(
       (await consoleCall('POST', '/login', '', { login: 'passenger1', password: PASSWORD }))
         .statusCode,

@@ -54,7 +54,16 @@ export class AppSnapshot {
 
   /** A new snapshot with `order` in place of every offer of the same id. */
   replaceOffer(order: RideOrder): AppSnapshot {
-    const offers = this.offers.map((offer) => (offer.id === order.id ? order.raw : offer.raw));
+    return this.replaceOffers(new Map([[order.id, order]]));
+  }
+
+  /**
+   * A new snapshot with each offer whose id is a key of `orders` replaced by that order, built
+   * once: replacing many offers one at a time would rebuild the whole list for each of them.
+   */
+  replaceOffers(orders: ReadonlyMap<string, RideOrder>): AppSnapshot {
+    if (orders.size === 0) return this;
+    const offers = this.offers.map((offer) => (orders.get(offer.id) ?? offer).raw);
     return AppSnapshot.fromJson({ ...this.raw, offers });
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { AppSnapshot } from '../api/AppSnapshot';
 import type { JsonMap } from '../api/json';
 import { RideOrder } from '../api/RideOrder';
 import { LocationIntegrityGuard } from '../location/LocationIntegrityGuard';
@@ -365,6 +366,45 @@ describe('snapshot adoption', () => {
     expect(snapshot.offers.map((o) => [o.id, o.version, o.raw.mark])).toEqual([
       ['o1', 2, 'held'],
       ['o2', 5, 'newer'],
+    ]);
+  });
+
+  test('a board of 2 000 offers all older than the held ones is adopted with one rebuild, in milliseconds', async () => {
+    const board = (version: number) =>
+      Array.from({ length: 2000 }, (_, i) => order(`o${i}`, { version, requestId: `r${i}` }));
+    const { api, controller } = await signedIn(bootstrap({ offers: board(2) }));
+    api.on(BOOTSTRAP, bootstrap({ offers: board(1) }));
+    const builds = vi.spyOn(AppSnapshot, 'fromJson');
+
+    const started = performance.now();
+    await controller.refresh();
+    const elapsed = performance.now() - started;
+
+    expect(controller.snapshot?.offers.every((offer) => offer.version === 2)).toBe(true);
+    expect(controller.snapshot?.offers).toHaveLength(2000);
+    // The reply, then the held offers put back at once: not one rebuild per offer.
+    expect(builds).toHaveBeenCalledTimes(2);
+    // A rebuild per offer took seconds here; one pass takes a few milliseconds.
+    expect(elapsed).toBeLessThan(100);
+  });
+
+  test('an offer listed twice is put back in every place, by the newest held copy', async () => {
+    const { api, controller } = await signedIn(
+      bootstrap({ offers: [order('o1', { version: 3 }), order('o1', { version: 4 })] }),
+    );
+    api.on(
+      BOOTSTRAP,
+      bootstrap({
+        offers: [order('o1', { version: 2 }), order('o2'), order('o1', { version: 9 })],
+      }),
+    );
+
+    await controller.refresh();
+
+    expect(controller.snapshot?.offers.map((o) => [o.id, o.version])).toEqual([
+      ['o1', 4],
+      ['o2', 1],
+      ['o1', 4],
     ]);
   });
 

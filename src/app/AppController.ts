@@ -369,11 +369,18 @@ export class AppController extends Listenable {
     if (held !== null && incoming !== null && held.id === incoming.id) {
       if (incoming.version < held.version) result = result.replaceOrder(held);
     }
+    // One pass over each list: a board of a thousand offers must not cost a million comparisons.
+    const current = new Map<string, RideOrder>();
+    for (const offer of next.offers) if (!current.has(offer.id)) current.set(offer.id, offer);
+    const kept = new Map<string, RideOrder>();
     for (const offer of previous.offers) {
-      const fresh = result.offers.find((o) => o.id === offer.id);
-      if (fresh !== undefined && fresh.version < offer.version) result = result.replaceOffer(offer);
+      const fresh = current.get(offer.id);
+      if (fresh !== undefined && fresh.version < offer.version) {
+        current.set(offer.id, offer);
+        kept.set(offer.id, offer);
+      }
     }
-    return result;
+    return result.replaceOffers(kept);
   }
 
   /** Position sharing follows the driver's on-line flag of each adopted snapshot. */

@@ -337,6 +337,7 @@ describe('flush', () => {
 
   test.each([
     ['a 409', new ApiFailure('conflict', 'conflict', 409)],
+    ['a 429 (sent too often)', new ApiFailure('later', 'too_many_requests', 429)],
     ['a 500', new ApiFailure('down', 'server', 500)],
     ['no connection', new ApiFailure('offline', 'network_error', 0)],
     ['an unexpected error', new TypeError('boom')],

@@ -12,7 +12,7 @@ import { LocationIntegrityGuard } from '../../src/location/LocationIntegrityGuar
 import { installMemoryStoreHost, type MemoryStoreHost } from '../../src/platform/memoryStoreHost';
 import { ScriptedLocationHost } from '../../src/platform/scriptedLocationHost';
 import { TripJournal } from '../../src/storage/TripJournal';
-import { startService, type RunningService } from '../../service/src/server';
+import { startService, type RunningService, type ServiceOptions } from '../../service/src/server';
 import { createAdmin, type Admin } from '../../e2e/harness';
 
 export { createAdmin, type Admin } from '../../e2e/harness';
@@ -39,7 +39,8 @@ export interface DemoService {
   close(): Promise<void>;
 }
 
-export async function startDemoService(): Promise<DemoService> {
+/** `options` may change what the service is started with, e.g. its clock or its limits. */
+export async function startDemoService(options: ServiceOptions = {}): Promise<DemoService> {
   const adminToken = randomBytes(16).toString('hex');
   const service = await startService({
     port: 0,
@@ -47,6 +48,7 @@ export async function startDemoService(): Promise<DemoService> {
     dispatch: 'manual',
     adminToken,
     quiet: true,
+    ...options,
   });
   const dispatcher = new Agent({ connect: { ca: service.ca } });
   const trusted = ((input: string | URL, init?: RequestInit) =>
@@ -139,7 +141,7 @@ export interface DemoContext {
  * Registers the hooks of a test file that runs against one demo service: the service and the
  * hosts for the whole file, the driver clients for one test each.
  */
-export function setUpDemoService(): DemoContext {
+export function setUpDemoService(options: ServiceOptions = {}): DemoContext {
   let demo: DemoService | null = null;
   let store: MemoryStoreHost | null = null;
   const host = new ScriptedLocationHost();
@@ -147,7 +149,7 @@ export function setUpDemoService(): DemoContext {
   const clients: DriverClient[] = [];
 
   beforeAll(async () => {
-    demo = await startDemoService();
+    demo = await startDemoService(options);
     store = installMemoryStoreHost();
     releaseHost = host.install();
   });

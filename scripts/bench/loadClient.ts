@@ -1,0 +1,146 @@
+/**
+ * One kind of load on the fleet target, in a process of its own so that the load of one kind
+ * does not slow the clients that measure another. Reads {"origin", "ca", "drivers"} as JSON on
+ * stdin; prints one JSON line of results when done.
+ *   `poll <seconds>`: every driver polls GET /api/bootstrap every 2 s on a connection of its own;
+ *   `flood <seconds>`: the demo passenger posts ride requests as fast as the service answers, from
+ *     eight connections, and withdraws one to post again whenever it is told it has too many;
+ *   `signins <count>`: sign-ins with the right password, one after another.
+ */
+import { Client } from 'undici';
+
+interface Target {
+  origin: string;
+  ca: string;
+  drivers: string[];
+}
+
+const [mode = '', amount = '0'] = process.argv.slice(2);
+const target = JSON.parse(await new Response(process.stdin as never).text()) as Target;
+const tls = { ca: target.ca, servername: 'localhost' };
+const json = { 'content-type': 'application/json' };
+
+function client(): Client {
+  return new Client(target.origin, { connect: tls, pipelining: 1 });
+}
+
+async function poll(seconds: number) {
+  const latencies: number[] = [];
+  const statuses: Record<number, number> = {};
+  let largest = 0;
+  const until = performance.now() + seconds * 1000;
+  await Promise.all(
+    target.drivers.map(async (cookie, index) => {
+      const connection = client();
+      // Spread over the 2 s period, as phones that signed in at different moments are.
+      await new Promise((resolve) => setTimeout(resolve, (index * 2000) / target.drivers.length));
+      while (performance.now() < until) {
+        const started = performance.now();
+        const reply = await connection.request({
+          path: '/api/bootstrap',
+          method: 'GET',
+          headers: { 'x-app-role': 'driver', cookie },
+        });
+        const body = await reply.body.arrayBuffer();
+        latencies.push(performance.now() - started);
+        statuses[reply.statusCode] = (statuses[reply.statusCode] ?? 0) + 1;
+        largest = Math.max(largest, body.byteLength);
+        await new Promise((resolve) =>
+          setTimeout(resolve, Math.max(0, started + 2000 - performance.now())),
+        );
+      }
+      await connection.close();
+    }),
+  );
+  return { latencies, statuses, largest };
+}
+
+async function flood(seconds: number) {
+  const statuses: Record<number, number> = {};
+  const connection = client();
+  const login = await connection.request({
+    path: '/demo/passenger/api/login',
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ login: 'passenger1', password: 'velmorant' }),
+  });
+  const cookie = String(login.headers['set-cookie']).split(';')[0]!;
+  await login.body.dump();
+  const places = await connection.request({
+    path: '/demo/passenger/api/places',
+    method: 'GET',
+    headers: { cookie },
+  });
+  const { places: list } = (await places.body.json()) as {
+    places: { lat: number; lon: number; label: string }[];
+  };
+  const open: string[] = [];
+  const until = performance.now() + seconds * 1000;
+  let posts = 0;
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      const own = client();
+      while (performance.now() < until) {
+        const pick = (n: number) => list[(posts + n) % list.length]!;
+        const reply = await own.request({
+          path: '/demo/passenger/api/requests',
+          method: 'POST',
+          headers: { ...json, cookie },
+          body: JSON.stringify({
+            pickup: pick(0),
+            destination: pick(4),
+            stops: [pick(2)],
+            requestMaxPrice: 2000,
+          }),
+        });
+        posts++;
+        statuses[reply.statusCode] = (statuses[reply.statusCode] ?? 0) + 1;
+        const body = (await reply.body.json()) as { ride?: { id: string } };
+        if (reply.statusCode === 200 && body.ride) open.push(body.ride.id);
+        if (reply.statusCode === 409 && open.length > 0) {
+          const cancel = await own.request({
+            path: `/demo/passenger/api/requests/${open.shift()}/cancel`,
+            method: 'POST',
+            headers: { ...json, cookie },
+            body: '{}',
+          });
+          await cancel.body.dump();
+        }
+      }
+      await own.close();
+    }),
+  );
+  await connection.close();
+  return { posts, statuses };
+}
+
+async function signIns(count: number) {
+  const connection = client();
+  const durations: number[] = [];
+  const statuses: Record<number, number> = {};
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    const reply = await connection.request({
+      path: '/api/login',
+      method: 'POST',
+      headers: { ...json, 'x-app-role': 'driver' },
+      body: JSON.stringify({ login: 'driver1', password: 'velmorant', role: 'driver' }),
+    });
+    await reply.body.dump();
+    durations.push(performance.now() - started);
+    statuses[reply.statusCode] = (statuses[reply.statusCode] ?? 0) + 1;
+  }
+  await connection.close();
+  return { durations, statuses };
+}
+
+const result =
+  mode === 'poll'
+    ? await poll(Number(amount))
+    : mode === 'flood'
+      ? await flood(Number(amount))
+      : mode === 'signins'
+        ? await signIns(Number(amount))
+        : null;
+if (!result) throw new Error(`Unknown load "${mode}"`);
+console.log(JSON.stringify(result));
