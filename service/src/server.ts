@@ -12,6 +12,7 @@ import { FailureLimiter, Sessions } from './auth';
 import { createCity, type City } from './city/index';
 import { mapRoutes } from './city/mapRoutes';
 import { registerClient } from './clientRoutes';
+import { registerCompression } from './compression';
 import { Demo } from './demo';
 import { NOT_FOUND, ServiceError } from './errors';
 import { sendError } from './http';
@@ -136,6 +137,7 @@ export async function buildApp(
         },
     routerOptions: { maxParamLength: 200 },
   });
+  await registerCompression(app);
 
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     const mapped = errorBody(error);
