@@ -7,6 +7,9 @@ import type { FastifyInstance } from 'fastify';
  */
 export const COMPRESS_THRESHOLD_BYTES = 1024;
 
+/** Larger answers (long history pages, map data) are compressed as a stream, off the main thread. */
+const SYNC_COMPRESS_BYTES = 64 * 1024;
+
 /** What is worth compressing: JSON (map data included), text, scripts and SVG; not images or fonts. */
 const COMPRESSIBLE =
   /^(?:text\/(?!event-stream)|application\/(?:[\w.+-]+\+)?json|application\/(?:javascript|xml)|image\/svg\+xml)(?:\s*;|$)/i;
@@ -25,5 +28,9 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     // The app never sends compressed bodies; leaving this off keeps the body limits about
     // the bytes that are parsed.
     globalDecompression: false,
+    // Answers up to this size are compressed in one call instead of through a stream: the
+    // snapshot (about 30 KB) then costs about 0.6 ms of CPU more than sent as it is, against
+    // 1.8 ms through a stream, and goes with its length instead of in chunks.
+    syncThreshold: SYNC_COMPRESS_BYTES,
   });
 }

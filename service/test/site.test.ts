@@ -348,6 +348,7 @@ describe('compressed JSON answers', () => {
       const snapshot = JSON.parse(decoded(packed).toString('utf8'));
       expect({ ...snapshot, serverTime: null }).toEqual({ ...plain.json(), serverTime: null });
       expect(snapshot.offers).toHaveLength(1);
+      expect(Number(packed.headers['content-length'])).toBe(packed.rawPayload.length);
       if (encoding) expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
     },
   );
