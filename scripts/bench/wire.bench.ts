@@ -19,7 +19,6 @@ const MAP_ENGINE = /\/maplibre-gl-[^/]+\.(?:js|css)$/;
 
 interface Resource {
   path: string;
-  type: string;
   encoding: string;
   /** Bytes received so far; final once `finished`. */
   bytes: number;
@@ -41,13 +40,7 @@ function followDownloads(cdp: CDPSession, origin: string): Map<string, Resource>
     const url = new URL(event.request.url);
     if (url.protocol === 'data:') return;
     const path = url.origin === origin ? url.pathname : url.href;
-    resources.set(event.requestId, {
-      path,
-      type: event.type ?? '',
-      encoding: '',
-      bytes: 0,
-      finished: false,
-    });
+    resources.set(event.requestId, { path, encoding: '', bytes: 0, finished: false });
   });
   cdp.on('Network.responseReceived', (event) => {
     const resource = resources.get(event.requestId);
@@ -91,7 +84,6 @@ function followWorkerDownloads(context: BrowserContext, origin: string) {
     const url = new URL(request.url());
     const resource: Resource = {
       path: `${url.origin === origin ? url.pathname : url.href} (service worker)`,
-      type: request.resourceType(),
       encoding: '',
       bytes: 0,
       finished: true,
@@ -146,9 +138,9 @@ async function openFirstScreen(
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
     const field = page.getByLabel('Логин');
     await field.fill('driver1', { timeout: 30_000 });
-    if ((await field.inputValue()) !== 'driver1') throw new Error('The login field took no input.');
     const beforeUsable = [...resources.values()].map((resource) => ({ ...resource }));
     fromWorker.usable = true;
+    if ((await field.inputValue()) !== 'driver1') throw new Error('The login field took no input.');
 
     await networkQuiet(resources);
     beforeUsable.push(...(await fromWorker.beforeUsable()));
