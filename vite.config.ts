@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompress } from './scripts/precompress.ts';
 
 const DEV_PORT = 5173;
 
@@ -47,7 +48,7 @@ export default defineConfig(({ command }) => {
       ? `https://localhost:${DEV_PORT}`
       : (process.env.API_BASE_URL ?? 'https://localhost:8443');
   return {
-    plugins: [react()],
+    plugins: [react(), precompress()],
     resolve: {
       // The browser hides Set-Cookie from scripts, so the public suffix list behind the cookie
       // parser is dead weight on the login screen there; see the module for the details.

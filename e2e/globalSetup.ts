@@ -21,6 +21,7 @@ function sourceStamp(root: string): string {
       'public',
       'index.html',
       'vite.config.ts',
+      'scripts/precompress.ts',
       'package-lock.json',
     ],
     { cwd: root, encoding: 'utf8' },

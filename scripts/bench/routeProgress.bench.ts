@@ -5,7 +5,7 @@
  */
 import { navigationMeters, routeProgress, type RoutePosition } from '../../src/map/routeProgress';
 import type { LonLat } from '../../src/api/RideOrder';
-import { printTiming, timePerCall } from './timing';
+import { median, printTiming, reportGoal, timePerCall, type Timing } from './timing';
 
 function cityRoute(points: number): { geometry: LonLat[]; maneuvers: unknown[] } {
   // A zig-zag of 25 m steps through the demo city, turning every 12 points.
@@ -80,46 +80,92 @@ function windowMeasuringEachCall(
   return measuredRest(geometry, best, bestT);
 }
 
-export async function run(): Promise<void> {
-  for (const points of [200, 2_000, 20_000]) {
-    const route = cityRoute(points);
-    const from = Math.floor(points / 3);
-    const positions = Array.from({ length: 64 }, (_, i) => {
-      const [lon, lat] = route.geometry[Math.min(points - 1, from + i)]!;
-      return { longitude: lon + 0.00003, latitude: lat + 0.00002 };
-    });
-    let call = 0;
-    let hint = from;
-    const fast = timePerCall(`routeProgress, ${points} points`, () => {
-      const progress = routeProgress(route, positions[call++ % positions.length]!, hint);
+/** The driver a third of the way along, moving a point further on every call. */
+function drive(points: number) {
+  const route = cityRoute(points);
+  const from = Math.floor(points / 3);
+  const positions = Array.from({ length: 64 }, (_, i) => {
+    const [lon, lat] = route.geometry[Math.min(points - 1, from + i)]!;
+    return { longitude: lon + 0.00003, latitude: lat + 0.00002 };
+  });
+  let call = 0;
+  let hint = from;
+  const next = () => positions[call++ % positions.length]!;
+  return {
+    route,
+    from,
+    positions,
+    progress: () => {
+      const progress = routeProgress(route, next(), hint);
       hint = call % positions.length === 0 ? from : progress.segmentIndex;
       return progress;
-    });
-    call = 0;
-    const naive = timePerCall(`naive projection, ${points} points`, () =>
-      naiveProgress(route.geometry, positions[call++ % positions.length]!),
-    );
-    // A new route (a new answer of the service) is measured once on its first call.
-    const first = timePerCall(`routeProgress, first call on a new ${points}-point route`, () =>
-      routeProgress(
-        { geometry: route.geometry.slice(), maneuvers: route.maneuvers },
-        positions[0]!,
-        from,
+    },
+    naive: () => naiveProgress(route.geometry, next()),
+    windowMeasuring: () => windowMeasuringEachCall(route.geometry, next(), from),
+  };
+}
+
+const ROUNDS = 5;
+const ROUND_MILLIS = 200;
+
+export async function run(): Promise<void> {
+  const short = drive(200);
+  const middle = drive(2_000);
+  const long = drive(20_000);
+
+  // The goals are ratios of figures taken side by side in the same round, so a busy machine
+  // slows both sides alike; the median of several rounds leaves out a round a neighbour disturbed.
+  const growth: number[] = [];
+  const speedUp: number[] = [];
+  let last: Record<string, Timing> = {};
+  for (let round = 0; round < ROUNDS; round++) {
+    const fast200 = timePerCall('routeProgress, 200 points', short.progress, ROUND_MILLIS);
+    const fast20k = timePerCall('routeProgress, 20000 points', long.progress, ROUND_MILLIS);
+    const naive20k = timePerCall('naive projection, 20000 points', long.naive, ROUND_MILLIS);
+    growth.push(fast20k.perCallMicros / fast200.perCallMicros);
+    speedUp.push(naive20k.perCallMicros / fast20k.perCallMicros);
+    last = { fast200, fast20k, naive20k };
+  }
+  printTiming(last.fast200!);
+  printTiming(timePerCall('routeProgress, 2000 points', middle.progress, ROUND_MILLIS));
+  printTiming(last.fast20k!);
+  printTiming(last.naive20k!);
+  const times = (value: number) => `${value.toFixed(2)}×`;
+  reportGoal(
+    `per call, 20000 ÷ 200 points (median of ${ROUNDS})`,
+    median(growth),
+    { atMost: 1.5 },
+    times,
+  );
+  reportGoal(
+    `naive ÷ routeProgress, 20000 points (median of ${ROUNDS})`,
+    median(speedUp),
+    { atLeast: 100 },
+    times,
+  );
+
+  // What a new route costs once (its first call measures it), and what the cached lengths and
+  // running sums save against measuring the route again on each call.
+  for (const { route, from, positions, progress, windowMeasuring } of [short, middle, long]) {
+    const points = route.geometry.length;
+    printTiming(
+      timePerCall(`routeProgress, first call on a new ${points}-point route`, () =>
+        routeProgress(
+          { geometry: route.geometry.slice(), maneuvers: route.maneuvers },
+          positions[0]!,
+          from,
+        ),
       ),
     );
-    call = 0;
-    const plainSums = timePerCall(`window measuring each call, ${points} points`, () =>
-      windowMeasuringEachCall(route.geometry, positions[call++ % positions.length]!, from),
+    const fast = timePerCall(`routeProgress, ${points} points`, progress, ROUND_MILLIS);
+    const plainSums = timePerCall(
+      `window measuring each call, ${points} points`,
+      windowMeasuring,
+      ROUND_MILLIS,
     );
-    printTiming(fast);
-    printTiming(first);
     printTiming(
       plainSums,
-      `  → cached segment lengths save ${(plainSums.perCallMicros / fast.perCallMicros).toFixed(1)}×`,
-    );
-    printTiming(
-      naive,
-      `  → routeProgress is ${(naive.perCallMicros / fast.perCallMicros).toFixed(1)}× faster`,
+      `  → cached lengths and sums save ${(plainSums.perCallMicros / fast.perCallMicros).toFixed(1)}×`,
     );
   }
 }

@@ -6,8 +6,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 /** Vite names bundled files name-HASH.ext; those never change under one name. */
 const HASHED = /[-.][A-Za-z0-9_-]{8,}\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp|wasm|map)$/;
 
+/** The names of the precompressed copies the build writes beside each file. */
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
+
 function cacheControl(file: string): string {
-  const name = path.basename(file);
+  // A precompressed copy is cached as the file it stands for.
+  const name = path.basename(file).replace(COMPRESSED_COPY, '');
   if (file.split(path.sep).includes('assets') && HASHED.test(name) && !name.endsWith('.json'))
     return 'public, max-age=31536000, immutable';
   // The page, the service worker, the manifest and the map styles must be revalidated every time.
@@ -45,7 +49,14 @@ export function registerClient(
       index: ['index.html'],
       cacheControl: false,
       dotfiles: 'deny',
-      setHeaders: (response, file) => response.setHeader('cache-control', cacheControl(file)),
+      // The build's brotli and gzip copies (name.br, name.gz), chosen by Accept-Encoding.
+      preCompressed: true,
+      setHeaders: (response, file) => {
+        response.setHeader('cache-control', cacheControl(file));
+        // Which bytes a file answers with depends on Accept-Encoding (a precompressed copy, or
+        // compression on the way out), so a cache must keep them apart.
+        response.setHeader('vary', 'accept-encoding');
+      },
     });
   }
   app.setNotFoundHandler((request, reply) => {

@@ -7,6 +7,7 @@ import { Sessions } from './auth';
 import { createCity, type City } from './city/index';
 import { mapRoutes } from './city/mapRoutes';
 import { registerClient } from './clientRoutes';
+import { registerCompression } from './compression';
 import { Demo } from './demo';
 import { NOT_FOUND } from './errors';
 import { clientErrorHandler, frameworkErrorHandler, serviceErrorFor } from './frameworkErrors';
@@ -126,6 +127,7 @@ export async function buildApp(
     frameworkErrors: frameworkErrorHandler(origins),
     clientErrorHandler,
   });
+  await registerCompression(app);
 
   app.setErrorHandler((error, request, reply) => {
     const mapped = serviceErrorFor(error);

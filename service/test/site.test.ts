@@ -1,6 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import {
   ADMIN_TOKEN,
@@ -12,6 +14,24 @@ import {
   type Json,
   type TestService,
 } from './harness';
+import { precompressFolder } from '../../scripts/precompress';
+
+const POSITION = { lat: 64.54, lon: 39.82, accuracy: 10, measuredAt: '2026-12-18T10:00:00Z' };
+const TELEMETRY_ENTRY = {
+  key: 'k:1',
+  kind: 'location_status',
+  time: '2026-12-18T10:00:00.000Z',
+  status: 'good',
+};
+
+/** The body as the client reads it once it has undone the reply's Content-Encoding. */
+function decoded(reply: LightMyRequestResponse): Buffer {
+  const encoding = reply.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(reply.rawPayload);
+  if (encoding === 'gzip') return gunzipSync(reply.rawPayload);
+  if (encoding === undefined) return reply.rawPayload;
+  throw new Error(`unexpected content-encoding ${String(encoding)}`);
+}
 
 let service: TestService;
 afterEach(() => service?.close());
@@ -170,13 +190,19 @@ test('reset also forgets failed sign-ins, so one test cannot slow the next down'
 
 describe('the built client', () => {
   let dir: string;
-  beforeAll(() => {
+  const script = `console.log(${JSON.stringify('Поездка '.repeat(300))});`;
+  const page = `<!doctype html><title>app</title><body>${'<p>Водитель</p>'.repeat(100)}</body>`;
+  beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'velmorant-client-'));
     mkdirSync(path.join(dir, 'assets'));
-    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
-    writeFileSync(path.join(dir, 'assets', 'index-AbCd1234.js'), 'console.log(1)');
+    writeFileSync(path.join(dir, 'index.html'), page);
+    writeFileSync(path.join(dir, 'assets', 'index-AbCd1234.js'), script);
     writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    writeFileSync(path.join(dir, 'assets', 'car-AbCd1234.png'), Buffer.alloc(4096, 7));
     writeFileSync(path.join(path.dirname(dir), 'secret.txt'), 'do not serve');
+    // The copies exactly as the build writes them; a file added afterwards has none.
+    await precompressFolder(dir);
+    writeFileSync(path.join(dir, 'assets', 'late-AbCd1234.css'), `p{color:red}\n`.repeat(200));
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -211,6 +237,161 @@ describe('the built client', () => {
     const reply = await service.app.inject({ url: '/' });
     expect(reply.body).toContain('npm run build');
     expect(reply.headers['content-type']).toContain('text/html');
+  });
+
+  describe('compressed by what the browser accepts', () => {
+    test.each([
+      // Accept-Encoding, the encoding answered
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+      ['gzip, deflate, br', 'br'],
+      ['gzip, deflate, br, zstd', 'br'],
+      ['br;q=0.5, gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.1', 'gzip'],
+      ['*', 'gzip'],
+      ['identity', undefined],
+      ['gzip;q=0, br;q=0', undefined],
+      [undefined, undefined],
+    ])('Accept-Encoding %s gets %s', async (accept, encoding) => {
+      service = await createService({ clientDir: dir });
+      const headers = accept === undefined ? {} : { 'accept-encoding': accept };
+      for (const [url, original, cache] of [
+        ['/assets/index-AbCd1234.js', script, 'public, max-age=31536000, immutable'],
+        ['/', page, 'no-cache'],
+        ['/workspace/orders', page, 'no-cache'],
+      ] as const) {
+        const reply = await service.app.inject({ url, headers });
+        expect(reply.statusCode, url).toBe(200);
+        expect(reply.headers['content-encoding'], url).toBe(encoding);
+        expect(reply.headers.vary, url).toBe('accept-encoding');
+        expect(reply.headers['cache-control'], url).toBe(cache);
+        expect(reply.headers['content-type'], url).toMatch(
+          url.endsWith('.js') ? /javascript/ : /text\/html/,
+        );
+        expect(Number(reply.headers['content-length']), url).toBe(reply.rawPayload.length);
+        expect(decoded(reply).toString('utf8'), url).toBe(original);
+      }
+    });
+
+    test('the precompressed copy is what goes out, and is much smaller than the file', async () => {
+      service = await createService({ clientDir: dir });
+      const reply = await service.app.inject({
+        url: '/assets/index-AbCd1234.js',
+        headers: { 'accept-encoding': 'br' },
+      });
+      expect(reply.rawPayload).toEqual(
+        readFileSync(path.join(dir, 'assets', 'index-AbCd1234.js.br')),
+      );
+      expect(reply.rawPayload.length).toBeLessThan(Buffer.byteLength(script) / 10);
+    });
+
+    test('each encoding of the page has its own validator, and a revalidation answers 304', async () => {
+      service = await createService({ clientDir: dir });
+      const tags = new Set<string>();
+      for (const accept of ['br', 'gzip', 'identity']) {
+        const first = await service.app.inject({
+          url: '/',
+          headers: { 'accept-encoding': accept },
+        });
+        const etag = String(first.headers.etag);
+        tags.add(etag);
+        const again = await service.app.inject({
+          url: '/',
+          headers: { 'accept-encoding': accept, 'if-none-match': etag },
+        });
+        expect(again.statusCode, accept).toBe(304);
+        expect(again.rawPayload.length, accept).toBe(0);
+      }
+      expect(tags.size).toBe(3);
+    });
+
+    test('a text file without a copy is compressed on the way out, a picture is not', async () => {
+      service = await createService({ clientDir: dir });
+      const accept = { 'accept-encoding': 'gzip, br' };
+      const late = await service.app.inject({ url: '/assets/late-AbCd1234.css', headers: accept });
+      expect(late.headers['content-encoding']).toBe('br');
+      expect(late.headers.vary).toBe('accept-encoding');
+      expect(decoded(late).toString('utf8')).toBe(`p{color:red}\n`.repeat(200));
+      const picture = await service.app.inject({
+        url: '/assets/car-AbCd1234.png',
+        headers: accept,
+      });
+      expect(picture.headers['content-encoding']).toBeUndefined();
+      expect(picture.rawPayload).toEqual(Buffer.alloc(4096, 7));
+      expect(picture.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    });
+  });
+});
+
+describe('compressed JSON answers', () => {
+  const accepts = { 'accept-encoding': 'gzip, deflate, br' };
+
+  test.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.2, gzip;q=0.9', 'gzip'],
+    ['identity', undefined],
+  ])(
+    'the snapshot with Accept-Encoding %s goes as %s and reads the same',
+    async (accept, encoding) => {
+      service = await createService();
+      const driver = await signedIn(service);
+      await service.admin('POST', '/offers', { driver: 'driver1' });
+      const plain = await driver.request('GET', '/bootstrap');
+      const packed = await driver.request('GET', '/bootstrap', undefined, {
+        'accept-encoding': accept,
+      });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      if (encoding) expect(packed.headers.vary).toBe('accept-encoding');
+      expect(packed.headers['content-type']).toMatch(/^application\/json/);
+      const snapshot = JSON.parse(decoded(packed).toString('utf8'));
+      expect({ ...snapshot, serverTime: null }).toEqual({ ...plain.json(), serverTime: null });
+      expect(snapshot.offers).toHaveLength(1);
+      expect(Number(packed.headers['content-length'])).toBe(packed.rawPayload.length);
+      if (encoding) expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+    },
+  );
+
+  test('short answers go as they are, however much the client accepts', async () => {
+    service = await createService();
+    const driver = await signedIn(service);
+    const { order } = await service.admin('POST', '/offers', { driver: 'driver1' });
+    await driver.post(`/orders/${order.id}/action`, { action: 'accept' });
+    const answers = [
+      await driver.request('POST', '/driver/position', POSITION, accepts),
+      await driver.request(
+        'POST',
+        `/orders/${order.id}/telemetry`,
+        { entries: [TELEMETRY_ENTRY] },
+        accepts,
+      ),
+      await driver.request('POST', '/login', { login: 'driver1', password: 'wrong' }, accepts),
+    ];
+    expect(answers.map((reply) => [reply.statusCode, reply.json()])).toEqual([
+      [200, { accepted: true }],
+      [200, { accepted: 1 }],
+      [401, { error: expect.objectContaining({ code: expect.any(String) }) }],
+    ]);
+    for (const reply of answers) expect(reply.headers['content-encoding']).toBeUndefined();
+  });
+
+  test('a compressed request body is not inflated: it is refused as malformed, as before', async () => {
+    service = await createService();
+    const driver = await signedIn(service);
+    const reply = await service.app.inject({
+      method: 'POST',
+      url: '/api/driver/position',
+      headers: {
+        'x-app-role': 'driver',
+        origin: ORIGIN,
+        cookie: driver.cookie,
+        'content-type': 'application/json',
+        'content-encoding': 'gzip',
+      },
+      payload: gzipSync(JSON.stringify(POSITION)),
+    });
+    expect(reply.statusCode).toBe(400);
   });
 });
 

@@ -131,6 +131,39 @@ describe('routeProgress', () => {
     expect(progress.remainingMeters).toBeCloseTo(100, 3);
   });
 
+  describe('what is left at the edges of the route', () => {
+    // 0 → 100 → 100 (a repeated point: a zero-length segment) → 250 → 400 m east, with a
+    // manoeuvre on the repeated point and one at the last point.
+    const geometry = [at(0), at(100), at(100), at(250), at(400)];
+    const turns = [
+      { begin_shape_index: 2, instruction: 'Поверните' },
+      { begin_shape_index: 4, instruction: 'Вы прибыли' },
+    ];
+    test.each([
+      // name, driver, hint, segment, remaining, to the manoeuvre
+      ["the route's first point", at(0), 0, 0, 400, 100],
+      ['inside the first segment', at(30, 4), 0, 0, 370, 70],
+      ['on the repeated point: the segment before it wins', at(100), 0, 0, 300, 0],
+      ['just past the repeated point', at(110), 0, 2, 290, 290],
+      ['inside the last segment', at(300), 2, 3, 100, 100],
+      ["the route's last point", at(400), 3, 3, 0, 0],
+      ['past the end, the window stopping at the last segment', at(460), 3, 3, 0, 0],
+    ])('%s', (_name, driver, hint, segment, remaining, toManeuver) => {
+      const progress = routeProgress(route(geometry, turns), position(driver), hint);
+      expect(progress.segmentIndex).toBe(segment);
+      expect(progress.remainingMeters).toBeCloseTo(remaining, 6);
+      expect(progress.maneuverMeters).toBeCloseTo(toManeuver, 6);
+    });
+
+    test('on the last segment nothing but the rest of it is left, exactly', () => {
+      const driver = position(at(300, 3));
+      const progress = routeProgress(route(geometry, turns), driver, 3);
+      const rest = navigationMeters(at(300), at(400));
+      expect(progress.remainingMeters).toBeCloseTo(rest, 9);
+      expect(progress.maneuverMeters).toBe(progress.remainingMeters);
+    });
+  });
+
   const maneuvers = [
     { begin_shape_index: 0, instruction: 'Начните движение' },
     { begin_shape_index: 2, instruction: 'Поверните направо' },
@@ -264,6 +297,21 @@ function literalRouteProgress(
   return new NavigationProgress(best, bestD, remaining, toManeuver, instruction);
 }
 
+/** What the route's sums may differ by from adding the lengths one by one: far below a screen. */
+const SUM_TOLERANCE_METERS = 1e-6;
+
+function expectSameProgress(fast: NavigationProgress, literal: NavigationProgress): void {
+  expect(fast.segmentIndex).toBe(literal.segmentIndex);
+  expect(fast.offRouteMeters).toBe(literal.offRouteMeters);
+  expect(fast.instruction).toBe(literal.instruction);
+  expect(Math.abs(fast.remainingMeters - literal.remainingMeters)).toBeLessThanOrEqual(
+    SUM_TOLERANCE_METERS,
+  );
+  expect(Math.abs(fast.maneuverMeters - literal.maneuverMeters)).toBeLessThanOrEqual(
+    SUM_TOLERANCE_METERS,
+  );
+}
+
 describe('routeProgress against the literal description', () => {
   const offset = fc.record({
     east: fc.double({ min: -3000, max: 3000, noNaN: true }),
@@ -298,16 +346,53 @@ describe('routeProgress against the literal description', () => {
         (line, list, driver, hint) => {
           const routeJson = { geometry: line, maneuvers: list };
           const fix = position(at(driver.east, driver.north));
-          const fast = routeProgress(routeJson, fix, hint);
-          const literal = literalRouteProgress(routeJson, fix, hint);
-          expect(fast.segmentIndex).toBe(literal.segmentIndex);
-          expect(fast.offRouteMeters).toBe(literal.offRouteMeters);
-          expect(fast.instruction).toBe(literal.instruction);
-          expect(fast.remainingMeters).toBe(literal.remainingMeters);
-          expect(fast.maneuverMeters).toBe(literal.maneuverMeters);
+          expectSameProgress(
+            routeProgress(routeJson, fix, hint),
+            literalRouteProgress(routeJson, fix, hint),
+          );
         },
       ),
       { numRuns: 400 },
+    );
+  });
+
+  test('keeps the sums of long routes within a micrometre of the plain sum', () => {
+    // Drives of up to 6 000 steps of 0 to 60 m (a step of 0 repeats a point), turning anywhere.
+    const step = fc.record({
+      meters: fc.oneof(
+        { weight: 1, arbitrary: fc.constant(0) },
+        {
+          weight: 9,
+          arbitrary: fc.double({ min: 0, max: 60, noNaN: true }),
+        },
+      ),
+      heading: fc.double({ min: 0, max: 2 * Math.PI, noNaN: true }),
+    });
+    const drive = fc.array(step, { minLength: 1, maxLength: 6000 });
+    fc.assert(
+      fc.property(drive, fc.double({ min: 0, max: 1, noNaN: true }), (steps, share) => {
+        let east = 0;
+        let north = 0;
+        const line: LonLat[] = [at(0)];
+        for (const { meters, heading } of steps) {
+          east += meters * Math.cos(heading);
+          north += meters * Math.sin(heading);
+          line.push(at(east, north));
+        }
+        const turns = Array.from({ length: 40 }, (_, i) => ({
+          begin_shape_index: Math.round(((i + 1) * line.length) / 41),
+          instruction: `Поворот ${i + 1}`,
+        }));
+        const routeJson = { geometry: line, maneuvers: turns };
+        const hint = Math.floor(share * (line.length - 1));
+        const [lon, lat] = line[Math.min(hint + 1, line.length - 1)]!;
+        const fix = { longitude: lon + 0.00002, latitude: lat - 0.00001 };
+        expectSameProgress(
+          routeProgress(routeJson, fix, hint),
+          literalRouteProgress(routeJson, fix, hint),
+        );
+      }),
+      { numRuns: 60 },
     );
   });
 });

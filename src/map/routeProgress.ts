@@ -42,15 +42,19 @@ export function navigationMeters(a: LonLat, b: LonLat): number {
 }
 
 /**
- * A route's points and its segment lengths. Built once per geometry list and kept as long as
- * that list lives: the screen calls `routeProgress` with the same route object many times, and
- * without this every call would re-read the line and recompute every length it sums. The
- * lengths are the very values `navigationMeters` gives, so cached or not the sums agree to the bit.
+ * A route's points, its segment lengths and their running sums. Built once per geometry list and
+ * kept as long as that list lives: the screen calls `routeProgress` with the same route object
+ * many times, and without this every call would re-read the line and measure again all the route
+ * ahead. The running sums make what is left of the route a difference of two entries, so a call
+ * costs the same at the start of a long route as at its end. They agree with adding the lengths
+ * one by one in route order to well under a micrometre even on a 500 km route of 20 000 points.
  */
 interface MeasuredLine {
   readonly points: readonly LonLat[];
   /** `segment[i]` is `navigationMeters(point i, point i+1)`. */
   readonly segment: Float64Array;
+  /** `along[i]` is the length of the route from its first point to point i. */
+  readonly along: Float64Array;
 }
 
 const measuredLines = new WeakMap<object, MeasuredLine>();
@@ -58,8 +62,12 @@ const measuredLines = new WeakMap<object, MeasuredLine>();
 function measure(points: readonly LonLat[]): MeasuredLine {
   const count = points.length;
   const segment = new Float64Array(Math.max(0, count - 1));
-  for (let i = 0; i + 1 < count; i++) segment[i] = navigationMeters(points[i]!, points[i + 1]!);
-  return { points, segment };
+  const along = new Float64Array(count);
+  for (let i = 0; i + 1 < count; i++) {
+    segment[i] = navigationMeters(points[i]!, points[i + 1]!);
+    along[i + 1] = along[i]! + segment[i]!;
+  }
+  return { points, segment, along };
 }
 
 function measuredLine(route: JsonMap): MeasuredLine {
@@ -133,7 +141,7 @@ export function routeProgress(
   hint: number,
 ): NavigationProgress {
   const map = jsonMap(route);
-  const { points, segment } = measuredLine(map);
+  const { points, segment, along } = measuredLine(map);
   const n = points.length;
   if (n < 2) return NavigationProgress.unavailable;
 
@@ -166,15 +174,9 @@ export function routeProgress(
   const toSegmentEnd = segment[best]! * (1 - bestT);
   const maneuver = nextManeuver(maneuverIndex(map), best);
   const start = clamp(maneuver ? integer(maneuver.begin_shape_index) : best + 1, best + 1, n - 1);
-  // One pass from the segment end to the route's end, in route order; the manoeuvre distance is
-  // the same running sum read when it reaches the manoeuvre's start point.
-  let remaining = toSegmentEnd;
-  let toManeuver = toSegmentEnd;
-  for (let i = best + 1; i <= n - 2; i++) {
-    if (i === start) toManeuver = remaining;
-    remaining += segment[i]!;
-  }
-  if (start === n - 1) toManeuver = remaining;
+  const segmentEnd = along[best + 1]!;
+  const remaining = toSegmentEnd + (along[n - 1]! - segmentEnd);
+  const toManeuver = toSegmentEnd + (along[start]! - segmentEnd);
   const instruction =
     maneuver && typeof maneuver.instruction === 'string'
       ? maneuver.instruction

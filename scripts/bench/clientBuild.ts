@@ -1,0 +1,67 @@
+/**
+ * One production build of the client for the benchmarks of a run, made the way `npm start`
+ * makes it (precompressed, for the origin the service will answer on) plus the build manifest
+ * the size figures read. Built once per process into a temporary folder and removed on exit.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+export interface ClientBuild {
+  dist: string;
+  /** The port the build's service origin names; free when the build was made. */
+  port: number;
+  origin: string;
+}
+
+/** A port nothing listens on now, for a service that must be known before it starts. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+async function makeBuild(): Promise<ClientBuild> {
+  const port = await freePort();
+  const origin = `https://localhost:${port}`;
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+  const dist = mkdtempSync(path.join(os.tmpdir(), 'velmorant-bench-'));
+  process.once('exit', () => rmSync(dist, { recursive: true, force: true }));
+  const previous = process.env.API_BASE_URL;
+  process.env.API_BASE_URL = origin;
+  const started = performance.now();
+  try {
+    await build({
+      root,
+      logLevel: 'error',
+      configFile: path.join(root, 'vite.config.ts'),
+      build: { outDir: dist, emptyOutDir: true, manifest: true, sourcemap: true },
+    });
+  } finally {
+    if (previous === undefined) delete process.env.API_BASE_URL;
+    else process.env.API_BASE_URL = previous;
+  }
+  console.log(
+    `(client built for ${origin} in ${((performance.now() - started) / 1000).toFixed(1)} s)`,
+  );
+  return { dist, port, origin };
+}
+
+let shared: Promise<ClientBuild> | null = null;
+
+export function clientBuild(): Promise<ClientBuild> {
+  shared ??= makeBuild();
+  return shared;
+}
