@@ -5,7 +5,8 @@
  * the external navigator.
  */
 import { describe, expect, test } from 'vitest';
-import { PHONE_LARGE, PHONE_SMALL } from './harness';
+import type { Locator } from 'playwright-core';
+import { eventually, PHONE_LARGE, PHONE_SMALL } from './harness';
 import {
   DESTINATION,
   STOP_1,
@@ -103,6 +104,47 @@ describe('offers', () => {
     await sheet.getByText(/^Условия зон · версия \d+$/).waitFor();
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
+  });
+});
+
+/** The brand blue and the darker shade the driver theme derives from it for a pressed look. */
+const BRAND = 'rgb(8, 102, 255)';
+const BRAND_DARK = 'rgb(5, 71, 178)';
+
+const backgroundOf = (button: Locator) =>
+  button.evaluate((element) => getComputedStyle(element).backgroundColor);
+
+describe('filled buttons', () => {
+  test('stay in the brand blue under the pointer and under the keyboard focus', async () => {
+    const page = await startShift(stack(), PHONE_SMALL);
+    const id = await offerTo(stack(), page);
+    const accept = page.getByTestId(`offer-accept-${id}`);
+    await expect.poll(() => accept.isEnabled()).toBe(true);
+    expect(await backgroundOf(accept)).toBe(BRAND);
+    await accept.hover();
+    await eventually(() => backgroundOf(accept)).toBe(BRAND_DARK);
+
+    await accept.click();
+    await page.getByTestId(`navigation-${id}`).waitFor();
+    // Each next step of the trip appears where the pointer rests after pressing the last one.
+    const depart = actionButton(page, 'Поехать к пассажиру');
+    await depart.click();
+    const arrive = actionButton(page, 'На месте');
+    await arrive.waitFor();
+    await arrive.hover();
+    await eventually(() => backgroundOf(arrive)).toBe(BRAND_DARK);
+
+    await page.mouse.move(0, 0);
+    await eventually(() => backgroundOf(arrive)).toBe(BRAND);
+    await arrive.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await page.locator('[data-testid="trip-actions"] .Mui-focusVisible').waitFor();
+    expect(await backgroundOf(arrive)).toBe(BRAND);
+    // The focus ring is drawn in the button's own text colour, white on the blue.
+    const ripple = arrive.locator('.MuiTouchRipple-child');
+    await ripple.first().waitFor();
+    expect(await backgroundOf(ripple.first())).toBe('rgb(255, 255, 255)');
   });
 });
 
