@@ -212,10 +212,25 @@ export async function enterBoardingCode(
   );
 }
 
-/** A coordinate as the shortest text that reads back to the same number, never without a point. */
+/**
+ * A coordinate as the shortest decimal text that reads back to the same number, never without a
+ * point. The shortest digits are the language's own; only its exponent form (1e-7, 1e+21) is
+ * spelled out, since a route address has no place for an exponent.
+ */
 export function coordinateText(value: number): string {
   const written = String(value);
-  return /^-?\d+$/.test(written) ? `${written}.0` : written;
+  const exponent = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(written);
+  let plain = written;
+  if (exponent) {
+    const [, sign, lead, rest = '', power] = exponent;
+    const digits = lead! + rest;
+    // Where the point falls among the digits: after the first one for an exponent of 0.
+    const point = 1 + Number(power);
+    if (point <= 0) plain = `${sign}0.${'0'.repeat(-point)}${digits}`;
+    else if (point >= digits.length) plain = `${sign}${digits}${'0'.repeat(point - digits.length)}`;
+    else plain = `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+  }
+  return /^-?\d+$/.test(plain) ? `${plain}.0` : plain;
 }
 
 /** The 2GIS car route search to a point; longitude comes first in its path. */
