@@ -149,6 +149,19 @@ describe('filled buttons', () => {
 });
 
 describe('an order in hand', () => {
+  test('its card in the inbox is a full-height way back to the map', async () => {
+    const page = await startShift(stack(), PHONE_SMALL);
+    const id = await offerTo(stack(), page);
+    await acceptOffer(page, id);
+    await openTab(page, 0);
+    const toMap = page.getByTestId(`offer-${id}`).getByRole('button', { name: 'Открыть на карте' });
+    const box = (await toMap.boundingBox())!;
+    // The theme's smallest touch height for outlined buttons.
+    expect(box.height).toBeGreaterThanOrEqual(48);
+    await toMap.click();
+    await page.locator('[data-testid="nav-3"][aria-current="page"]').waitFor();
+  });
+
   test('cancelling asks first and then returns to the idle map', async () => {
     const page = await startShift(stack(), PHONE_SMALL);
     const id = await offerTo(stack(), page);

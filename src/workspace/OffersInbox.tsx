@@ -147,7 +147,6 @@ function OfferCard({ order }: { order: RideOrder }) {
             variant="outlined"
             startIcon={<MapIcon />}
             onClick={() => workspace.selectTab(TAB_MAP)}
-            sx={{ minHeight: 44 }}
           >
             Открыть на карте
           </Button>
