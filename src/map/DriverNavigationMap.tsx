@@ -13,6 +13,7 @@ import type { AppController } from '../app/AppController';
 import { settledDialog } from '../app/dialogs';
 import { useScreenContext } from '../app/ScreenContext';
 import { useListenable } from '../lib/useListenable';
+import { shownNumber } from '../lib/shownNumber';
 import { oneDecimal } from '../pricing/oneDecimal';
 import { estimateSignature, type LiveTripEstimate } from './LiveTripEstimate';
 import { NavigationGuide, isNavigable, type NavigationGuideOptions } from './NavigationGuide';
@@ -48,12 +49,12 @@ export function navigationCardLines(guide: NavigationGuide): {
   if (!usable) first = 'Уточняем местоположение для навигации';
   else if (guide.error !== null) first = guide.error;
   else if (!progress) first = 'Строим маршрут…';
-  else first = `${Math.round(progress.maneuverMeters)} м · ${progress.instruction}`;
+  else first = `${shownNumber(Math.round(progress.maneuverMeters))} м · ${progress.instruction}`;
   const stage = order.status === 'in_progress' ? 'По поездке' : 'К пассажиру';
   const second = guide.target !== '' ? `${stage} · ${guide.target}` : stage;
   const third =
     progress && guide.error === null
-      ? `Осталось ${oneDecimal(progress.remainingMeters / 1000)} км · около ${guide.minutes(progress)} мин`
+      ? `Осталось ${oneDecimal(progress.remainingMeters / 1000)} км · около ${shownNumber(guide.minutes(progress))} мин`
       : null;
   return { first, second, third };
 }
