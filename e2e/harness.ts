@@ -162,6 +162,13 @@ export interface Admin {
   ): Promise<Json>;
   expireSessions(driver?: string): Promise<void>;
   fault(fault: { path: string; status?: number; count?: number; delayMs?: number }): Promise<void>;
+  /**
+   * Holds every request to the path until `release`. A state the test must see while a request
+   * is out (a busy control, an error that the next poll would clear) then lasts until the test
+   * has seen it, instead of racing a delay on a slow machine.
+   */
+  hold(path: string): Promise<void>;
+  release(path: string): Promise<void>;
   reset(): Promise<void>;
 }
 
@@ -205,6 +212,12 @@ export function createAdmin(origin: string, token: string, ca: string): Admin {
     },
     async fault(fault) {
       await call('POST', '/faults', fault);
+    },
+    async hold(path) {
+      await call('POST', '/faults', { path, hold: true });
+    },
+    async release(path) {
+      await call('POST', '/faults/release', { path });
     },
     async reset() {
       await call('POST', '/reset', {});

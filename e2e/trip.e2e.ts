@@ -45,10 +45,14 @@ describe('offers', () => {
     const card = page.getByTestId(`offer-${id}`);
     await card.getByRole('button', { name: 'Принять за 1 200 ₽' }).waitFor();
     // Hold the next snapshot so the card still quotes the old price when it is pressed.
-    await stack().admin.fault({ path: '/api/bootstrap', delayMs: 2500 });
+    await stack().admin.hold('/api/bootstrap');
     await page.waitForRequest((request) => request.url().endsWith('/api/bootstrap'));
     await stack().admin.updateOrder(id, { price: 1350 });
+    const refused = page.waitForResponse((response) => response.url().endsWith('/action'));
     await card.getByRole('button', { name: 'Принять за 1 200 ₽' }).click();
+    expect((await refused).status()).toBe(409);
+    // The conflict's reload joins the held one; both bring the new price once released.
+    await stack().admin.release('/api/bootstrap');
     const band = page.getByTestId('error-band');
     await band.waitFor();
     expect(await band.textContent()).toBe(
@@ -85,13 +89,14 @@ describe('offers', () => {
     await openTab(page, 0);
     const list = page.getByTestId('driver-orders-inbox');
     const box = (await list.boundingBox())!;
-    // Slow answers keep the list busy long enough to be seen refreshing.
-    await stack().admin.fault({ path: '/api/bootstrap', delayMs: 1500, count: 2 });
+    // Loads wait at the service, so the list stays busy until the test has seen it refreshing.
+    await stack().admin.hold('/api/bootstrap');
     await page.mouse.move(box.x + box.width / 2, box.y + 20);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + 200, { steps: 8 });
     await page.mouse.up();
     await page.locator('[data-testid="driver-orders-inbox"][aria-busy="true"]').waitFor();
+    await stack().admin.release('/api/bootstrap');
     await page.locator('[data-testid="driver-orders-inbox"][aria-busy="false"]').waitFor();
   });
 

@@ -18,7 +18,7 @@ import { sendError } from './http';
 import { registerPassengerConsole } from './passenger';
 import { seedDemo } from './seed';
 import { Store } from './store';
-import { registerTestRoutes, type Fault } from './testRoutes';
+import { registerTestRoutes, releaseFault, type Fault } from './testRoutes';
 import { lanAddresses, loadCertificate } from './tls';
 
 export interface ServiceOptions {
@@ -131,12 +131,17 @@ export async function buildApp(
     return sendError(reply, mapped);
   });
 
-  // Faults set by tests: the next N requests to a path are delayed or answer the given status.
+  // Faults set by tests: the next N requests to a path are delayed or answer the given status,
+  // or every request waits until the test releases the path.
   app.addHook('onRequest', async (request, reply) => {
     if (faults.size === 0) return undefined;
     const pathname = request.url.split('?')[0] ?? '';
     const fault = faults.get(pathname);
     if (!fault) return undefined;
+    if (fault.hold) {
+      await fault.hold.released;
+      return undefined;
+    }
     fault.count--;
     if (fault.count <= 0) faults.delete(pathname);
     if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
@@ -193,7 +198,7 @@ export async function buildApp(
           faults,
           expireSessions: (account) => sessions.closeAllOf(account.id),
           reset: () => {
-            faults.clear();
+            for (const path of [...faults.keys()]) releaseFault(faults, path);
             for (const limiter of Object.values(limiters)) limiter.reset();
             store.wipe();
             demo.reseed(seed);
