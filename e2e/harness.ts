@@ -9,7 +9,13 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { startService, type RunningService } from '../service/src/server';
 import { E2E_SLOTS, slotClientDir, slotPort } from './slots';
@@ -36,8 +42,11 @@ export interface Stack {
   adminToken: string;
   browser: Browser;
   admin: Admin;
-  /** A fresh browser context (no cookies, no storage) and a page in it. */
-  newPage(viewport?: Viewport): Promise<Page>;
+  /**
+   * A fresh browser context (no cookies, no storage) and a page in it; `context` adds to the
+   * context's options (granted permissions, an emulated position).
+   */
+  newPage(viewport?: Viewport, context?: BrowserContextOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -108,8 +117,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     adminToken,
     browser,
     admin,
-    async newPage(viewport = PHONE_SMALL) {
+    async newPage(viewport = PHONE_SMALL, extra = {}) {
       const context = await browser.newContext({
+        ...extra,
         viewport,
         ignoreHTTPSErrors: true,
         locale: 'ru-RU',
@@ -241,8 +251,9 @@ export async function login(
   origin: string,
   loginName = 'driver1',
   password = DRIVER_PASSWORD,
+  query?: string,
 ): Promise<void> {
-  await openApp(page, origin);
+  await openApp(page, origin, query);
   await page.getByLabel('Логин').fill(loginName);
   await page.getByLabel('Пароль', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Войти как водитель' }).click();
