@@ -212,7 +212,11 @@ describe('the details of an order in hand', () => {
       expect(await toggle.getAttribute('aria-expanded')).toBe('true');
       const tab = (await page.getByTestId('active-order').boundingBox())!;
       const details = (await page.getByTestId('trip-details').boundingBox())!;
-      expect(details.height).toBeCloseTo(Math.min(0.52 * tab.height, 420), 0);
+      expect(details.height).toBeLessThanOrEqual(Math.min(0.52 * tab.height, 420) + 0.5);
+      // Never so tall that the sheet rises over the card and its status, and hides the road.
+      const status = (await page.getByTestId('location-status-panel').boundingBox())!;
+      const sheet = (await page.getByTestId('work-sheet').boundingBox())!;
+      expect(sheet.y - (status.y + status.height)).toBeGreaterThanOrEqual(106 - 0.5);
       await page.getByTestId('trip-details').getByText('Пассажир · ').waitFor();
       await toggle.press('Enter');
       await page.getByTestId('trip-details').waitFor({ state: 'detached' });

@@ -84,9 +84,20 @@ export interface RideMapProps {
   recenterToken: number;
   routePoints: readonly (readonly number[])[];
   stops: readonly RideStop[];
+  /**
+   * How far down the screen's own panel covers the map (the navigation card), in pixels from
+   * the map's top; 0 when nothing does. The location status then stands just under it, and the
+   * camera aims into the band below the two.
+   */
+  topInset?: number;
+  /** Told how far down the panels at the top reach, the screen's and the status together. */
+  onTopCovered?: (pixels: number) => void;
   /** The screen's key for this map, e.g. "driver-standalone-map". */
   testId?: string;
 }
+
+/** Air between the screen's panel at the top and the location status under it. */
+const STATUS_GAP = 8;
 
 type MapLibre = typeof import('maplibre-gl');
 
@@ -212,6 +223,12 @@ export function RideMap(props: RideMapProps) {
 
   const rootRef = useRef<HTMLDivElement | null>(null);
   const containerRef = useRef<HTMLDivElement | null>(null);
+  const statusRef = useRef<HTMLDivElement | null>(null);
+  const topInset = Math.max(0, props.topInset ?? 0);
+  // Under a screen's panel the status stands below it, and both cover the map's top; alone it
+  // keeps its corner and the camera its usual insets.
+  const [statusBottom, setStatusBottom] = useState(0);
+  const topCovered = topInset > 0 ? Math.max(topInset, statusBottom) : 0;
   const [library, setLibrary] = useState<MapLibre | null>(null);
   const [map, setMap] = useState<MapLibreMap | null>(null);
   const [styleReady, setStyleReady] = useState(false);
@@ -445,6 +462,29 @@ export function RideMap(props: RideMapProps) {
     showTrip,
   ]);
 
+  // How far the status reaches under the screen's panel, kept as its text grows or shrinks.
+  const statusShown = location.requested;
+  useLayoutEffect(() => {
+    const panel = statusRef.current;
+    if (!panel || topInset === 0) {
+      setStatusBottom(0);
+      return undefined;
+    }
+    const measure = () => setStatusBottom(panel.offsetTop + panel.offsetHeight);
+    measure();
+    if (typeof ResizeObserver !== 'function') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(panel);
+    return () => observer.disconnect();
+  }, [statusShown, topInset]);
+
+  // The screen lays its own panels out around what the top covers.
+  const reportTop = useRef(props.onTopCovered);
+  reportTop.current = props.onTopCovered;
+  useEffect(() => {
+    reportTop.current?.(topCovered);
+  }, [topCovered]);
+
   const fix = location.current as LocationFix | null | undefined;
   const trip = { pickupLat, pickupLon, destinationLat, destinationLon };
   const hasRoute = tripHasRoute(trip);
@@ -559,10 +599,14 @@ export function RideMap(props: RideMapProps) {
 
       {location.requested ? (
         <Box
+          ref={statusRef}
           data-testid="location-status-panel"
           sx={{
             position: 'absolute',
-            top: 'calc(env(safe-area-inset-top, 0px) + 76px)',
+            top:
+              topInset > 0
+                ? `${topInset + STATUS_GAP}px`
+                : 'calc(env(safe-area-inset-top, 0px) + 76px)',
             left: 16,
             right: 80,
             px: 1.5,

@@ -140,6 +140,12 @@ export function controlsBase(fullScreen: boolean, bottomInset: number): number {
 }
 
 /**
+ * The least height of map kept in view below the panels at the top, for the car and some road
+ * around it; a screen's bottom panel is never given more than what leaves this.
+ */
+export const FOLLOW_BAND = 106;
+
+/**
  * Insets that keep the camera's target clear of the panels over the map. `viewHeight` is the
  * height the map itself fills: measured against the whole window, a map under an app bar and
  * above a tab bar would lose its last free band to a tall bottom panel and put the car under
