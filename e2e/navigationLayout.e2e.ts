@@ -1,7 +1,7 @@
 /**
- * What the driver sees of the map while navigating, measured on screen on the demo car: the
- * card at the top and the location status under it, both whole, with the sheet folded and
- * unfolded.
+ * What the driver sees of the map while navigating, measured on screen during a demo drive: the
+ * card at the top and the location status under it, both whole, and the car kept in the middle
+ * of the band of map left between them and the work sheet, with the sheet folded and unfolded.
  */
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -14,7 +14,7 @@ import {
   type Stack,
   type Viewport,
 } from './harness';
-import { STOP_1 } from './tripSteps';
+import { STOP_1, kmLeft, textOf, waitForText } from './tripSteps';
 
 let stack: Stack;
 stackForFile((started) => (stack = started), { demoDrive: true });
@@ -32,6 +32,30 @@ async function boxOf(locator: Locator): Promise<Box> {
   const box = await locator.boundingBox();
   if (!box) throw new Error('not on screen');
   return box;
+}
+
+/** The band of map the driver sees: under the card and the status, above the work sheet. */
+async function visibleBand(page: Page): Promise<{ top: number; bottom: number }> {
+  const card = await boxOf(page.getByTestId('navigation-card'));
+  const status = await boxOf(page.getByTestId('location-status-panel'));
+  const sheet = await boxOf(page.getByTestId('work-sheet'));
+  return { top: Math.max(bottom(card), bottom(status)), bottom: sheet.y };
+}
+
+/** The car once the camera has come to rest on it, against the band. */
+async function carInBand(page: Page): Promise<void> {
+  await page
+    .locator('[data-testid="main-map"] [data-testid="ride-map-view"][data-camera="idle"]')
+    .waitFor();
+  const band = await visibleBand(page);
+  const car = await boxOf(page.getByTestId('driver-position-marker'));
+  const middle = car.y + car.height / 2;
+  const height = band.bottom - band.top;
+  expect(car.y).toBeGreaterThanOrEqual(band.top);
+  expect(bottom(car)).toBeLessThanOrEqual(band.bottom);
+  // In the middle half of the band: road to see ahead and behind, whichever way it runs.
+  expect(middle).toBeGreaterThanOrEqual(band.top + height / 4);
+  expect(middle).toBeLessThanOrEqual(band.bottom - height / 4);
 }
 
 /** The card and the status stand one under the other on the map, neither over the other. */
@@ -93,6 +117,31 @@ describe('the navigation screen', () => {
       await panelsWhole(page);
       await toggleDetails(page, true);
       await panelsWhole(page);
+    },
+  );
+
+  test.each(PHONES)(
+    'at %s keeps the car in the middle of the map left in view as the demo car drives',
+    async (_name, viewport) => {
+      const { page } = await orderOnDemoCar(viewport);
+      await carInBand(page);
+
+      // On the way the car drives the route at city speed; wherever it is, the camera keeps it
+      // in the band. Looked at until it has covered a good 200 m.
+      await page.getByRole('button', { name: 'Поехать к пассажиру' }).click();
+      await page.getByTestId('trip-details').waitFor({ state: 'detached' });
+      const start = kmLeft(
+        await waitForText(page, 'navigation-remaining', /^Осталось \d+\.\d км/, 30_000),
+      );
+      let left = start;
+      for (let look = 0; look < 60 && left > start - 0.2; look++) {
+        await carInBand(page);
+        left = kmLeft(await textOf(page, 'navigation-remaining'));
+      }
+      expect(left).toBeLessThanOrEqual(start - 0.2);
+
+      await toggleDetails(page, true);
+      await carInBand(page);
     },
   );
 });
