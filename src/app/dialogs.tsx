@@ -14,7 +14,8 @@ import { decimal, text } from '../api/json';
 import type { RideOrder } from '../api/RideOrder';
 import { openExternal } from '../platform/openExternal';
 import type { AppController } from './AppController';
-import type { DialogBuilder, ScreenContext } from './ScreenContext';
+import { useHoldBack } from './OverlayView';
+import type { DialogBuilder, ScreenContext, SheetBuilder } from './ScreenContext';
 
 export const dialogTexts = {
   noCoordinates: 'Координаты пока недоступны. Используйте адрес из заказа.',
@@ -24,8 +25,10 @@ export const dialogTexts = {
 const MAX_CODE_LENGTH = 12;
 
 /**
- * Shows a dialog and gives its value only once the dialog has completely disappeared, so that
- * what the caller does next never overlaps the closing animation. Dismissal gives null.
+ * Shows a dialog and gives its value only once the dialog has completely disappeared (its
+ * entry on the page stack too), so that what the caller does next never overlaps the closing
+ * animation. Dismissal (a tap outside, Escape, back) gives null; back closes even a dialog that
+ * a tap outside does not.
  */
 export function settledDialog<T>(
   builder: DialogBuilder<T>,
@@ -34,10 +37,24 @@ export function settledDialog<T>(
 ): Promise<T | null> {
   return new Promise((resolve) => {
     context.layer.open<T>({
+      kind: 'dialog',
       builder,
       barrierDismissible: options.barrierDismissible ?? true,
       settled: resolve,
     });
+  });
+}
+
+/**
+ * Shows a sheet rising from the bottom, closed by its own buttons, a tap outside, a swipe or
+ * back, and gives its value once it is gone, as `settledDialog` does.
+ */
+export function settledSheet<T>(
+  builder: SheetBuilder<T>,
+  context: ScreenContext,
+): Promise<T | null> {
+  return new Promise((resolve) => {
+    context.layer.open<T>({ kind: 'sheet', builder, barrierDismissible: true, settled: resolve });
   });
 }
 
@@ -116,6 +133,8 @@ function BoardingCodeDialog({
   const [checking, setChecking] = useState(false);
   const [codeError, setCodeError] = useState<string | null>(null);
   const [validation, setValidation] = useState<string | null>(null);
+  // While the code is checked "Назад" is off, and back is refused alike.
+  useHoldBack(checking);
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
