@@ -46,7 +46,7 @@ export function settledDialog<T>(
 }
 
 /**
- * Shows a sheet rising from the bottom, closed by its own buttons, a tap outside, a swipe or
+ * Shows a sheet rising from the bottom, closed by its own buttons, a tap outside, Escape or
  * back, and gives its value once it is gone, as `settledDialog` does.
  */
 export function settledSheet<T>(
