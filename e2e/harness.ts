@@ -7,7 +7,13 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { startService, type RunningService } from '../service/src/server';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
@@ -35,8 +41,11 @@ export interface Stack {
   adminToken: string;
   browser: Browser;
   admin: Admin;
-  /** A fresh browser context (no cookies, no storage) and a page in it. */
-  newPage(viewport?: Viewport): Promise<Page>;
+  /**
+   * A fresh browser context (no cookies, no storage) and a page in it; `context` adds to the
+   * context's options (granted permissions, an emulated position).
+   */
+  newPage(viewport?: Viewport, context?: BrowserContextOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -81,8 +90,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     adminToken,
     browser,
     admin,
-    async newPage(viewport = PHONE_SMALL) {
+    async newPage(viewport = PHONE_SMALL, extra = {}) {
       const context = await browser.newContext({
+        ...extra,
         viewport,
         ignoreHTTPSErrors: true,
         locale: 'ru-RU',
@@ -137,6 +147,13 @@ export interface Admin {
   fault(fault: { path: string; status?: number; count?: number; delayMs?: number }): Promise<void>;
   /** Switches the snapshot's income summaries or the zone pricing on or off until the next reset. */
   settings(settings: { incomeSummaries?: boolean; zonePricing?: boolean }): Promise<void>;
+  /**
+   * Holds every request to the path until `release`. A state the test must see while a request
+   * is out (a busy control, an error that the next poll would clear) then lasts until the test
+   * has seen it, instead of racing a delay on a slow machine.
+   */
+  hold(path: string): Promise<void>;
+  release(path: string): Promise<void>;
   reset(): Promise<void>;
 }
 
@@ -184,6 +201,12 @@ export function createAdmin(origin: string, token: string, ca: string): Admin {
     async settings(settings) {
       await call('POST', '/settings', settings);
     },
+    async hold(path) {
+      await call('POST', '/faults', { path, hold: true });
+    },
+    async release(path) {
+      await call('POST', '/faults/release', { path });
+    },
     async reset() {
       await call('POST', '/reset', {});
     },
@@ -206,8 +229,9 @@ export async function login(
   origin: string,
   loginName = 'driver1',
   password = DRIVER_PASSWORD,
+  query?: string,
 ): Promise<void> {
-  await openApp(page, origin);
+  await openApp(page, origin, query);
   await page.getByLabel('Логин').fill(loginName);
   await page.getByLabel('Пароль', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Войти как водитель' }).click();

@@ -112,7 +112,8 @@ describe('login screen', () => {
 
   test('controls are disabled while signing in, and the keyboard alone signs a driver in', async () => {
     const page = await stack.newPage(PHONE_LARGE);
-    await stack.admin.fault({ path: '/api/login', delayMs: 3000 });
+    // The sign-in waits at the service until the test has seen the busy screen.
+    await stack.admin.hold('/api/login');
     await openApp(page, stack.origin);
     await loginField(page).focus();
     await page.keyboard.type('  driver1 ');
@@ -132,6 +133,7 @@ describe('login screen', () => {
     expect(await page.getByRole('progressbar').count()).toBe(1);
     // The password left the field before the request went out.
     expect(await passwordField(page).inputValue()).toBe('');
+    await stack.admin.release('/api/login');
     await page.getByTestId('nav-3').waitFor();
     expect(await page.getByTestId('nav-3').getAttribute('aria-current')).toBe('page');
     await page.getByRole('heading', { name: 'Карта' }).waitFor();

@@ -194,11 +194,12 @@ describe.each([
     const availability = page.getByRole('switch', { name: 'Вы не на линии' });
     expect(await availability.isChecked()).toBe(false);
 
-    await stack.admin.fault({ path: '/api/driver/availability', count: 1, delayMs: 3000 });
+    await stack.admin.hold('/api/driver/availability');
     await availability.click();
     // While the service has not answered, the card keeps its word and cannot be moved again.
     await eventually(() => availability.isDisabled()).toBe(true);
     expect(await availability.isChecked()).toBe(false);
+    await stack.admin.release('/api/driver/availability');
     const online = page.getByRole('switch', { name: 'Вы на линии' });
     await online.waitFor();
     await eventually(() => online.isChecked()).toBe(true);

@@ -5,7 +5,8 @@
  * the external navigator.
  */
 import { describe, expect, test } from 'vitest';
-import { PHONE_LARGE, PHONE_SMALL } from './harness';
+import type { Locator } from 'playwright-core';
+import { eventually, PHONE_LARGE, PHONE_SMALL } from './harness';
 import {
   DESTINATION,
   STOP_1,
@@ -44,10 +45,14 @@ describe('offers', () => {
     const card = page.getByTestId(`offer-${id}`);
     await card.getByRole('button', { name: 'Принять за 1 200 ₽' }).waitFor();
     // Hold the next snapshot so the card still quotes the old price when it is pressed.
-    await stack().admin.fault({ path: '/api/bootstrap', delayMs: 2500 });
+    await stack().admin.hold('/api/bootstrap');
     await page.waitForRequest((request) => request.url().endsWith('/api/bootstrap'));
     await stack().admin.updateOrder(id, { price: 1350 });
+    const refused = page.waitForResponse((response) => response.url().endsWith('/action'));
     await card.getByRole('button', { name: 'Принять за 1 200 ₽' }).click();
+    expect((await refused).status()).toBe(409);
+    // The conflict's reload joins the held one; both bring the new price once released.
+    await stack().admin.release('/api/bootstrap');
     const band = page.getByTestId('error-band');
     await band.waitFor();
     expect(await band.textContent()).toBe(
@@ -84,13 +89,14 @@ describe('offers', () => {
     await openTab(page, 0);
     const list = page.getByTestId('driver-orders-inbox');
     const box = (await list.boundingBox())!;
-    // Slow answers keep the list busy long enough to be seen refreshing.
-    await stack().admin.fault({ path: '/api/bootstrap', delayMs: 1500, count: 2 });
+    // Loads wait at the service, so the list stays busy until the test has seen it refreshing.
+    await stack().admin.hold('/api/bootstrap');
     await page.mouse.move(box.x + box.width / 2, box.y + 20);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + 200, { steps: 8 });
     await page.mouse.up();
     await page.locator('[data-testid="driver-orders-inbox"][aria-busy="true"]').waitFor();
+    await stack().admin.release('/api/bootstrap');
     await page.locator('[data-testid="driver-orders-inbox"][aria-busy="false"]').waitFor();
   });
 
@@ -106,7 +112,61 @@ describe('offers', () => {
   });
 });
 
+/** The brand blue and the darker shade the driver theme derives from it for a pressed look. */
+const BRAND = 'rgb(8, 102, 255)';
+const BRAND_DARK = 'rgb(5, 71, 178)';
+
+const backgroundOf = (button: Locator) =>
+  button.evaluate((element) => getComputedStyle(element).backgroundColor);
+
+describe('filled buttons', () => {
+  test('stay in the brand blue under the pointer and under the keyboard focus', async () => {
+    const page = await startShift(stack(), PHONE_SMALL);
+    const id = await offerTo(stack(), page);
+    const accept = page.getByTestId(`offer-accept-${id}`);
+    await expect.poll(() => accept.isEnabled()).toBe(true);
+    expect(await backgroundOf(accept)).toBe(BRAND);
+    await accept.hover();
+    await eventually(() => backgroundOf(accept)).toBe(BRAND_DARK);
+
+    await accept.click();
+    await page.getByTestId(`navigation-${id}`).waitFor();
+    // Each next step of the trip appears where the pointer rests after pressing the last one.
+    const depart = actionButton(page, 'Поехать к пассажиру');
+    await depart.click();
+    const arrive = actionButton(page, 'На месте');
+    await arrive.waitFor();
+    await arrive.hover();
+    await eventually(() => backgroundOf(arrive)).toBe(BRAND_DARK);
+
+    await page.mouse.move(0, 0);
+    await eventually(() => backgroundOf(arrive)).toBe(BRAND);
+    await arrive.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await page.locator('[data-testid="trip-actions"] .Mui-focusVisible').waitFor();
+    expect(await backgroundOf(arrive)).toBe(BRAND);
+    // The focus ring is drawn in the button's own text colour, white on the blue.
+    const ripple = arrive.locator('.MuiTouchRipple-child');
+    await ripple.first().waitFor();
+    expect(await backgroundOf(ripple.first())).toBe('rgb(255, 255, 255)');
+  });
+});
+
 describe('an order in hand', () => {
+  test('its card in the inbox is a full-height way back to the map', async () => {
+    const page = await startShift(stack(), PHONE_SMALL);
+    const id = await offerTo(stack(), page);
+    await acceptOffer(page, id);
+    await openTab(page, 0);
+    const toMap = page.getByTestId(`offer-${id}`).getByRole('button', { name: 'Открыть на карте' });
+    const box = (await toMap.boundingBox())!;
+    // The theme's smallest touch height for outlined buttons.
+    expect(box.height).toBeGreaterThanOrEqual(48);
+    await toMap.click();
+    await page.locator('[data-testid="nav-3"][aria-current="page"]').waitFor();
+  });
+
   test('cancelling asks first and then returns to the idle map', async () => {
     const page = await startShift(stack(), PHONE_SMALL);
     const id = await offerTo(stack(), page);

@@ -63,12 +63,13 @@ describe.each([
       destination: DESTINATION,
     });
     const id = String(offer.id);
-    // The service takes a moment to record the presentation, so its first state can be seen.
-    await stack().admin.fault({ path: `/api/orders/${id}/action`, delayMs: 1500 });
+    // The service records the presentation only once its first state has been seen.
+    await stack().admin.hold(`/api/orders/${id}/action`);
     await openTab(page, 0);
     const card = page.getByTestId(`offer-${id}`);
     expect(await card.getByRole('heading').textContent()).toBe('Предложение поездки');
     await waitForText(page, `offer-countdown-${id}`, /^Получаем предложение…$/);
+    await stack().admin.release(`/api/orders/${id}/action`);
     const first = Number(
       /\d+/.exec(await waitForText(page, `offer-countdown-${id}`, /^На ответ: \d+ с$/))![0],
     );
@@ -79,14 +80,15 @@ describe.each([
     expect(await page.getByText('Предложения: 1. Выберите одну поездку.').count()).toBe(1);
 
     await placeCar(page, HOME);
-    // A slow route answer, so the card's wait for it can be seen.
-    await stack().admin.fault({ path: `/api/orders/${id}/navigation`, delayMs: 1500 });
+    // The route answer waits until the card's wait for it has been seen.
+    await stack().admin.hold(`/api/orders/${id}/navigation`);
     await acceptOffer(page, id);
     expect(actions.filter((action) => action === `${id}:presented`)).toHaveLength(1);
     await page.getByTestId('trip-details').waitFor();
     await page.getByTestId('trip-details-toggle').getByText('Заказ принят').waitFor();
 
     await waitForText(page, 'navigation-instruction', /^Строим маршрут…$/);
+    await stack().admin.release(`/api/orders/${id}/navigation`);
     await waitForText(page, 'navigation-instruction', /^\d+ м · .+/);
     expect(navigation.reasons[0]).toBe('initial');
     expect(await textOf(page, 'navigation-target')).toBe(`К пассажиру · ${PICKUP.label}`);
@@ -210,7 +212,11 @@ describe('the details of an order in hand', () => {
       expect(await toggle.getAttribute('aria-expanded')).toBe('true');
       const tab = (await page.getByTestId('active-order').boundingBox())!;
       const details = (await page.getByTestId('trip-details').boundingBox())!;
-      expect(details.height).toBeCloseTo(Math.min(0.52 * tab.height, 420), 0);
+      expect(details.height).toBeLessThanOrEqual(Math.min(0.52 * tab.height, 420) + 0.5);
+      // Never so tall that the sheet rises over the card and its status, and hides the road.
+      const status = (await page.getByTestId('location-status-panel').boundingBox())!;
+      const sheet = (await page.getByTestId('work-sheet').boundingBox())!;
+      expect(sheet.y - (status.y + status.height)).toBeGreaterThanOrEqual(106 - 0.5);
       await page.getByTestId('trip-details').getByText('Пассажир · ').waitFor();
       await toggle.press('Enter');
       await page.getByTestId('trip-details').waitFor({ state: 'detached' });

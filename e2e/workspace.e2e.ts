@@ -123,17 +123,21 @@ describe('workspace shell', () => {
   test('the refresh action reloads the snapshot and clears the error band', async () => {
     const page = await stack.newPage(PHONE_SMALL);
     await login(page, stack.origin);
-    await stack.admin.fault({ path: '/api/bootstrap', status: 500, count: 2 });
+    await stack.admin.fault({ path: '/api/bootstrap', status: 500, count: 1000 });
     const band = page.getByTestId('error-band');
     await band.waitFor();
     expect(await band.textContent()).toBe(`Данные не обновились. ${UNAVAILABLE}`);
     // The last snapshot stays: the tab and its content are still there under the band.
     await page.getByTestId('driver-availability').waitFor();
 
+    // Held from here on, so no poll can clear the band before the driver presses the button.
+    await stack.admin.hold('/api/bootstrap');
     const reloaded = page.waitForResponse(
       (response) => response.url().endsWith('/api/bootstrap') && response.ok(),
     );
     await page.getByRole('button', { name: 'Обновить' }).click();
+    expect(await band.isVisible()).toBe(true);
+    await stack.admin.release('/api/bootstrap');
     await reloaded;
     await band.waitFor({ state: 'detached' });
   });
@@ -141,7 +145,7 @@ describe('workspace shell', () => {
   test('the refresh action is disabled while an action is in flight', async () => {
     const page = await stack.newPage(PHONE_SMALL);
     await login(page, stack.origin);
-    await stack.admin.fault({ path: '/api/driver/availability', delayMs: 3000 });
+    await stack.admin.hold('/api/driver/availability');
     const refresh = page.getByRole('button', { name: 'Обновить' });
     expect(await refresh.isEnabled()).toBe(true);
     await page.getByRole('switch').click();
@@ -149,6 +153,7 @@ describe('workspace shell', () => {
       () =>
         (document.querySelector('[data-testid="workspace-refresh"]') as HTMLButtonElement).disabled,
     );
+    await stack.admin.release('/api/driver/availability');
     await page.waitForFunction(
       () =>
         !(document.querySelector('[data-testid="workspace-refresh"]') as HTMLButtonElement)
@@ -158,7 +163,8 @@ describe('workspace shell', () => {
 
   test('a failed first load shows only the connecting view, and "Повторить" gets through', async () => {
     const page = await stack.newPage(PHONE_SMALL);
-    await stack.admin.fault({ path: '/api/bootstrap', status: 500, count: 1 });
+    // Every load fails until the test says otherwise: the 2 s poll must not get through first.
+    await stack.admin.fault({ path: '/api/bootstrap', status: 500, count: 1000 });
     await openApp(page, stack.origin);
     await page.getByLabel('Логин').fill('driver1');
     await page.getByLabel('Пароль', { exact: true }).fill(DRIVER_PASSWORD);
@@ -167,7 +173,11 @@ describe('workspace shell', () => {
     expect(await page.getByRole('navigation').count()).toBe(0);
     expect(await page.getByRole('banner').count()).toBe(0);
     expect(await checked(page)).toEqual([]);
+    // The service comes back only after the press, and holds the loads until then.
+    await stack.admin.hold('/api/bootstrap');
     await page.getByRole('button', { name: 'Повторить' }).click();
+    expect(await page.getByTestId('connecting-text').isVisible()).toBe(true);
+    await stack.admin.release('/api/bootstrap');
     await page.getByTestId('nav-3').waitFor();
     expect(await page.getByTestId('error-band').count()).toBe(0);
   });

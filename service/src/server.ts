@@ -19,7 +19,7 @@ import { seedDemo } from './seed';
 import { SignInThrottle, type ThrottleFigures } from './signInThrottle';
 import { Store } from './store';
 import { TelemetryIntake, type TelemetryFigures } from './telemetry';
-import { registerTestRoutes, type Fault } from './testRoutes';
+import { registerTestRoutes, releaseFault, type Fault } from './testRoutes';
 import { lanAddresses, loadCertificate } from './tls';
 
 export interface ServiceOptions {
@@ -136,12 +136,17 @@ export async function buildApp(
   });
   registerSecurityHeaders(app);
 
-  // Faults set by tests: the next N requests to a path are delayed or answer the given status.
+  // Faults set by tests: the next N requests to a path are delayed or answer the given status,
+  // or every request waits until the test releases the path.
   app.addHook('onRequest', async (request, reply) => {
     if (faults.size === 0) return undefined;
     const pathname = request.url.split('?')[0] ?? '';
     const fault = faults.get(pathname);
     if (!fault) return undefined;
+    if (fault.hold) {
+      await fault.hold.released;
+      return undefined;
+    }
     fault.count--;
     if (fault.count <= 0) faults.delete(pathname);
     if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
@@ -198,7 +203,7 @@ export async function buildApp(
           faults,
           expireSessions: (account) => sessions.closeAllOf(account.id),
           reset: () => {
-            faults.clear();
+            for (const path of [...faults.keys()]) releaseFault(faults, path);
             throttle.reset();
             requestLimits.reset();
             telemetry.reset();

@@ -10,6 +10,25 @@ export interface Fault {
   status: number | null;
   count: number;
   delayMs: number;
+  /**
+   * Set for a fault that holds every request to its path until the test releases it: a state
+   * the test must see (a busy button, an error band) then lasts exactly as long as it needs,
+   * however slow the machine, instead of racing a timer.
+   */
+  hold: { released: Promise<void>; release: () => void } | null;
+}
+
+/** A fault that holds requests until `release` is called. */
+export function holdingFault(): Fault {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return { status: null, count: Infinity, delayMs: 0, hold: { released, release } };
+}
+
+/** Lets every request a fault holds go on, and forgets the fault. */
+export function releaseFault(faults: Map<string, Fault>, path: string): void {
+  faults.get(path)?.hold?.release();
+  faults.delete(path);
 }
 
 export interface TestContext {
@@ -57,6 +76,7 @@ const faultBody = z.object({
   status: z.number().int().min(100).max(599).optional(),
   count: z.number().int().min(1).max(1000).default(1),
   delayMs: z.number().int().min(0).max(60_000).optional(),
+  hold: z.boolean().optional(),
 });
 
 function sameToken(given: unknown, token: string): boolean {
@@ -140,12 +160,26 @@ export function registerTestRoutes(app: FastifyInstance, context: TestContext): 
 
   app.post('/faults', async (request) => {
     const body = parseBody(faultBody, request.body);
+    if (body.hold === true) {
+      if (body.status !== undefined || body.delayMs !== undefined)
+        throw new ServiceError(
+          400,
+          'invalid_request',
+          'Задержка до отпускания — без status и delayMs.',
+        );
+      // A new fault on the path lets whatever the old one held go on first.
+      releaseFault(context.faults, body.path);
+      context.faults.set(body.path, holdingFault());
+      return {};
+    }
     if (body.status === undefined && body.delayMs === undefined)
-      throw new ServiceError(400, 'invalid_request', 'Укажите status или delayMs.');
+      throw new ServiceError(400, 'invalid_request', 'Укажите status, delayMs или hold.');
+    releaseFault(context.faults, body.path);
     context.faults.set(body.path, {
       status: body.status ?? null,
       count: body.count,
       delayMs: body.delayMs ?? 0,
+      hold: null,
     });
     return {};
   });
@@ -159,6 +193,12 @@ export function registerTestRoutes(app: FastifyInstance, context: TestContext): 
     );
     if (body.incomeSummaries !== undefined) demo.sendIncomeSummaries(body.incomeSummaries);
     if (body.zonePricing !== undefined) demo.useZonePricing(body.zonePricing);
+    return {};
+  });
+
+  app.post('/faults/release', async (request) => {
+    const body = parseBody(z.object({ path: z.string().min(1).max(300) }), request.body);
+    releaseFault(context.faults, body.path);
     return {};
   });
 

@@ -160,6 +160,35 @@ describe('test endpoints', () => {
     expect(performance.now() - started).toBeGreaterThanOrEqual(140);
   });
 
+  test('a holding fault keeps every request to its path waiting until it is released', async () => {
+    service = await createService();
+    const driver = await signedIn(service);
+    await service.admin('POST', '/faults', { path: '/api/bootstrap', hold: true });
+    let answered = 0;
+    const held = [driver.request('GET', '/bootstrap'), driver.request('GET', '/bootstrap')].map(
+      (reply) => reply.then((r) => (answered++, r)),
+    );
+    // Other paths are not held.
+    expect(
+      (await driver.request('POST', '/driver/availability', { online: false })).statusCode,
+    ).toBe(200);
+    expect(answered).toBe(0);
+    await service.admin('POST', '/faults/release', { path: '/api/bootstrap' });
+    const replies = await Promise.all(held);
+    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200]);
+    expect((await driver.request('GET', '/bootstrap')).statusCode).toBe(200);
+  });
+
+  test('reset lets held requests go on', async () => {
+    service = await createService();
+    const driver = await signedIn(service);
+    await service.admin('POST', '/faults', { path: '/api/orders/history', hold: true });
+    const held = driver.request('GET', '/orders/history');
+    await service.admin('POST', '/reset', {});
+    // The session ended with the reset, so the held request meets a signed-out service.
+    expect((await held).statusCode).toBe(401);
+  });
+
   test('reset brings back the seeded state', async () => {
     service = await createService();
     const driver = await signedIn(service);

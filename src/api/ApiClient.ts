@@ -76,8 +76,11 @@ export function parseBaseUrl(value: string): URL {
   } catch {
     throw new TypeError(BAD_BASE_URL);
   }
-  // URL drops an empty "?" or "#", so look at the text as well.
-  if (url.protocol !== 'https:' || url.hostname === '' || /[?#]/.test(value)) {
+  // URL drops an empty "?" or "#", so look at the text as well. It also forgives missing or
+  // extra slashes after "https:" and takes what follows for the host ("https:///x" is host x):
+  // the text itself must name a host right after "https://".
+  const named = /^https:\/\/[^/\\?#]/i.test(value.trim());
+  if (url.protocol !== 'https:' || url.hostname === '' || !named || /[?#]/.test(value)) {
     throw new TypeError(BAD_BASE_URL);
   }
   return new URL(url.origin);

@@ -154,8 +154,11 @@ export class RideOrder {
     return this.eventTime('arrived');
   }
 
+  /** Any readable "heading_to_pickup" counts; an unreadable one before it must not hide it. */
   get headingToPickup(): boolean {
-    return this.eventTime('heading_to_pickup') !== null;
+    return this.events.some(
+      (event) => event.status === 'heading_to_pickup' && dateTime(event.time) !== null,
+    );
   }
 
   /**

@@ -199,6 +199,17 @@ describe('RideOrder', () => {
       expect(heading.headingToPickup).toBe(true);
     });
 
+    test('an unreadable first "heading_to_pickup" does not hide a later readable one', () => {
+      const order = RideOrder.fromJson({
+        status: 'accepted',
+        events: [
+          { status: 'heading_to_pickup', time: 'soon' },
+          { status: 'heading_to_pickup', time: '2026-12-19T22:00:00Z' },
+        ],
+      });
+      expect(order.headingToPickup).toBe(true);
+    });
+
     test.each([
       ['2026-12-19T22:00:00Z', '2026-12-19T22:01:30.900Z', 90],
       ['2026-12-19T22:00:10Z', '2026-12-19T22:00:00Z', 0],

@@ -1,39 +1,72 @@
-import { useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useMemo } from 'react';
 import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import { useListenable } from '../lib/useListenable';
-import type { OpenDialog, OverlayLayer } from './ScreenContext';
+import type { OpenDialog, OverlayLayer } from './OverlayLayer';
 
 /** How long a short message stays at the bottom of the screen. */
 export const MESSAGE_MILLIS = 4000;
 
-function HostedDialog({ dialog, layer }: { dialog: OpenDialog; layer: OverlayLayer }) {
-  const [open, setOpen] = useState(true);
-  const result = useRef<{ value: unknown } | null>(null);
-  const { builder, barrierDismissible, settled } = dialog.request;
-  const close = (value?: unknown) => {
-    if (!open) return;
-    result.current = value === undefined ? null : { value };
-    setOpen(false);
-  };
+const OverlayContext = createContext<{ layer: OverlayLayer; id: number } | null>(null);
+
+/**
+ * While `holds` is true, back leaves the dialog or sheet around the caller on screen: for an
+ * overlay whose own buttons are off while it works (the boarding code being checked).
+ */
+export function useHoldBack(holds: boolean): void {
+  const overlay = useContext(OverlayContext);
+  useEffect(() => {
+    if (!overlay) return undefined;
+    overlay.layer.holdBack(overlay.id, holds);
+    return () => overlay.layer.holdBack(overlay.id, false);
+  }, [overlay, holds]);
+}
+
+function titleIdOf(dialog: OpenDialog): string {
+  return `overlay-title-${dialog.id}`;
+}
+
+function HostedOverlay({ dialog, layer }: { dialog: OpenDialog; layer: OverlayLayer }) {
+  const close = (value?: unknown) => layer.close(dialog.id, value);
+  const overlay = useMemo(() => ({ layer, id: dialog.id }), [layer, dialog.id]);
+  const content = (
+    <OverlayContext.Provider value={overlay}>
+      {dialog.request.builder(close, titleIdOf(dialog))}
+    </OverlayContext.Provider>
+  );
+  // The caller's follow-up (often a screen change) must not overlap the closing animation.
+  const transition = { onExited: () => layer.exited(dialog.id) };
+  if (dialog.kind === 'sheet') {
+    return (
+      <Drawer
+        anchor="bottom"
+        open={!dialog.closing}
+        onClose={() => layer.dismiss(dialog.id)}
+        slotProps={{
+          transition,
+          paper: {
+            role: 'dialog',
+            'aria-modal': true,
+            'aria-labelledby': titleIdOf(dialog),
+            sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '85dvh' },
+          } as object,
+        }}
+      >
+        {content}
+      </Drawer>
+    );
+  }
   return (
     <Dialog
-      open={open}
-      onClose={() => {
-        if (barrierDismissible) close();
-      }}
+      open={!dialog.closing}
+      onClose={() => layer.dismiss(dialog.id)}
       slotProps={{
-        transition: {
-          // The caller's follow-up (often a screen change) must not overlap the closing animation.
-          onExited: () => {
-            layer.remove(dialog.id);
-            settled(result.current ? result.current.value : null);
-          },
-        },
+        transition,
         paper: { sx: { borderRadius: '20px', m: 2, width: 'calc(100% - 32px)', maxWidth: 420 } },
       }}
     >
-      {builder(close)}
+      {content}
     </Dialog>
   );
 }
@@ -44,7 +77,7 @@ export function OverlayView({ layer }: { layer: OverlayLayer }) {
   return (
     <>
       {layer.dialogs.map((dialog) => (
-        <HostedDialog key={dialog.id} dialog={dialog} layer={layer} />
+        <HostedOverlay key={dialog.id} dialog={dialog} layer={layer} />
       ))}
       <Snackbar
         key={message?.id ?? 0}

@@ -7,18 +7,18 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Listenable } from '../lib/Listenable';
+import { OverlayLayer } from './OverlayLayer';
+import type { OverlayHistory } from './overlayHistory';
 import { OverlayView } from './OverlayView';
 
-/** Builds a dialog's content; `close` ends the dialog with a value (none for a plain close). */
-export type DialogBuilder<T> = (close: (value?: T) => void) => ReactNode;
-
-export interface DialogRequest<T> {
-  builder: DialogBuilder<T>;
-  barrierDismissible: boolean;
-  /** Called once the dialog is fully gone, with the value it closed with. */
-  settled: (value: T | null) => void;
-}
+export type {
+  DialogBuilder,
+  DialogRequest,
+  OpenDialog,
+  OverlayKind,
+  SheetBuilder,
+} from './OverlayLayer';
+export { OverlayLayer } from './OverlayLayer';
 
 /**
  * What a screen hands to dialogs and messages it opens: the app's dialog layer, the message
@@ -27,60 +27,6 @@ export interface DialogRequest<T> {
 export interface ScreenContext {
   readonly shown: boolean;
   readonly layer: OverlayLayer;
-}
-
-export interface OpenDialog {
-  id: number;
-  request: DialogRequest<unknown>;
-}
-
-/** The app-wide layer above every page: dialogs, stacked in opening order, and one message. */
-export class OverlayLayer extends Listenable {
-  private _dialogs: OpenDialog[] = [];
-  private _nextId = 1;
-  private _message: { id: number; text: string } | null = null;
-
-  get dialogs(): readonly OpenDialog[] {
-    return this._dialogs;
-  }
-
-  get message(): { id: number; text: string } | null {
-    return this._message;
-  }
-
-  open<T>(request: DialogRequest<T>): void {
-    this._dialogs = [
-      ...this._dialogs,
-      { id: this._nextId++, request: request as DialogRequest<unknown> },
-    ];
-    this.notifyListeners();
-  }
-
-  /** Removes a dialog whose closing transition ended. */
-  remove(id: number): void {
-    this._dialogs = this._dialogs.filter((dialog) => dialog.id !== id);
-    this.notifyListeners();
-  }
-
-  /** Shows a short message at the bottom for four seconds; a newer one replaces it. */
-  showMessage(text: string): void {
-    this._message = { id: this._nextId++, text };
-    this.notifyListeners();
-  }
-
-  hideMessage(id: number): void {
-    if (this._message?.id !== id) return;
-    this._message = null;
-    this.notifyListeners();
-  }
-
-  /** The layer is going away: every open dialog counts as dismissed. */
-  dismissAll(): void {
-    const open = this._dialogs;
-    this._dialogs = [];
-    for (const dialog of open) dialog.request.settled(null);
-    this.notifyListeners();
-  }
 }
 
 const LayerContext = createContext<OverlayLayer | null>(null);
@@ -106,10 +52,25 @@ export function useHostControls(): ReactNode {
   return useContext(HostControlsContext);
 }
 
-/** Holds the overlay layer for everything below it and draws it on top. */
-export function OverlayHost({ children }: { children: ReactNode }) {
+/**
+ * Holds the overlay layer for everything below it and draws it on top. With a `history` (the
+ * app's router), every dialog and sheet is an entry on the page stack that back closes.
+ */
+export function OverlayHost({
+  children,
+  history = null,
+}: {
+  children: ReactNode;
+  history?: OverlayHistory | null;
+}) {
   const [layer] = useState(() => new OverlayLayer());
-  useEffect(() => () => layer.dismissAll(), [layer]);
+  useEffect(() => {
+    const detach = history ? layer.attach(history) : null;
+    return () => {
+      detach?.();
+      layer.dismissAll();
+    };
+  }, [layer, history]);
   return (
     <LayerContext.Provider value={layer}>
       {children}

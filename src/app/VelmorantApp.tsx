@@ -19,6 +19,7 @@ import { AppControllerProvider, useAppController } from './AppControllerContext'
 import { AppRole } from './AppRole';
 import { HomeScreen } from './HomeScreen';
 import { LoginScreen } from './LoginScreen';
+import { routerOverlayHistory, type OverlayHistory } from './overlayHistory';
 import { HostControlsProvider, OverlayHost } from './ScreenContext';
 
 /**
@@ -102,9 +103,15 @@ function AppHome() {
 export const appRoutes: RouteObject[] = [{ path: '/*', element: <AppHome /> }];
 
 let router: ReturnType<typeof createBrowserRouter> | null = null;
+let overlayHistory: OverlayHistory | null = null;
 
 function appRouter() {
   return (router ??= createBrowserRouter(appRoutes));
+}
+
+/** The router as the page stack that dialogs and sheets add their entries to. */
+function appOverlayHistory(): OverlayHistory {
+  return (overlayHistory ??= routerOverlayHistory(appRouter(), window));
 }
 
 const theme = driverTheme();
@@ -139,7 +146,7 @@ export function VelmorantApp({ role = AppRole.driver, hostControls = null }: Vel
       {controller ? (
         <AppControllerProvider controller={controller}>
           <HostControlsProvider controls={hostControls}>
-            <OverlayHost>
+            <OverlayHost history={appOverlayHistory()}>
               <RouterProvider router={appRouter()} />
             </OverlayHost>
           </HostControlsProvider>

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import fc from 'fast-check';
 import { RideOrder } from '../api/RideOrder';
 import type { AppController } from './AppController';
 import {
@@ -194,12 +195,37 @@ describe('external navigation', () => {
     { lat: 55.75, lon: 37.62, tail: '/routeSearch/rsType/car/to/37.62,55.75' },
     { lat: 55, lon: 37, tail: '/routeSearch/rsType/car/to/37.0,55.0' },
     { lat: -33.8688, lon: 151.2093, tail: '/routeSearch/rsType/car/to/151.2093,-33.8688' },
-    { lat: 0.1 + 0.2, lon: 1e-7, tail: '/routeSearch/rsType/car/to/1e-7,0.30000000000000004' },
+    {
+      lat: 0.1 + 0.2,
+      lon: 1e-7,
+      tail: '/routeSearch/rsType/car/to/0.0000001,0.30000000000000004',
+    },
   ])('the route address for $lat, $lon ends with $tail', ({ lat, lon, tail }) => {
     const address = navigatorAddress(lat, lon);
     expect(address.startsWith('https://2gis.ru/')).toBe(true);
     expect(address.endsWith(tail)).toBe(true);
-    expect(Number(coordinateText(lat))).toBe(lat);
+  });
+
+  test.each([
+    [1e-7, '0.0000001'],
+    [-1.5e-7, '-0.00000015'],
+    [1.234e-10, '0.0000000001234'],
+    [1e21, '1000000000000000000000.0'],
+    [-1.5e22, '-15000000000000000000000.0'],
+    [5e-324, `0.${'0'.repeat(323)}5`],
+    [0, '0.0'],
+  ])('the coordinate %s is written %s', (value, written) => {
+    expect(coordinateText(value)).toBe(written);
+  });
+
+  test('every coordinate reads back as itself, with a point and no exponent', () => {
+    fc.assert(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (value) => {
+        const written = coordinateText(value);
+        expect(written).toMatch(/^-?\d+\.\d+$/);
+        expect(Number(written)).toBe(value === 0 ? 0 : value);
+      }),
+    );
   });
 
   function watchOpen(result: 'window' | null = 'window') {

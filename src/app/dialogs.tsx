@@ -14,7 +14,8 @@ import { decimal, text } from '../api/json';
 import type { RideOrder } from '../api/RideOrder';
 import { openExternal } from '../platform/openExternal';
 import type { AppController } from './AppController';
-import type { DialogBuilder, ScreenContext } from './ScreenContext';
+import { useHoldBack } from './OverlayView';
+import type { DialogBuilder, ScreenContext, SheetBuilder } from './ScreenContext';
 
 export const dialogTexts = {
   noCoordinates: 'Координаты пока недоступны. Используйте адрес из заказа.',
@@ -24,8 +25,10 @@ export const dialogTexts = {
 const MAX_CODE_LENGTH = 12;
 
 /**
- * Shows a dialog and gives its value only once the dialog has completely disappeared, so that
- * what the caller does next never overlaps the closing animation. Dismissal gives null.
+ * Shows a dialog and gives its value only once the dialog has completely disappeared (its
+ * entry on the page stack too), so that what the caller does next never overlaps the closing
+ * animation. Dismissal (a tap outside, Escape, back) gives null; back closes even a dialog that
+ * a tap outside does not.
  */
 export function settledDialog<T>(
   builder: DialogBuilder<T>,
@@ -34,10 +37,24 @@ export function settledDialog<T>(
 ): Promise<T | null> {
   return new Promise((resolve) => {
     context.layer.open<T>({
+      kind: 'dialog',
       builder,
       barrierDismissible: options.barrierDismissible ?? true,
       settled: resolve,
     });
+  });
+}
+
+/**
+ * Shows a sheet rising from the bottom, closed by its own buttons, a tap outside, Escape or
+ * back, and gives its value once it is gone, as `settledDialog` does.
+ */
+export function settledSheet<T>(
+  builder: SheetBuilder<T>,
+  context: ScreenContext,
+): Promise<T | null> {
+  return new Promise((resolve) => {
+    context.layer.open<T>({ kind: 'sheet', builder, barrierDismissible: true, settled: resolve });
   });
 }
 
@@ -117,6 +134,8 @@ function BoardingCodeDialog({
   const [checking, setChecking] = useState(false);
   const [codeError, setCodeError] = useState<string | null>(null);
   const [validation, setValidation] = useState<string | null>(null);
+  // While the code is checked "Назад" is off, and back is refused alike.
+  useHoldBack(checking);
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -213,10 +232,25 @@ export async function enterBoardingCode(
   );
 }
 
-/** A coordinate as the shortest text that reads back to the same number, never without a point. */
+/**
+ * A coordinate as the shortest decimal text that reads back to the same number, never without a
+ * point. The shortest digits are the language's own; only its exponent form (1e-7, 1e+21) is
+ * spelled out, since a route address has no place for an exponent.
+ */
 export function coordinateText(value: number): string {
   const written = String(value);
-  return /^-?\d+$/.test(written) ? `${written}.0` : written;
+  const exponent = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(written);
+  let plain = written;
+  if (exponent) {
+    const [, sign, lead, rest = '', power] = exponent;
+    const digits = lead! + rest;
+    // Where the point falls among the digits: after the first one for an exponent of 0.
+    const point = 1 + Number(power);
+    if (point <= 0) plain = `${sign}0.${'0'.repeat(-point)}${digits}`;
+    else if (point >= digits.length) plain = `${sign}${digits}${'0'.repeat(point - digits.length)}`;
+    else plain = `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+  }
+  return /^-?\d+$/.test(plain) ? `${plain}.0` : plain;
 }
 
 /** The 2GIS car route search to a point; longitude comes first in its path. */

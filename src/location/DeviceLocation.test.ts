@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setEventHost } from '../platform/channels';
+import { PlatformError, setEventHost } from '../platform/channels';
 import { ScriptedLocationHost } from '../platform/scriptedLocationHost';
 import { DeviceLocation, locationMessages } from './DeviceLocation';
 import { LocationIntegrityGuard } from './LocationIntegrityGuard';
@@ -97,8 +97,16 @@ describe('start', () => {
     expect(host.listening).toBe(true);
   });
 
-  test('no updates host stops with the start failure', async () => {
-    const releaseUpdates = setEventHost('velmorant/location/updates', null);
+  test.each([
+    ['no updates host', null],
+    [
+      'an updates host that throws as it subscribes',
+      () => {
+        throw new PlatformError('unavailable', 'no geolocation in this browser');
+      },
+    ],
+  ])('%s stops with the start failure', async (_name, updatesHost) => {
+    const releaseUpdates = setEventHost('velmorant/location/updates', updatesHost);
     const location = await startedLocation();
     expect(location.message).toBe('Не удалось запустить геолокацию');
     expect(location.active).toBe(false);

@@ -1,5 +1,10 @@
 import { Listenable, type Listener } from '../lib/Listenable';
-import { MissingPluginError, PlatformError, type ChannelValue } from '../platform/channels';
+import {
+  ListenFailedError,
+  MissingPluginError,
+  PlatformError,
+  type ChannelValue,
+} from '../platform/channels';
 import { LocationFix } from './LocationFix';
 import { LocationIntegrityGuard } from './LocationIntegrityGuard';
 import { locationHost, type LocationHost } from './locationChannel';
@@ -263,8 +268,8 @@ export class DeviceLocation extends Listenable {
 
   private _onStreamError(generation: number, error: PlatformError | MissingPluginError): void {
     if (this.disposed || generation !== this.generation) return;
-    if (error instanceof MissingPluginError) {
-      // No host to subscribe to: the start itself failed.
+    if (error instanceof MissingPluginError || error instanceof ListenFailedError) {
+      // No host to subscribe to, or one that could not begin: the start itself failed.
       this.stop(locationMessages.startFailed);
     } else if (error instanceof PlatformError && error.code === 'disabled') {
       this.systemDisabled = true;

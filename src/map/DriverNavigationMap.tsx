@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -13,6 +13,7 @@ import type { AppController } from '../app/AppController';
 import { settledDialog } from '../app/dialogs';
 import { useScreenContext } from '../app/ScreenContext';
 import { useListenable } from '../lib/useListenable';
+import { shownNumber } from '../lib/shownNumber';
 import { oneDecimal } from '../pricing/oneDecimal';
 import { estimateSignature, type LiveTripEstimate } from './LiveTripEstimate';
 import { NavigationGuide, isNavigable, type NavigationGuideOptions } from './NavigationGuide';
@@ -28,11 +29,12 @@ export interface DriverNavigationMapProps {
   showControls: boolean;
   recenterToken: number;
   onEstimate?: ((estimate: LiveTripEstimate | null) => void) | null;
+  /** Told how far down the card and the location status under it cover the map. */
+  onTopCovered?: (pixels: number) => void;
   /** Clock and timer seams for tests. */
   guideOptions?: NavigationGuideOptions;
 }
 
-// Opaque: the map's own status panel sits under the card's top edge and must not show through.
 const CARD_BACKGROUND = '#101828';
 
 /** The three lines of the card at the top of the map. */
@@ -48,12 +50,12 @@ export function navigationCardLines(guide: NavigationGuide): {
   if (!usable) first = 'Уточняем местоположение для навигации';
   else if (guide.error !== null) first = guide.error;
   else if (!progress) first = 'Строим маршрут…';
-  else first = `${Math.round(progress.maneuverMeters)} м · ${progress.instruction}`;
+  else first = `${shownNumber(Math.round(progress.maneuverMeters))} м · ${progress.instruction}`;
   const stage = order.status === 'in_progress' ? 'По поездке' : 'К пассажиру';
   const second = guide.target !== '' ? `${stage} · ${guide.target}` : stage;
   const third =
     progress && guide.error === null
-      ? `Осталось ${oneDecimal(progress.remainingMeters / 1000)} км · около ${guide.minutes(progress)} мин`
+      ? `Осталось ${oneDecimal(progress.remainingMeters / 1000)} км · около ${shownNumber(guide.minutes(progress))} мин`
       : null;
   return { first, second, third };
 }
@@ -63,8 +65,16 @@ export function navigationCardLines(guide: NavigationGuide): {
  * service to the current target, and a card with the next manoeuvre and what is left.
  */
 export function DriverNavigationMap(props: DriverNavigationMapProps) {
-  const { controller, order, bottomInset, showControls, recenterToken, onEstimate, guideOptions } =
-    props;
+  const {
+    controller,
+    order,
+    bottomInset,
+    showControls,
+    recenterToken,
+    onEstimate,
+    onTopCovered,
+    guideOptions,
+  } = props;
   const context = useScreenContext();
   const [guide] = useState(() => new NavigationGuide(controller, order, guideOptions));
   useListenable(guide);
@@ -95,6 +105,24 @@ export function DriverNavigationMap(props: DriverNavigationMapProps) {
     lastSignature.current = signature;
     if (guide.shown) report.current?.(latestEstimate.current);
   }, [signature, guide]);
+
+  // The card's lower edge, for the map: its status goes under the card and its camera aims
+  // below both. The card grows with a long instruction and with the stop button.
+  const card = useRef<HTMLDivElement | null>(null);
+  const [cardBottom, setCardBottom] = useState(0);
+  useLayoutEffect(() => {
+    const element = card.current;
+    if (!element) {
+      setCardBottom(0);
+      return undefined;
+    }
+    const measure = () => setCardBottom(element.offsetTop + element.offsetHeight);
+    measure();
+    if (typeof ResizeObserver !== 'function') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [active]);
 
   const passed = completedStops(order);
   const stops = order.stops;
@@ -145,9 +173,12 @@ export function DriverNavigationMap(props: DriverNavigationMapProps) {
         recenterToken={recenterToken}
         routePoints={guide.routePoints()}
         stops={stops.slice(passed)}
+        topInset={active ? cardBottom : 0}
+        onTopCovered={onTopCovered}
       />
       {active && (
         <Box
+          ref={card}
           data-testid="navigation-card"
           // Not a live region: the metres to the turn change with every position.
           role="region"

@@ -142,6 +142,28 @@ describe('NavigationGuide requests', () => {
     });
   });
 
+  test.each([
+    [
+      'points past the poles and the date line',
+      {
+        geometry: [
+          [1e308, 1e308],
+          [-1e308, -1e308],
+          [LON, 95],
+        ],
+      },
+    ],
+    ['a duration near the top of a double', { durationMin: Number.MAX_VALUE, distanceKm: 1e-9 }],
+  ])('a route answer with %s still reads as plain numbers on the card', async (_name, route) => {
+    host.location.place(0, 5);
+    host.answers = [answer({}, route)];
+    startGuide();
+    await vi.advanceTimersByTimeAsync(0);
+    const { first, third } = navigationCardLines(guide);
+    expect(first).toMatch(/^\d+ м · /);
+    expect(third).toMatch(/^Осталось \d+\.\d км · около \d+ мин$/);
+  });
+
   test.each<[string, { accuracy?: number; age?: number | null }, boolean]>([
     ['accuracy 100 m', { accuracy: 100 }, true],
     ['accuracy 101 m', { accuracy: 101 }, false],

@@ -84,9 +84,20 @@ export interface RideMapProps {
   recenterToken: number;
   routePoints: readonly (readonly number[])[];
   stops: readonly RideStop[];
+  /**
+   * How far down the screen's own panel covers the map (the navigation card), in pixels from
+   * the map's top; 0 when nothing does. The location status then stands just under it, and the
+   * camera aims into the band below the two.
+   */
+  topInset?: number;
+  /** Told how far down the panels at the top reach, the screen's and the status together. */
+  onTopCovered?: (pixels: number) => void;
   /** The screen's key for this map, e.g. "driver-standalone-map". */
   testId?: string;
 }
+
+/** Air between the screen's panel at the top and the location status under it. */
+const STATUS_GAP = 8;
 
 type MapLibre = typeof import('maplibre-gl');
 
@@ -212,6 +223,13 @@ export function RideMap(props: RideMapProps) {
 
   const rootRef = useRef<HTMLDivElement | null>(null);
   const containerRef = useRef<HTMLDivElement | null>(null);
+  const statusRef = useRef<HTMLDivElement | null>(null);
+  const topInset = Math.max(0, props.topInset ?? 0);
+  // Under a screen's panel the status stands below it, and both cover the map's top; alone it
+  // keeps its corner and the camera its usual insets.
+  const [statusBottom, setStatusBottom] = useState(0);
+  const topCovered = topInset > 0 ? Math.max(topInset, statusBottom) : 0;
+  const topCoveredRef = useRef(topCovered);
   const [library, setLibrary] = useState<MapLibre | null>(null);
   const [map, setMap] = useState<MapLibreMap | null>(null);
   const [styleReady, setStyleReady] = useState(false);
@@ -229,6 +247,7 @@ export function RideMap(props: RideMapProps) {
   const propsRef = useRef(props);
   useLayoutEffect(() => {
     propsRef.current = props;
+    topCoveredRef.current = topCovered;
   });
 
   const insets = useCallback((): Insets => {
@@ -239,6 +258,7 @@ export function RideMap(props: RideMapProps) {
       safeTop: safeAreaTop(),
       viewHeight:
         rootRef.current?.clientHeight || (typeof window === 'undefined' ? 800 : window.innerHeight),
+      topCovered: topCoveredRef.current,
     });
   }, []);
 
@@ -250,6 +270,27 @@ export function RideMap(props: RideMapProps) {
       target.fitBounds(bounds, { padding: insets() as PaddingOptions });
     } catch {
       // No size yet or a degenerate box: the trip stays where the camera is.
+    }
+  }, [insets]);
+
+  /**
+   * The panels around the map changed: the camera takes the new insets at once, and while it
+   * follows the car it puts the car back at the new target (a move under way would otherwise
+   * be cut short wherever it was, and the car left under a panel).
+   */
+  const moveToInsets = useCallback(() => {
+    const target = mapRef.current;
+    if (!target) return;
+    const fix = propsRef.current.location.current;
+    const follow = camera.current.following && fix;
+    try {
+      target.easeTo({
+        padding: insets() as PaddingOptions,
+        duration: 0,
+        ...(follow ? { center: mapPoint(fix.longitude, fix.latitude) } : {}),
+      });
+    } catch {
+      // The next camera move takes the new insets anyway.
     }
   }, [insets]);
 
@@ -312,6 +353,7 @@ export function RideMap(props: RideMapProps) {
   useEffect(() => {
     let cancelled = false;
     let created: MapLibreMap | null = null;
+    let sizeWatch: ResizeObserver | null = null;
     loadMapLibrary()
       .then((ml) => {
         if (cancelled || !containerRef.current) return;
@@ -330,6 +372,13 @@ export function RideMap(props: RideMapProps) {
         });
         created = view;
         mapRef.current = view;
+        // The library takes its size once, at creation, and skips the first size its own observer
+        // reports: a map made before its box was laid out would keep a camera of the fallback
+        // 400 × 300 and aim every move at the wrong place. Every size the box takes is handed on.
+        if (typeof ResizeObserver === 'function') {
+          sizeWatch = new ResizeObserver(() => view.resize());
+          sizeWatch.observe(containerRef.current);
+        }
         view.getCanvas().setAttribute('aria-label', 'Карта');
         // A style that cannot be read never loads: the view stays hidden and the plain box shows.
         // Failures are not the driver's business, and without a listener the library prints them.
@@ -382,6 +431,7 @@ export function RideMap(props: RideMapProps) {
       });
     return () => {
       cancelled = true;
+      sizeWatch?.disconnect();
       mapRef.current = null;
       setMap(null);
       setStyleReady(false);
@@ -411,13 +461,7 @@ export function RideMap(props: RideMapProps) {
         if (mounted.current) changed();
       });
     }
-    if (before.bottomInset !== bottomInset && mapRef.current) {
-      try {
-        mapRef.current.easeTo({ padding: insets() as PaddingOptions, duration: 0 });
-      } catch {
-        // The next camera move takes the new insets anyway.
-      }
-    }
+    if (before.bottomInset !== bottomInset) moveToInsets();
     const endpointsChanged =
       before.pickupLat !== pickupLat ||
       before.pickupLon !== pickupLon ||
@@ -441,9 +485,38 @@ export function RideMap(props: RideMapProps) {
     destinationLat,
     destinationLon,
     changed,
-    insets,
+    moveToInsets,
     showTrip,
   ]);
+
+  // How far the status reaches under the screen's panel, kept as its text grows or shrinks.
+  const statusShown = location.requested;
+  useLayoutEffect(() => {
+    const panel = statusRef.current;
+    if (!panel || topInset === 0) {
+      setStatusBottom(0);
+      return undefined;
+    }
+    const measure = () => setStatusBottom(panel.offsetTop + panel.offsetHeight);
+    measure();
+    if (typeof ResizeObserver !== 'function') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(panel);
+    return () => observer.disconnect();
+  }, [statusShown, topInset]);
+
+  // New panels at the top move the camera's target, as a new bottom inset does.
+  const reportTop = useRef(props.onTopCovered);
+  reportTop.current = props.onTopCovered;
+  const firstTop = useRef(true);
+  useEffect(() => {
+    reportTop.current?.(topCovered);
+    if (firstTop.current) {
+      firstTop.current = false;
+      return;
+    }
+    moveToInsets();
+  }, [topCovered, moveToInsets]);
 
   const fix = location.current as LocationFix | null | undefined;
   const trip = { pickupLat, pickupLon, destinationLat, destinationLon };
@@ -559,10 +632,14 @@ export function RideMap(props: RideMapProps) {
 
       {location.requested ? (
         <Box
+          ref={statusRef}
           data-testid="location-status-panel"
           sx={{
             position: 'absolute',
-            top: 'calc(env(safe-area-inset-top, 0px) + 76px)',
+            top:
+              topInset > 0
+                ? `${topInset + STATUS_GAP}px`
+                : 'calc(env(safe-area-inset-top, 0px) + 76px)',
             left: 16,
             right: 80,
             px: 1.5,

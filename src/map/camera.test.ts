@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
+  FOLLOW_BAND,
   accuracyZoom,
   cameraInsets,
   centeringBearing,
@@ -172,6 +173,32 @@ describe('insets', () => {
       });
     },
   );
+});
+
+describe('insets under the panels at the top of the navigation screen', () => {
+  // A 426 high map at 360×740 under a card and status that reach 166 down.
+  const under = (bottomInset: number) =>
+    cameraInsets({ fullScreen: true, bottomInset, safeTop: 0, viewHeight: 426, topCovered: 166 });
+  const middle = ({ top, bottom }: { top: number; bottom: number }) => (top + 426 - bottom) / 2;
+
+  test('the target is the middle of the band between the panels and a folded sheet', () => {
+    const insets = under(80);
+    expect(insets.top).toBe(178);
+    // The folded sheet is 63 high: the band the driver sees runs from 166 to 363.
+    expect(middle(insets)).toBeGreaterThan(166 + 42);
+    expect(middle(insets)).toBeLessThan(363 - 42);
+  });
+
+  test('a tall sheet cannot squeeze the band under the panels below its least height', () => {
+    const insets = under(700);
+    expect(426 - insets.bottom - insets.top).toBe(FOLLOW_BAND);
+  });
+
+  test('with nothing at the top the status bar line stays the top inset', () => {
+    expect(
+      cameraInsets({ fullScreen: true, bottomInset: 80, safeTop: 24, viewHeight: 740 }).top,
+    ).toBe(98);
+  });
 });
 
 describe('centring on the position', () => {

@@ -140,22 +140,37 @@ export function controlsBase(fullScreen: boolean, bottomInset: number): number {
 }
 
 /**
+ * The least height of map the camera keeps in view below the panels at the top, for the car and
+ * some road around it; a screen's bottom panel is never given more than what leaves this.
+ */
+export const FOLLOW_BAND = 106;
+/** Air between the panels at the top and the band the camera aims into. */
+const TOP_GAP = 12;
+
+/**
  * Insets that keep the camera's target clear of the panels over the map. `viewHeight` is the
  * height the map itself fills: measured against the whole window, a map under an app bar and
- * above a tab bar would lose its last free band to a tall bottom panel and put the car under
- * the top card.
+ * above a tab bar would lose its last free band to a tall bottom panel. `topCovered` is how far
+ * down a screen's own panels reach (the navigation card with the location status under it):
+ * the target is then the middle of the band the driver actually sees between them and the
+ * bottom panel, not a fixed line just under the status bar, which put the car under the card.
  */
 export function cameraInsets(options: {
   fullScreen: boolean;
   bottomInset: number;
   safeTop: number;
   viewHeight: number;
+  topCovered?: number;
 }): Insets {
   if (!options.fullScreen) return { top: 28, right: 28, bottom: 28, left: 28 };
+  const covered = Math.max(0, options.topCovered ?? 0);
+  const top = Math.max(options.safeTop + 74, covered > 0 ? covered + TOP_GAP : 0);
+  // Whatever the bottom panel asks for, the band under the top keeps its least height.
+  const keep = Math.max(180, covered > 0 ? top + FOLLOW_BAND : 0);
   return {
-    top: options.safeTop + 74,
+    top,
     right: 76,
-    bottom: Math.max(0, Math.min(options.bottomInset + 18, options.viewHeight - 180)),
+    bottom: Math.max(0, Math.min(options.bottomInset + 18, options.viewHeight - keep)),
     left: 28,
   };
 }

@@ -5,6 +5,7 @@
  */
 import { integer, jsonList, jsonMap, type JsonMap } from '../api/json';
 import { TripRoute, type LonLat, type RideOrder } from '../api/RideOrder';
+import { mapPoint } from './camera';
 
 export const EARTH_RADIUS_METERS = 6_371_008.8;
 /** How much route the search looks at past the segment behind the last match. */
@@ -75,7 +76,11 @@ function measuredLine(route: JsonMap): MeasuredLine {
   if (typeof geometry === 'object' && geometry !== null) {
     const known = measuredLines.get(geometry);
     if (known) return known;
-    const line = measure(TripRoute.fromJson({ geometry }).geometry);
+    // Points are placed as the map places them: a latitude past a pole or a longitude past the
+    // date line (a broken answer) would make every distance Infinity or NaN.
+    const line = measure(
+      TripRoute.fromJson({ geometry }).geometry.map(([lon, lat]) => mapPoint(lon, lat)),
+    );
     measuredLines.set(geometry, line);
     return line;
   }
@@ -145,8 +150,8 @@ export function routeProgress(
   const n = points.length;
   if (n < 2) return NavigationProgress.unavailable;
 
-  const p: LonLat = [fix.longitude, fix.latitude];
-  const k = Math.cos(fix.latitude * toRadians);
+  const p = mapPoint(fix.longitude, fix.latitude);
+  const k = Math.cos(p[1] * toRadians);
 
   let best = clamp(Number.isFinite(hint) ? Math.trunc(hint) : 0, 0, n - 2);
   let bestT = 0;

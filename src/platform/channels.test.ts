@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import {
   EventChannel,
+  ListenFailedError,
   MethodChannel,
   MissingPluginError,
   PlatformError,
@@ -114,6 +115,21 @@ describe('EventChannel', () => {
     expect(got).toEqual([]);
     expect(done).toBe(0);
     expect(host.cancelled).toBe(1);
+  });
+
+  test('a host that cannot begin is reported as a failed start, keeping its code', async () => {
+    const release = setEventHost('test/broken', () => {
+      throw new PlatformError('unavailable', 'no geolocation');
+    });
+    const errors: unknown[] = [];
+    new EventChannel('test/broken').listen(
+      () => {},
+      (e) => errors.push(e),
+    );
+    await Promise.resolve();
+    release();
+    expect(errors[0]).toBeInstanceOf(ListenFailedError);
+    expect((errors[0] as PlatformError).code).toBe('unavailable');
   });
 
   test('a missing host is reported as an error', async () => {

@@ -40,6 +40,12 @@ export class PlatformError extends Error {
   }
 }
 
+/**
+ * The host could not start the stream it was asked for: the listening never began, which is a
+ * failure to start, not a stream that went wrong later. Keeps the host's own code.
+ */
+export class ListenFailedError extends PlatformError {}
+
 /** The host side of a method channel. Throw `MissingPluginError` for an unknown method. */
 export type MethodHost = (method: string, args: ChannelValue | undefined) => unknown;
 
@@ -158,7 +164,11 @@ export class EventChannel {
     try {
       cancelHost = host(sink);
     } catch (error) {
-      const failure = asPlatformError(error);
+      const cause = asPlatformError(error);
+      const failure =
+        cause instanceof PlatformError
+          ? new ListenFailedError(cause.code, cause.message, cause.details)
+          : cause;
       queueMicrotask(() => {
         if (!open) return;
         open = false;

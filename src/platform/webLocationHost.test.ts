@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { DeviceLocation } from '../location/DeviceLocation';
 import { LocationIntegrityGuard } from '../location/LocationIntegrityGuard';
 import { locationHost } from '../location/locationChannel';
@@ -164,14 +164,18 @@ describe('updates', () => {
     ]);
   });
 
-  test('a time-out keeps the watch; a refusal ends the stream and clears the watch', async () => {
+  test('a time-out or an unavailable position keeps the watch; a refusal ends the stream and clears the watch', async () => {
     const geolocation = new FakeGeolocation();
     install(geolocation);
-    const { errors } = listen();
+    const { events, errors } = listen();
     const watch = geolocation.watches[0]!;
     watch.error?.(positionError(3));
+    watch.error?.(positionError(2));
+    watch.success(position({}));
     await settle();
     expect(errors).toEqual([]);
+    expect(watch.cleared).toBe(false);
+    expect(events).toHaveLength(1);
     watch.error?.(positionError(1));
     await settle();
     expect(errors.map((error) => error.code)).toEqual(['permission_denied']);
@@ -183,6 +187,35 @@ describe('updates', () => {
     install(geolocation);
     listen().cancel();
     expect(geolocation.watches[0]!.cleared).toBe(true);
+  });
+
+  test('the location service waits for a fresh position through a moment without one', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const geolocation = new FakeGeolocation();
+    install(geolocation);
+    let now = NOW;
+    const location = new DeviceLocation({
+      guard: new LocationIntegrityGuard(),
+      now: () => now,
+      stopwatch: () => now,
+      evaluationPeriodMillis: 1000,
+    });
+    await location.start();
+    await settle();
+    const watch = geolocation.watches[0]!;
+    watch.success(position({}, now));
+    watch.error?.(positionError(2));
+    await settle();
+    expect(location.active).toBe(true);
+    // The last reading ages on the evaluation timer; then comes the next one.
+    now += 40_000;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(location.message).toBe('Ждём свежую геопозицию…');
+    watch.success(position({}, now));
+    await settle();
+    expect(location.message).toBe('Смешанный источник Android · радиус ≈18 м');
+    location.dispose();
   });
 
   test('the location service tracks a browser position', async () => {

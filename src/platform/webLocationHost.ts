@@ -111,12 +111,13 @@ export function installWebLocationHost(options: WebLocationHostOptions = {}): ()
     const watch = source.watchPosition(
       (position) => sink.data(webReading(position, now())),
       (error) => {
-        // The watch keeps trying after a time-out; only a refusal or a dead provider ends it.
-        if (error.code === TIMEOUT) return;
+        // A watch goes on after a time-out or an unavailable position: a phone reports that
+        // whenever its fix drops for a moment (and Chromium between any two emulated fixes).
+        // The readings it has simply age; the location service says so once they go stale.
+        // Only a refusal, or a failure the browser has no code for, ends the stream.
+        if (error.code === TIMEOUT || error.code === POSITION_UNAVAILABLE) return;
         if (error.code === PERMISSION_DENIED)
           sink.error(new PlatformError('permission_denied', error.message));
-        else if (error.code === POSITION_UNAVAILABLE)
-          sink.error(new PlatformError('unavailable', error.message));
         else sink.error(new PlatformError('error', error.message));
       },
       { enableHighAccuracy: true, maximumAge: 0 },

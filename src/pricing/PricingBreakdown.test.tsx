@@ -15,6 +15,9 @@ describe('oneDecimal', () => {
     [-0.04, '0.0'],
     [12.96, '13.0'],
     [Number.NaN, '0.0'],
+    // Held at the largest size shown, instead of "Infinity.NaN" or an exponent.
+    [Number.MAX_VALUE, '900719925474000.0'],
+    [-1e300, '-900719925474000.0'],
   ])('%s → %s', (value, written) => {
     expect(oneDecimal(value)).toBe(written);
   });
@@ -25,6 +28,10 @@ describe('sectionLine', () => {
     [{ name: 'Центр', distanceKm: 3.25, perKm: 30 }, 'Центр · 3.3 км × 30 ₽/км'],
     [{ name: 'Центр', distanceKm: 3.25, perKm: 27.5 }, 'Центр · 3.3 км × 27.5 ₽/км'],
     [{ name: 7, distanceKm: '4', perKm: null }, ' · 0.0 км × 0 ₽/км'],
+    [
+      { name: 'Край', distanceKm: Number.MAX_VALUE, perKm: 1e300 },
+      'Край · 900719925474000.0 км × 9007199254740991 ₽/км',
+    ],
   ])('%j', (section, line) => {
     expect(sectionLine(section)).toBe(line);
   });

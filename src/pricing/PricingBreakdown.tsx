@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { decimal, integer, jsonList, money, text, type JsonMap } from '../api/json';
+import { shownNumber } from '../lib/shownNumber';
 import { MUTED_TEXT } from '../ui/themes';
 import { oneDecimal } from './oneDecimal';
 
@@ -12,7 +13,7 @@ export interface PricingBreakdownProps {
 /** "Центр · 3.3 км × 30 ₽/км": one distance section of the trip. */
 export function sectionLine(section: JsonMap): string {
   const perKm = decimal(section.perKm);
-  const rate = Number.isInteger(perKm) ? String(perKm) : oneDecimal(perKm);
+  const rate = Number.isInteger(perKm) ? shownNumber(perKm) : oneDecimal(perKm);
   return `${text(section.name)} · ${oneDecimal(decimal(section.distanceKm))} км × ${rate} ₽/км`;
 }
 

@@ -1,3 +1,5 @@
+import { LARGEST_SHOWN } from '../lib/shownNumber';
+
 /**
  * A number in fixed-point with one decimal and a point, an exact half rounded away from zero
  * (3.25 → "3.3"). The value is read back through 12 significant digits first, so a decimal half
@@ -5,7 +7,9 @@
  */
 export function oneDecimal(value: number): string {
   if (!Number.isFinite(value)) return '0.0';
-  const tenths = Math.round(Number((Math.abs(value) * 10).toPrecision(12)));
+  // Counted in tenths, a larger value would lose its units or overflow to Infinity.
+  const size = Math.min(Math.abs(value), LARGEST_SHOWN / 10);
+  const tenths = Math.round(Number((size * 10).toPrecision(12)));
   const sign = value < 0 && tenths !== 0 ? '-' : '';
   return `${sign}${Math.floor(tenths / 10)}.${tenths % 10}`;
 }

@@ -147,6 +147,36 @@ describe('open', () => {
     expect(memory.map).toEqual({});
   });
 
+  test.each([
+    ['a close', (memory: TripMemory) => memory.close()],
+    ['a dispose', (memory: TripMemory) => memory.dispose()],
+  ])("%s during the open's read leaves the stored memory as it was", async (_name, end) => {
+    const stored = '{"requestKey":"r1","custom":true}';
+    store = installMemoryStoreHost({ [KEY]: stored });
+    const memory = new TripMemory({ now: () => Date.now() });
+    const resume = store.pause();
+    const opening = memory.open(ACCOUNT);
+    // The open has taken the account and sent its read, which the store holds back.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(memory.accountKey).toBe(ACCOUNT);
+    const ending = end(memory);
+    resume();
+    await Promise.all([opening, ending]);
+    expect(store.writes).toEqual([]);
+    expect(store.values.get(KEY)).toBe(stored);
+  });
+
+  test('a memory that could not be read is never written over', async () => {
+    store = installMemoryStoreHost({ [KEY]: '{"requestKey":"r1"}' });
+    store.failing.add('read');
+    const memory = new TripMemory({ now: () => Date.now() });
+    await memory.open(ACCOUNT);
+    memory.clearRequestIntent();
+    await vi.advanceTimersByTimeAsync(250);
+    await memory.close();
+    expect(store.writes).toEqual([]);
+  });
+
   test('an open overtaken by a newer open keeps the newer account, whichever read ends first', async () => {
     // Reads of different keys may come back in any order on a real host.
     const reads = new Map<string, (text: string) => void>();

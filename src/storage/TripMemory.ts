@@ -29,6 +29,12 @@ export class TripMemory {
   private readonly now: () => number;
   /** Raised by every open and close, so an open whose read returns late cannot install a stale map. */
   private session = 0;
+  /**
+   * The account's stored memory has been read. Until then the map in hand is not the account's
+   * memory but an empty start, and writing it would wipe what the store holds: a close or a
+   * dispose during the read, or a store that could not be read at all, write nothing.
+   */
+  private loaded = false;
 
   constructor(options: TripMemoryOptions = {}) {
     this.now = options.now ?? (() => Date.now());
@@ -42,14 +48,16 @@ export class TripMemory {
     if (session !== this.session) return;
     this.accountKey = accountKey;
     this.map = {};
+    this.loaded = false;
     let stored: string | null;
     try {
       stored = await readPrivate(tripKey(accountKey));
     } catch {
-      // Nothing readable on this device: start empty.
-      stored = null;
+      // Nothing readable on this device: start empty, and leave the stored text alone.
+      return;
     }
     if (session !== this.session) return;
+    this.loaded = true;
     if (stored !== null) {
       let decoded: unknown;
       try {
@@ -83,6 +91,7 @@ export class TripMemory {
     this.cancelDebounce();
     const accountKey = this.accountKey;
     if (accountKey === null) return Promise.resolve();
+    if (!this.loaded) return this.chain.end;
     return this.chain.write(tripKey(accountKey), JSON.stringify(this.map));
   }
 
@@ -90,6 +99,7 @@ export class TripMemory {
     this.session++;
     await this.flush();
     this.accountKey = null;
+    this.loaded = false;
     this.map = {};
   }
 

@@ -85,6 +85,11 @@ describe('IncomeBars', () => {
     expect(barHeight(-50, 100)).toBe(2);
     expect(barHeight(0.5, 1)).toBe(23);
   });
+
+  test('amounts near the top of a double still give bars within the chart', () => {
+    expect(barHeight(Number.MAX_VALUE, Number.MAX_VALUE)).toBe(46);
+    expect(barHeight(Number.MAX_VALUE / 2, Number.MAX_VALUE)).toBe(23);
+  });
 });
 
 describe('reading the bars one by one', () => {

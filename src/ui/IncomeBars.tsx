@@ -19,7 +19,10 @@ export const NO_INCOME_TEXT = 'Завершённых поездок пока н
 /** Height of one bar: proportional to the largest bucket, but never below a visible stub. */
 export function barHeight(amount: number, maximum: number): number {
   if (maximum <= 0) return BAR_MIN;
-  return Math.max(BAR_MIN, (amount * BAR_MAX) / maximum);
+  const scaled = amount * BAR_MAX;
+  // Near the top of the double range amount × 46 overflows to Infinity; divide first there.
+  const height = Number.isFinite(scaled) ? scaled / maximum : (amount / maximum) * BAR_MAX;
+  return Math.max(BAR_MIN, height);
 }
 
 /** Which buckets get an axis label: every s-th from the first, at most six in all. */

@@ -70,6 +70,18 @@ describe('themes', () => {
     if (radius) expect(style.borderRadius).toBe(radius);
   });
 
+  test('every shade of the driver colours comes from the brand blue, none from the base yellow', () => {
+    const { primary, secondary } = driverTheme().palette;
+    for (const colour of [primary, secondary]) {
+      expect(colour).toMatchObject({
+        main: '#0866FF',
+        dark: 'rgb(5, 71, 178)',
+        light: 'rgb(57, 132, 255)',
+        contrastText: '#FFFFFF',
+      });
+    }
+  });
+
   test('a button given its own colour keeps it in the driver theme', () => {
     const theme = driverTheme();
     const style = buttonStyle(theme, { variant: 'outlined', color: 'error' });

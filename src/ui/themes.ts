@@ -123,10 +123,16 @@ export function driverTheme(): Theme {
     fontSize: size,
     fontWeight: weight,
   });
+  // Merging into the base keeps whatever the new colours do not name, and the base's shades
+  // were derived from its yellow: a filled button would turn olive under the pointer. Every
+  // named colour brings all its shades, derived from itself.
+  const brand = base.palette.augmentColor({
+    color: { main: BRAND_BLUE, contrastText: '#FFFFFF' },
+  });
   return createTheme(base, {
     palette: {
-      primary: { main: BRAND_BLUE, contrastText: '#FFFFFF' },
-      secondary: { main: BRAND_BLUE, contrastText: '#FFFFFF' },
+      primary: brand,
+      secondary: brand,
       background: { default: '#F4F7FC' },
       text: { primary: INK, secondary: MUTED_TEXT },
       action: { active: INK },

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useReducer } from 'react';
 import type { JsonMap } from '../api/json';
-import { ActiveOrderSheet, detailsHeight, mapBottomInset } from './ActiveOrderSheet';
+import { ActiveOrderSheet, detailsHeight, detailsRoom, mapBottomInset } from './ActiveOrderSheet';
 import {
   FakeTripController,
   TripTestFrame,
@@ -69,6 +69,22 @@ describe('sheet heights', () => {
     expect(detailsHeight(height)).toBeCloseTo(details, 6);
     expect(mapBottomInset(height, open)).toBeCloseTo(inset, 6);
   });
+
+  test.each([
+    // 360×740: a 426 high map, the card and status reaching 166 down, a 63 high toggle row.
+    [612, 426, 166, 91, 91],
+    [786, 601, 166, 266, 266],
+    // A tall map leaves the list the height the tab allows.
+    [1000, 900, 166, 565, 420],
+    // No room at all: a short list is still shown.
+    [612, 426, 260, -3, 72],
+  ])(
+    'a %s high tab whose %s high map is covered %s down gives %s of room and a list %s high',
+    (tab, map, covered, room, details) => {
+      expect(detailsRoom(map, covered, 63)).toBe(room);
+      expect(detailsHeight(tab, room)).toBeCloseTo(details, 6);
+    },
+  );
 });
 
 describe('ActiveOrderSheet', () => {

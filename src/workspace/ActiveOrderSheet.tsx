@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -15,6 +15,7 @@ import type { RideOrder } from '../api/RideOrder';
 import { useAppController } from '../app/AppControllerContext';
 import { cancelOrder, enterBoardingCode, openNavigation } from '../app/dialogs';
 import { useListenable } from '../lib/useListenable';
+import { FOLLOW_BAND } from '../map/camera';
 import { DriverNavigationMap } from '../map/DriverNavigationMap';
 import { BRAND_BLUE, MUTED_TEXT } from '../ui/themes';
 import { DriverTripSummary, INCOME_GREEN } from './DriverTripSummary';
@@ -27,15 +28,42 @@ export { waitingLabel } from './waitingClock';
 
 const FOLDED_INSET = 80;
 const CANCEL_RED = '#C62828';
+/** The shortest the unfolded details get, when the map above them has no room to give. */
+const LEAST_DETAILS = 72;
 
-/** Height of the unfolded details for a map tab `tabHeight` high. */
-export function detailsHeight(tabHeight: number): number {
-  return Math.min(0.52 * tabHeight, 420);
+/**
+ * Height of the unfolded details for a map tab `tabHeight` high. `room` is what the map area
+ * can give them: on a phone a list over half the tab high would rise over the navigation card
+ * and its location status and leave no road to see, so the list stops where the map keeps its
+ * least band under them (still at least a short list).
+ */
+export function detailsHeight(tabHeight: number, room = Infinity): number {
+  return Math.min(0.52 * tabHeight, 420, Math.max(LEAST_DETAILS, room));
 }
 
 /** What the navigation map keeps clear at its bottom for the sheet. */
-export function mapBottomInset(tabHeight: number, detailsOpen: boolean): number {
-  return detailsOpen ? detailsHeight(tabHeight) + FOLDED_INSET : FOLDED_INSET;
+export function mapBottomInset(tabHeight: number, detailsOpen: boolean, room = Infinity): number {
+  return detailsOpen ? detailsHeight(tabHeight, room) + FOLDED_INSET : FOLDED_INSET;
+}
+
+/** What the map area can give the details: all but the panels at the top, its band, the toggle. */
+export function detailsRoom(mapHeight: number, topCovered: number, toggleHeight: number): number {
+  return mapHeight - topCovered - FOLLOW_BAND - toggleHeight;
+}
+
+/** Follows an element's height as it is laid out; 0 until it is. */
+function useHeight(element: RefObject<HTMLElement | null>): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const target = element.current;
+    if (!target) return undefined;
+    setHeight(target.clientHeight);
+    if (typeof ResizeObserver !== 'function') return undefined;
+    const observer = new ResizeObserver(() => setHeight(target.clientHeight));
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [element]);
+  return height;
 }
 
 function WideButton({
@@ -208,17 +236,14 @@ export function ActiveOrderSheet({ order }: { order: RideOrder }) {
   const controller = useListenable(useAppController());
   const workspace = useWorkspace();
   const root = useRef<HTMLDivElement>(null);
-  const [tabHeight, setTabHeight] = useState(0);
-
-  useLayoutEffect(() => {
-    const element = root.current;
-    if (!element) return undefined;
-    setTabHeight(element.clientHeight);
-    if (typeof ResizeObserver !== 'function') return undefined;
-    const observer = new ResizeObserver(() => setTabHeight(element.clientHeight));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+  const mapArea = useRef<HTMLDivElement>(null);
+  const toggle = useRef<HTMLButtonElement>(null);
+  const tabHeight = useHeight(root);
+  const mapHeight = useHeight(mapArea);
+  const toggleHeight = useHeight(toggle);
+  const [topCovered, setTopCovered] = useState(0);
+  // Unknown until the map area is laid out: the details then take what the tab's height allows.
+  const room = mapHeight > 0 ? detailsRoom(mapHeight, topCovered, toggleHeight) : Infinity;
 
   const open = workspace.tripDetailsOpen;
   const passengerName = text(order.raw.passengerName, 'Пассажир');
@@ -229,15 +254,16 @@ export function ActiveOrderSheet({ order }: { order: RideOrder }) {
       data-testid="active-order"
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
+      <Box ref={mapArea} sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         <DriverNavigationMap
           key={`navigation-${order.id}`}
           controller={controller}
           order={order}
-          bottomInset={mapBottomInset(tabHeight, open)}
+          bottomInset={mapBottomInset(tabHeight, open, room)}
           showControls={!open}
           recenterToken={workspace.recenterRequests}
           onEstimate={workspace.setLiveEstimate}
+          onTopCovered={setTopCovered}
         />
         <Box
           data-testid="work-sheet"
@@ -254,6 +280,7 @@ export function ActiveOrderSheet({ order }: { order: RideOrder }) {
           }}
         >
           <ButtonBase
+            ref={toggle}
             data-testid="trip-details-toggle"
             aria-expanded={open}
             aria-controls="trip-details"
@@ -282,7 +309,7 @@ export function ActiveOrderSheet({ order }: { order: RideOrder }) {
               id="trip-details"
               data-testid="trip-details"
               sx={{
-                height: detailsHeight(tabHeight),
+                height: detailsHeight(tabHeight, room),
                 overflowY: 'auto',
                 px: 2,
                 pb: 2,

@@ -48,6 +48,7 @@ describe('metrics', () => {
     [null, 5, 'Расстояние и время уточняются'],
     [2, '5', 'Расстояние и время уточняются'],
     [undefined, undefined, 'Расстояние и время уточняются'],
+    [Number.MAX_VALUE, Number.MAX_VALUE, '900719925474000,0 км · ≈ 9007199254740991 мин'],
   ])('%s km and %s min: %s', (km, minutes, text) => {
     expect(metrics(km, minutes)).toBe(text);
   });

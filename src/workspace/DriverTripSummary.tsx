@@ -8,6 +8,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { integer, jsonMap, money, text, type JsonMap } from '../api/json';
 import type { RideOrder } from '../api/RideOrder';
 import type { LiveTripEstimate } from '../map/LiveTripEstimate';
+import { shownNumber } from '../lib/shownNumber';
 import { oneDecimal } from '../pricing/oneDecimal';
 import { PricingBreakdown } from '../pricing/PricingBreakdown';
 import { INK, MUTED_TEXT } from '../ui/themes';
@@ -58,7 +59,7 @@ function isNumber(value: unknown): value is number {
 /** "3,4 км · ≈ 8 мин": a distance in km and a time in minutes, or the fallback when unknown. */
 export function metrics(distanceKm: unknown, minutes: unknown): string {
   if (!isNumber(distanceKm) || !isNumber(minutes)) return UNKNOWN_METRICS;
-  return `${oneDecimal(distanceKm).replace('.', ',')} км · ≈ ${Math.ceil(minutes)} мин`;
+  return `${oneDecimal(distanceKm).replace('.', ',')} км · ≈ ${shownNumber(Math.ceil(minutes))} мин`;
 }
 
 /** One money row: the label on the left, the amount on the right; `income` in large green. */

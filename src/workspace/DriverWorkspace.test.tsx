@@ -7,7 +7,8 @@ import type { RideOrder } from '../api/RideOrder';
 import type { AppController } from '../app/AppController';
 import { HostControlsProvider, OverlayHost } from '../app/ScreenContext';
 import { ThemeProvider } from '@mui/material/styles';
-import { MemoryRouter } from 'react-router';
+import { createMemoryRouter, MemoryRouter, RouterProvider } from 'react-router';
+import { routerOverlayHistory } from '../app/overlayHistory';
 import { Listenable } from '../lib/Listenable';
 import { driverTheme } from '../ui/themes';
 import { DriverWorkspace } from './DriverWorkspace';
@@ -194,6 +195,35 @@ describe('tabs', () => {
     act(() => screen.getByRole('button', { name: 'Понятно' }).click());
     await frames(1000);
     expect(screen.queryByTestId('info-sheet')).toBeNull();
+  });
+
+  test('back closes the information sheet and returns to the workspace entry', async () => {
+    controller.show(snapshot());
+    const router = createMemoryRouter([
+      {
+        path: '/*',
+        element: <DriverWorkspace controller={controller as unknown as AppController} />,
+      },
+    ]);
+    render(
+      <ThemeProvider theme={theme}>
+        <OverlayHost history={routerOverlayHistory(router)}>
+          <RouterProvider router={router} />
+        </OverlayHost>
+      </ThemeProvider>,
+    );
+    const workspaceEntry = router.state.location.key;
+    act(() => tab(0).click());
+    act(() => screen.getByRole('button', { name: 'inbox' }).click());
+    await frames(50);
+    expect(screen.getByRole('dialog', { name: 'Поездка 12' })).toBeTruthy();
+    expect(router.state.location.key).not.toBe(workspaceEntry);
+    await act(() => router.navigate(-1));
+    await frames(1000);
+    expect(screen.queryByTestId('info-sheet')).toBeNull();
+    expect(router.state.location.key).toBe(workspaceEntry);
+    expect(selected()).toBe('nav-0');
+    router.dispose();
   });
 });
 

@@ -13,7 +13,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -26,6 +25,7 @@ import MapIcon from '@mui/icons-material/Map';
 import PersonIcon from '@mui/icons-material/Person';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { AppController } from '../app/AppController';
+import { settledSheet } from '../app/dialogs';
 import { CentredScreen } from '../app/HomeScreen';
 import { useHostControls, useScreenContext } from '../app/ScreenContext';
 import { useListenable } from '../lib/useListenable';
@@ -208,44 +208,39 @@ function BottomBar({
   );
 }
 
+/** The information sheet's content: a title, its text and the way out. */
 function InfoSheet({
-  info,
+  title,
+  text,
+  titleId,
   onClose,
 }: {
-  info: { title: string; text: string; open: boolean };
+  title: string;
+  text: string;
+  titleId: string;
   onClose: () => void;
 }) {
   return (
-    <Drawer
-      anchor="bottom"
-      open={info.open}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-labelledby': 'workspace-info-title',
-          sx: {
-            borderTopLeftRadius: 20,
-            borderTopRightRadius: 20,
-            px: 2.5,
-            pt: 3,
-            pb: 'max(20px, env(safe-area-inset-bottom))',
-            pl: 'max(20px, env(safe-area-inset-left))',
-            pr: 'max(20px, env(safe-area-inset-right))',
-          },
-        } as object,
+    <Box
+      sx={{
+        px: 2.5,
+        pt: 3,
+        pb: 'max(20px, env(safe-area-inset-bottom))',
+        pl: 'max(20px, env(safe-area-inset-left))',
+        pr: 'max(20px, env(safe-area-inset-right))',
+        overflowY: 'auto',
       }}
     >
       <Box data-testid="info-sheet" sx={{ maxWidth: 560, width: '100%', mx: 'auto' }}>
-        <Typography id="workspace-info-title" component="h2" sx={{ fontSize: 22, fontWeight: 800 }}>
-          {info.title}
+        <Typography id={titleId} component="h2" sx={{ fontSize: 22, fontWeight: 800 }}>
+          {title}
         </Typography>
-        <Typography sx={{ mt: 1.5, fontSize: 15, whiteSpace: 'pre-line' }}>{info.text}</Typography>
+        <Typography sx={{ mt: 1.5, fontSize: 15, whiteSpace: 'pre-line' }}>{text}</Typography>
         <Button variant="contained" fullWidth sx={{ mt: 3 }} onClick={onClose}>
           {workspaceTexts.understood}
         </Button>
       </Box>
-    </Drawer>
+    </Box>
   );
 }
 
@@ -277,7 +272,6 @@ export function DriverWorkspace({ controller }: { controller: AppController }) {
   const [tripDetailsOpen, setTripDetailsOpen] = useState(true);
   const [recenterRequests, setRecenterRequests] = useState(0);
   const [liveEstimate, setLiveEstimate] = useState<LiveTripEstimate | null>(null);
-  const [info, setInfo] = useState({ title: '', text: '', open: false });
   const [, setTick] = useState(0);
   // The order for which the driver was last brought to the map; the one in hand at start counts.
   const lastActiveOrderId = useRef<string | null>(snapshot?.activeOrder?.id ?? null);
@@ -338,9 +332,19 @@ export function DriverWorkspace({ controller }: { controller: AppController }) {
     });
   });
 
-  const openInfo = useCallback((title: string, text: string) => {
-    if (shown.current) setInfo({ title, text, open: true });
-  }, []);
+  // Through the app's overlay layer, so back closes the sheet like any other.
+  const openInfo = useCallback(
+    (title: string, text: string) => {
+      if (!shown.current) return;
+      void settledSheet(
+        (close, titleId) => (
+          <InfoSheet title={title} text={text} titleId={titleId} onClose={() => close()} />
+        ),
+        screen,
+      );
+    },
+    [screen],
+  );
   const requestRecenter = useCallback(() => setRecenterRequests((count) => count + 1), []);
   const reportEstimate = useCallback((estimate: LiveTripEstimate | null) => {
     if (shown.current) setLiveEstimate(estimate);
@@ -429,7 +433,6 @@ export function DriverWorkspace({ controller }: { controller: AppController }) {
         <BottomBar selected={selectedTab} offerCount={offers.length} onSelect={setSelectedTab} />
       </Box>
       <WorkspacePages controller={controller} />
-      <InfoSheet info={info} onClose={() => setInfo((current) => ({ ...current, open: false }))} />
     </WorkspaceContext.Provider>
   );
 }

@@ -1,7 +1,5 @@
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -11,6 +9,7 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { integer, jsonMap, money, type JsonMap } from '../api/json';
 import type { RideOrder } from '../api/RideOrder';
 import { useAppController } from '../app/AppControllerContext';
+import { settledSheet } from '../app/dialogs';
 import { useListenable } from '../lib/useListenable';
 import { PricingBreakdown } from '../pricing/PricingBreakdown';
 import { DriverPanel } from '../ui/DriverPanel';
@@ -22,45 +21,24 @@ import { TAB_MAP, useWorkspace } from './WorkspaceContext';
 
 const WARNING_ORANGE = '#C43E00';
 
-function TariffSheet({
-  pricing,
-  open,
-  onClose,
-}: {
-  pricing: JsonMap;
-  open: boolean;
-  onClose: () => void;
-}) {
+/** The price sheet's content: how the order's price is made up. */
+function TariffSheet({ pricing, titleId }: { pricing: JsonMap; titleId: string }) {
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-labelledby': 'tariff-sheet-title',
-          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '85dvh' },
-        } as object,
-      }}
+    <Box
+      data-testid="tariff-sheet"
+      sx={{ overflowY: 'auto', px: 2.5, pt: 3, pb: 'max(20px, env(safe-area-inset-bottom))' }}
     >
-      <Box
-        data-testid="tariff-sheet"
-        sx={{ overflowY: 'auto', px: 2.5, pt: 3, pb: 'max(20px, env(safe-area-inset-bottom))' }}
-      >
-        <Typography id="tariff-sheet-title" component="h2" sx={{ fontSize: 20, fontWeight: 800 }}>
-          Расчёт стоимости
-        </Typography>
-        <PricingBreakdown pricing={pricing} />
-      </Box>
-    </Drawer>
+      <Typography id={titleId} component="h2" sx={{ fontSize: 20, fontWeight: 800 }}>
+        Расчёт стоимости
+      </Typography>
+      <PricingBreakdown pricing={pricing} />
+    </Box>
   );
 }
 
 function OfferCard({ order }: { order: RideOrder }) {
   const controller = useAppController();
   const workspace = useWorkspace();
-  const [sheetOpen, setSheetOpen] = useState(false);
   const card = offerCard(order, controller.offerSecondsLeft(order), controller.busy);
   const pricing = jsonMap(order.raw.pricing);
   const titleId = `offer-title-${order.id}`;
@@ -88,7 +66,12 @@ function OfferCard({ order }: { order: RideOrder }) {
                 aria-label="Условия тарифа"
                 data-testid={`offer-tariff-${order.id}`}
                 disabled={!card.hasPricing}
-                onClick={() => setSheetOpen(true)}
+                onClick={() =>
+                  void settledSheet(
+                    (_close, titleId) => <TariffSheet pricing={pricing} titleId={titleId} />,
+                    workspace.screen,
+                  )
+                }
               >
                 <ReceiptLongIcon />
               </IconButton>
@@ -147,13 +130,11 @@ function OfferCard({ order }: { order: RideOrder }) {
             variant="outlined"
             startIcon={<MapIcon />}
             onClick={() => workspace.selectTab(TAB_MAP)}
-            sx={{ minHeight: 44 }}
           >
             Открыть на карте
           </Button>
         )}
       </Box>
-      <TariffSheet pricing={pricing} open={sheetOpen} onClose={() => setSheetOpen(false)} />
     </DriverPanel>
   );
 }

@@ -1,0 +1,44 @@
+import { describe, expect, test } from 'vitest';
+import { createMemoryRouter, type DataRouter } from 'react-router';
+import { routerOverlayHistory, type RouterPage } from './overlayHistory';
+
+function pageWithState(state: unknown): RouterPage {
+  return {
+    history: { state } as History,
+    addEventListener: () => {},
+    removeEventListener: () => {},
+  };
+}
+
+async function routerOnSecondEntry(): Promise<DataRouter> {
+  const router = createMemoryRouter([{ path: '/*', element: null }]);
+  await router.navigate('/tariff');
+  return router;
+}
+
+describe('whether the browser stands on the router entry', () => {
+  test('the entry the page was opened on carries no key, and is not the router entry above it', async () => {
+    // A refused back leaves the browser on the first entry until the router has stepped forward
+    // again; an overlay entry pushed then would land below the page and take it away.
+    const router = await routerOnSecondEntry();
+    expect(routerOverlayHistory(router, pageWithState({ idx: 0 })).ready).toBe(false);
+    expect(routerOverlayHistory(router, pageWithState(null)).ready).toBe(false);
+    router.dispose();
+  });
+
+  test.each([
+    ['the router entry itself', (key: string) => ({ key, idx: 1 }), true],
+    ['another keyed entry', () => ({ key: 'elsewhere', idx: 1 }), false],
+  ])('%s', async (_name, state, ready) => {
+    const router = await routerOnSecondEntry();
+    const page = pageWithState(state(router.state.location.key));
+    expect(routerOverlayHistory(router, page).ready).toBe(ready);
+    router.dispose();
+  });
+
+  test('on the first entry with the router there too, it is ready', () => {
+    const router = createMemoryRouter([{ path: '/*', element: null }]);
+    expect(routerOverlayHistory(router, pageWithState({ idx: 0 })).ready).toBe(true);
+    router.dispose();
+  });
+});
