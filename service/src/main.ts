@@ -1,10 +1,10 @@
 /**
  * Starts the demo service from the environment:
- *   HOST, PORT, PUBLIC_ORIGIN, DATA_DIR, DEMO_DRIVER_PASSWORD, DEMO_DISPATCH, DEMO_SEED,
- *   DEMO_ADMIN_TOKEN, DEMO_DRIVE, TLS_CERT, TLS_KEY, CLIENT_DIR.
+ *   HOST, PORT, PUBLIC_ORIGIN, DATA_DIR, DEMO_DRIVER_PASSWORD, DEMO_DRIVERS, DEMO_DISPATCH,
+ *   DEMO_SEED, DEMO_ADMIN_TOKEN, DEMO_DRIVE, TLS_CERT, TLS_KEY, CLIENT_DIR.
  */
 import path from 'node:path';
-import { DRIVER_SEEDS, PASSENGER_SEED } from './seed';
+import { DEFAULT_DRIVER_COUNT, MAX_DRIVER_COUNT, PASSENGER_SEED, driverSeeds } from './seed';
 import { startService } from './server';
 
 const env = process.env;
@@ -28,6 +28,11 @@ if ((env.TLS_CERT && !env.TLS_KEY) || (!env.TLS_CERT && env.TLS_KEY))
 const publicOrigin = env.PUBLIC_ORIGIN || (port ? `https://localhost:${port}` : undefined);
 if (publicOrigin && !/^https:\/\/[^/?#]+$/.test(publicOrigin))
   fail(`PUBLIC_ORIGIN must be an https origin, got "${publicOrigin}".`);
+const drivers = env.DEMO_DRIVERS ? Number(env.DEMO_DRIVERS) : DEFAULT_DRIVER_COUNT;
+if (!Number.isInteger(drivers) || drivers < 1 || drivers > MAX_DRIVER_COUNT)
+  fail(
+    `DEMO_DRIVERS must be a whole number from 1 to ${MAX_DRIVER_COUNT}, got "${env.DEMO_DRIVERS}".`,
+  );
 const dataDir = env.DATA_DIR || '.data';
 const password = env.DEMO_DRIVER_PASSWORD || 'velmorant';
 
@@ -37,6 +42,7 @@ const service = await startService({
   publicOrigin,
   dataDir,
   driverPassword: password,
+  drivers,
   dispatch,
   seed,
   adminToken: env.DEMO_ADMIN_TOKEN || undefined,
@@ -47,11 +53,12 @@ const service = await startService({
   quiet: env.DEMO_LOG !== 'on',
 });
 
+const logins = driverSeeds(drivers).map((driver) => driver.login);
 const certFile =
   env.TLS_CERT ?? (dataDir === ':memory:' ? null : path.resolve(dataDir, 'tls-cert.pem'));
 console.log(`
 ВЕЛМОРАН · демо-сервис запущен: ${service.origin}
-  Водитель:  ${DRIVER_SEEDS.map((driver) => driver.login).join(', ')}
+  Водитель:  ${logins.length <= 3 ? logins.join(', ') : `${logins[0]} … ${logins.at(-1)}`}
   Пассажир:  ${PASSENGER_SEED.login} (консоль ${service.origin}/demo/passenger)
   Пароль:    ${env.DEMO_DRIVER_PASSWORD ? 'из DEMO_DRIVER_PASSWORD' : 'velmorant (по умолчанию; задайте DEMO_DRIVER_PASSWORD)'}
   Раздача заказов: ${dispatch === 'auto' ? 'автоматическая' : 'вручную (тестовые эндпоинты)'}

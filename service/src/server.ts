@@ -16,7 +16,7 @@ import { Demo } from './demo';
 import { NOT_FOUND, ServiceError } from './errors';
 import { sendError } from './http';
 import { registerPassengerConsole } from './passenger';
-import { seedDemo } from './seed';
+import { seedDemo, seedMissingDrivers } from './seed';
 import { Store } from './store';
 import { registerTestRoutes, type Fault } from './testRoutes';
 import { lanAddresses, loadCertificate } from './tls';
@@ -27,6 +27,8 @@ export interface ServiceOptions {
   publicOrigin?: string;
   dataDir?: string;
   driverPassword?: string;
+  /** Demo driver accounts driver1 … driverN; 3 unless told otherwise. */
+  drivers?: number;
   dispatch?: 'auto' | 'manual';
   seed?: number;
   adminToken?: string;
@@ -101,7 +103,9 @@ export async function buildApp(
   const city = options.city ?? cityFor(seed);
   const demo = new Demo({ store, city, seed, now, zonePricing: options.zonePricing });
   const password = options.driverPassword ?? 'velmorant';
-  if (!store.seeded) seedDemo(demo, { seed, password });
+  const seeding = { seed, password, drivers: options.drivers };
+  if (!store.seeded) seedDemo(demo, seeding);
+  else seedMissingDrivers(demo, seeding);
   const sessions = new Sessions(store, now);
   const origins = new Set<string>([
     options.publicOrigin ?? `https://localhost:${options.port || DEFAULT_PORT}`,
@@ -197,7 +201,7 @@ export async function buildApp(
             for (const limiter of Object.values(limiters)) limiter.reset();
             store.wipe();
             demo.reseed(seed);
-            seedDemo(demo, { seed, password });
+            seedDemo(demo, seeding);
           },
         }),
       { prefix: '/demo/test' },
