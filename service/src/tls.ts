@@ -42,6 +42,11 @@ async function createCertificate(): Promise<Certificate> {
   return { cert: made.cert, key: made.private };
 }
 
+/** The certificate a client of a service with this data folder must trust. */
+export function trustFile(dataDir: string): string {
+  return path.join(dataDir, 'tls-cert.pem');
+}
+
 let memoryCertificate: Promise<Certificate> | null = null;
 
 /**

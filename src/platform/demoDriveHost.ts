@@ -154,15 +154,19 @@ const sourceProfiles = {
 } as const;
 type SourceName = keyof typeof sourceProfiles;
 
-async function servicePath(
+/** A road path from the service's public path helper; null when there is none or no answer. */
+export async function servicePath(
   origin: string,
   from: DemoPlace,
   to: DemoPlace,
+  transport?: typeof fetch,
 ): Promise<LonLatPoint[] | null> {
   const query = `from=${from.lat},${from.lon}&to=${to.lat},${to.lon}`;
   try {
     // eslint-disable-next-line no-restricted-globals -- the staged car finds its own road, as a phone's satellites would
-    const reply = await fetch(`${origin}/map/path?${query}`, { credentials: 'omit' });
+    const reply = await (transport ?? fetch)(`${origin}/map/path?${query}`, {
+      credentials: 'omit',
+    });
     if (!reply.ok) return null;
     const body = (await reply.json()) as { geometry?: unknown };
     const path = cleanPath(body?.geometry);
