@@ -27,6 +27,7 @@ function createReport(fields: Partial<FleetReport> = {}): FleetReport {
     byPath: stats.byPath,
     latencies: [4],
     memory: { start: memory(20), afterFirstMinute: memory(30), end: memory(33) },
+    fleetLoop: { busy: 0.3, delayP99: 12 },
     journal: journalBalance(
       [{ orderId: 'o1', sent: 10, confirmed: 10, repeats: 0, stored: 10 }],
       0,

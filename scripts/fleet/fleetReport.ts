@@ -60,6 +60,8 @@ export interface FleetReport {
   byPath: Map<string, PathStats>;
   latencies: number[];
   memory: MemorySamples;
+  /** How busy the fleet's own thread was during the load: its delays are in the latencies too. */
+  fleetLoop: { busy: number; delayP99: number };
   journal: JournalBalance;
 }
 
@@ -120,6 +122,9 @@ export function formatReport(report: FleetReport): string {
   );
   lines.push(
     `Requests: ${requests} (${(requests / Math.max(1, report.totalSeconds)).toFixed(0)}/s); latency to the reply's headers p50 ${ms(percentile(sorted, 0.5))}, p90 ${ms(percentile(sorted, 0.9))}, p99 ${ms(percentile(sorted, 0.99))}, max ${ms(sorted[sorted.length - 1] ?? 0)}`,
+  );
+  lines.push(
+    `Fleet process during the load: event loop busy ${(report.fleetLoop.busy * 100).toFixed(0)} %, delay p99 ${ms(report.fleetLoop.delayP99)} (part of every latency above)`,
   );
   lines.push(
     '',

@@ -6,6 +6,7 @@
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { createAdmin, type Admin, type ServiceMemory } from '../../service/src/testClient';
@@ -145,6 +146,10 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
     }, 1000);
 
     memory.start = await sample();
+    // The fleet's own thread: when it is busy the latencies it measures grow with its delay.
+    const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+    loopDelay.enable();
+    const loopBefore = performance.eventLoopUtilization();
     const loadMillis = options.minutes * 60_000;
     // Drivers start their shifts one after another, and end them in the same order.
     const rampMillis = (options.rampSeconds ?? Math.min(30, options.drivers * 0.1)) * 1000;
@@ -164,6 +169,11 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
     await firstMinute;
     memory.end = await sample();
     const loadSeconds = (Date.now() - startedAt) / 1000;
+    loopDelay.disable();
+    const fleetLoop = {
+      busy: performance.eventLoopUtilization(loopBefore).utilization,
+      delayP99: loopDelay.percentile(99) / 1e6,
+    };
 
     phase = 'wind-down';
     await Promise.all(
@@ -204,6 +214,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
       byPath: stats.byPath,
       latencies: stats.allLatencies(),
       memory,
+      fleetLoop,
       journal: journalBalance(stored, undelivered),
     };
   } finally {

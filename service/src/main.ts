@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { DEFAULT_DRIVER_COUNT, MAX_DRIVER_COUNT, PASSENGER_SEED, driverSeeds } from './seed';
 import { startService } from './server';
+import { fingerprint, trustFile } from './tls';
 
 const env = process.env;
 
@@ -54,8 +55,7 @@ const service = await startService({
 });
 
 const logins = driverSeeds(drivers).map((driver) => driver.login);
-const certFile =
-  env.TLS_CERT ?? (dataDir === ':memory:' ? null : path.resolve(dataDir, 'tls-cert.pem'));
+const certFile = env.TLS_CERT ?? (dataDir === ':memory:' ? null : path.resolve(trustFile(dataDir)));
 console.log(`
 ВЕЛМОРАН · демо-сервис запущен: ${service.origin}
   Водитель:  ${logins.length <= 3 ? logins.join(', ') : `${logins[0]} … ${logins.at(-1)}`}
@@ -65,10 +65,16 @@ console.log(`
   Тестовые эндпоинты: ${env.DEMO_ADMIN_TOKEN ? 'включены (/demo/test, только с 127.0.0.1)' : 'выключены'}
   Демо-вождение: ${env.DEMO_DRIVE === 'on' ? 'включено' : 'выключено'}
 
-Сертификат самоподписанный${certFile ? `: ${certFile}` : ''}.
-  Чтобы браузер доверял ему, импортируйте этот файл как доверенный (Chrome: Настройки → Конфиденциальность
-  и безопасность → Безопасность → Настроить сертификаты), либо на локальной машине откройте адрес и нажмите
-  «Дополнительные» → «Перейти на сайт». Node-клиентам передайте его через NODE_EXTRA_CA_CERTS.
+${
+  env.TLS_CERT
+    ? `Сертификат из TLS_CERT: ${certFile}.`
+    : `Сертификат выдан собственным центром сертификации демо${certFile ? `: ${certFile}` : ''}${service.caCreated && certFile ? ' (новый: импортируйте его на устройства)' : ''}.
+  SHA-256: ${fingerprint(service.ca)}`
+}
+  Чтобы браузер доверял сервису, импортируйте этот файл как доверенный корневой сертификат (Chrome:
+  Настройки → Конфиденциальность и безопасность → Безопасность → Управление сертификатами), либо на
+  локальной машине откройте адрес и нажмите «Дополнительные» → «Перейти на сайт». Node-клиентам передайте
+  его через NODE_EXTRA_CA_CERTS.
 `);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

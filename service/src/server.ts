@@ -48,7 +48,10 @@ export interface ServiceOptions {
 export interface RunningService {
   origin: string;
   port: number;
+  /** The certificate a client must trust (PEM). */
   ca: string;
+  /** That certificate was made on this start. */
+  caCreated: boolean;
   close(): Promise<void>;
   app: FastifyInstance;
 }
@@ -235,8 +238,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     dataDir,
     tlsCert: options.tlsCert,
     tlsKey: options.tlsKey,
+    // A public origin by another name or address must be covered too, or browsers refuse it.
+    hosts: options.publicOrigin ? [new URL(options.publicOrigin).hostname] : [],
   });
-  const built = await buildApp(options, certificate);
+  const built = await buildApp(options, { cert: certificate.cert, key: certificate.key });
   const host = options.host ?? '127.0.0.1';
   await built.app.listen({ host, port: options.port ?? DEFAULT_PORT });
   const port = (built.app.server.address() as AddressInfo).port;
@@ -246,7 +251,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   return {
     origin: options.publicOrigin ?? `https://localhost:${port}`,
     port,
-    ca: certificate.cert,
+    ca: certificate.ca,
+    caCreated: certificate.caCreated,
     app: built.app,
     close: () => built.app.close(),
   };
