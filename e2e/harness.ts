@@ -3,8 +3,6 @@
  * Debian's Chromium driven by playwright-core, and helpers that act on the service the way a
  * tester with the passenger console would.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
@@ -12,7 +10,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vite
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startService, type RunningService } from '../service/src/server';
 import { createAdmin, type Admin } from '../service/src/testClient';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { E2E_SLOTS, slotClientDir, slotPort } from './slots';
+
+export { CHROMIUM_ARGS, chromiumPath } from './chromium';
 
 export {
   createAdmin,
@@ -47,35 +48,6 @@ export interface Stack {
   /** A fresh browser context (no cookies, no storage) and a page in it. */
   newPage(viewport?: Viewport): Promise<Page>;
   close(): Promise<void>;
-}
-
-/** Flags of every Chromium the browser tests start: quiet, offline from the world, software GL. */
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--enable-unsafe-swiftshader',
-  '--use-angle=swiftshader',
-];
-
-export function chromiumPath(): string {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) return fromSetting;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error(
-    'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.',
-  );
 }
 
 function workerSlot(): number {

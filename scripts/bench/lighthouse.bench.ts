@@ -16,7 +16,7 @@ import { navigation, snapshot, type Config, type Result } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { build } from 'vite';
 import { startService, type RunningService } from '../../service/src/server';
-import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/harness';
+import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium';
 
 export const SCORE_GOAL = 95;
 const CATEGORIES = ['accessibility', 'best-practices'] as const;
