@@ -1,8 +1,6 @@
-import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chromium, type BrowserContext } from 'playwright-core';
 import {
@@ -13,19 +11,7 @@ import {
   startStack,
   type Stack,
 } from './harness';
-
-/** SHA-256 of the public key of the certificate the service presents, as Chromium lists keys. */
-function servedKeyHash(port: number, ca: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port, ca, servername: 'localhost' }, () => {
-      const served = new X509Certificate(socket.getPeerCertificate().raw);
-      socket.end();
-      const spki = served.publicKey.export({ type: 'spki', format: 'der' });
-      resolve(createHash('sha256').update(spki).digest('base64'));
-    });
-    socket.once('error', reject);
-  });
-}
+import { servedKeyHash } from '../scripts/net';
 
 // Chromium offers to install only from an ordinary profile (not an incognito-like context, as
 // the other browser tests use) and only a site whose certificate it trusts, as a phone that

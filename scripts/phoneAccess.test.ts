@@ -1,36 +1,7 @@
-import type os from 'node:os';
 import { describe, expect, test } from 'vitest';
 import { encode } from 'uqr';
+import { machineWith } from '../tests/support/networkInterfaces';
 import { phoneAddresses, phoneBanner, startOrigin, terminalQr } from './phoneAccess';
-
-type Interfaces = ReturnType<typeof os.networkInterfaces>;
-
-function machine(addresses: Record<string, string[]>): Interfaces {
-  const interfaces: Interfaces = {
-    lo: [
-      {
-        address: '127.0.0.1',
-        netmask: '255.0.0.0',
-        family: 'IPv4',
-        mac: '00:00:00:00:00:00',
-        internal: true,
-        cidr: '127.0.0.1/8',
-      },
-    ],
-  };
-  for (const [name, list] of Object.entries(addresses)) {
-    interfaces[name] = list.map((address) => ({
-      address,
-      netmask: '255.255.255.0',
-      family: address.includes(':') ? ('IPv6' as const) : ('IPv4' as const),
-      mac: '02:00:00:00:00:01',
-      internal: false,
-      cidr: `${address}/24`,
-      ...(address.includes(':') ? { scopeid: 0 } : {}),
-    })) as Interfaces[string];
-  }
-  return interfaces;
-}
 
 describe('the address a phone reaches', () => {
   test.each([
@@ -47,12 +18,12 @@ describe('the address a phone reaches', () => {
     ['IPv6 and loopback are left out', { eth0: ['fd00::2', '192.168.0.9'] }, ['192.168.0.9']],
     ['no network at all', {}, []],
   ])('%s', (_name, addresses, expected) => {
-    expect(phoneAddresses(machine(addresses))).toEqual(expected);
+    expect(phoneAddresses(machineWith(addresses))).toEqual(expected);
   });
 });
 
 describe('the origin npm start builds the client for', () => {
-  const lan = machine({ wlan0: ['192.168.1.23'], docker0: ['172.17.0.1'] });
+  const lan = machineWith({ wlan0: ['192.168.1.23'], docker0: ['172.17.0.1'] });
   test.each([
     ['loopback by default', {}, 'https://localhost:8443', []],
     [
@@ -84,7 +55,7 @@ describe('the origin npm start builds the client for', () => {
   });
 
   test('without a LAN address it stays on localhost', () => {
-    expect(startOrigin({ HOST: '0.0.0.0' }, machine({}))).toEqual({
+    expect(startOrigin({ HOST: '0.0.0.0' }, machineWith({}))).toEqual({
       origin: 'https://localhost:8443',
       lan: [],
     });

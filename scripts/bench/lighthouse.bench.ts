@@ -5,17 +5,15 @@
  * demo service and opened in Debian's Chromium, which trusts the service's certificate as a
  * phone that imported the demo's authority does.
  */
-import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { connect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { navigation, snapshot, type Config, type Result } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { build } from 'vite';
-import { startService, type RunningService } from '../../service/src/server';
+import { startService } from '../../service/src/server';
+import { freePort, servedKeyHash } from '../net';
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium';
 
 export const SCORE_GOAL = 95;
@@ -30,37 +28,6 @@ const config: Config = {
     throttlingMethod: 'provided',
   },
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(),
-      );
-    });
-  });
-}
-
-/** SHA-256 of the served certificate's public key, as Chromium's trust list takes it. */
-function servedKeyHash(service: RunningService): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(
-      { host: '127.0.0.1', port: service.port, ca: service.ca, servername: 'localhost' },
-      () => {
-        const spki = new X509Certificate(socket.getPeerCertificate().raw).publicKey.export({
-          type: 'spki',
-          format: 'der',
-        });
-        socket.end();
-        resolve(createHash('sha256').update(spki).digest('base64'));
-      },
-    );
-    socket.once('error', reject);
-  });
-}
 
 interface Scored {
   label: string;
@@ -122,7 +89,7 @@ export async function run(): Promise<void> {
     defaultViewport: null,
     args: [
       ...CHROMIUM_ARGS,
-      `--ignore-certificate-errors-spki-list=${await servedKeyHash(service)}`,
+      `--ignore-certificate-errors-spki-list=${await servedKeyHash(service.port, service.ca)}`,
       // Chromium refuses its sandbox to root (as in a container); playwright does the same.
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],

@@ -74,18 +74,25 @@ function pairs(certificate: string, key: string): boolean {
   }
 }
 
+/** A P-256 key and SHA-256 signature, valid from a day ago (clocks differ) for `days`. */
+function keyAndValidity(days: number) {
+  const now = Date.now();
+  return {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notBeforeDate: new Date(now - DAY),
+    notAfterDate: new Date(now + days * DAY),
+  } as const;
+}
+
 /**
  * The demo's own certificate authority. A phone trusts it once; the service certificate it signs
  * can then be made anew for another LAN address without the phone having to trust anything again.
  */
 async function createAuthority(): Promise<{ cert: string; key: string }> {
-  const now = Date.now();
   const made = await generate([{ name: 'commonName', value: 'Velmorant demo authority' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    notBeforeDate: new Date(now - DAY),
-    notAfterDate: new Date(now + AUTHORITY_DAYS * DAY),
+    ...keyAndValidity(AUTHORITY_DAYS),
     extensions: [
       { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
       { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
@@ -98,13 +105,8 @@ async function createServerCertificate(
   authority: { cert: string; key: string },
   names: readonly string[],
 ): Promise<{ cert: string; key: string }> {
-  const now = Date.now();
   const made = await generate([{ name: 'commonName', value: 'Velmorant demo service' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    notBeforeDate: new Date(now - DAY),
-    notAfterDate: new Date(now + SERVER_DAYS * DAY),
+    ...keyAndValidity(SERVER_DAYS),
     ca: authority,
     extensions: [
       { name: 'basicConstraints', cA: false },

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { machineWith } from '../../tests/support/networkInterfaces';
 import { covers, loadCertificate, serviceNames, trustFile } from '../src/tls';
 
 let dir: string;
@@ -16,28 +17,7 @@ afterEach(() => {
 
 /** The machine as if it sat on a network with this address. */
 function onLan(address: string): void {
-  vi.spyOn(os, 'networkInterfaces').mockReturnValue({
-    lo: [
-      {
-        address: '127.0.0.1',
-        netmask: '255.0.0.0',
-        family: 'IPv4',
-        mac: '00:00:00:00:00:00',
-        internal: true,
-        cidr: '127.0.0.1/8',
-      },
-    ],
-    wlan0: [
-      {
-        address,
-        netmask: '255.255.255.0',
-        family: 'IPv4',
-        mac: '02:00:00:00:00:01',
-        internal: false,
-        cidr: `${address}/24`,
-      },
-    ],
-  });
+  vi.spyOn(os, 'networkInterfaces').mockReturnValue(machineWith({ wlan0: [address] }));
 }
 
 const issuedBy = (cert: string, ca: string) =>

@@ -4,7 +4,6 @@
  * connection itself goes to 127.0.0.1 (nothing here may leave this machine).
  */
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:net';
 import { checkServerIdentity, connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Agent, fetch as undiciFetch } from 'undici';
@@ -13,23 +12,11 @@ import { AppController } from '../../src/app/AppController';
 import { LocationIntegrityGuard } from '../../src/location/LocationIntegrityGuard';
 import { installMemoryStoreHost, type MemoryStoreHost } from '../../src/platform/memoryStoreHost';
 import { startService, type RunningService } from '../../service/src/server';
+import { freePort } from '../../scripts/net';
 import { DRIVER_PASSWORD } from '../support/demoService';
 
 /** An address of the documentation range standing in for the machine's Wi-Fi address. */
 const LAN_ADDRESS = '192.0.2.77';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(),
-      );
-    });
-  });
-}
 
 /** A phone's connection to the LAN address: it lands on loopback, but TLS checks the LAN name. */
 function phoneAgent(ca: string): Agent {
