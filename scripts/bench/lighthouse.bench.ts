@@ -10,9 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { navigation, snapshot, type Config, type Result } from 'lighthouse';
-import puppeteer, { type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { build } from 'vite';
-import { startService } from '../../service/src/server';
+import { startService, type RunningService } from '../../service/src/server';
 import { freePort, servedKeyHash } from '../net';
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium';
 
@@ -66,35 +66,37 @@ export async function run(): Promise<void> {
   const origin = `https://localhost:${port}`;
   const dist = mkdtempSync(path.join(os.tmpdir(), 'velmorant-lighthouse-'));
   const profile = mkdtempSync(path.join(os.tmpdir(), 'velmorant-lighthouse-profile-'));
-  await build({
-    root,
-    mode: 'production',
-    logLevel: 'error',
-    configFile: path.join(root, 'vite.config.ts'),
-    define: { __API_BASE_URL__: JSON.stringify(origin) },
-    build: { outDir: dist, emptyOutDir: true },
-  });
-  const service = await startService({
-    port,
-    publicOrigin: origin,
-    dataDir: ':memory:',
-    dispatch: 'manual',
-    clientDir: dist,
-    quiet: true,
-  });
-  const browser = await puppeteer.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    userDataDir: profile,
-    defaultViewport: null,
-    args: [
-      ...CHROMIUM_ARGS,
-      `--ignore-certificate-errors-spki-list=${await servedKeyHash(service.port, service.ca)}`,
-      // Chromium refuses its sandbox to root (as in a container); playwright does the same.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  let service: RunningService | null = null;
+  let browser: Browser | null = null;
   try {
+    await build({
+      root,
+      mode: 'production',
+      logLevel: 'error',
+      configFile: path.join(root, 'vite.config.ts'),
+      define: { __API_BASE_URL__: JSON.stringify(origin) },
+      build: { outDir: dist, emptyOutDir: true },
+    });
+    service = await startService({
+      port,
+      publicOrigin: origin,
+      dataDir: ':memory:',
+      dispatch: 'manual',
+      clientDir: dist,
+      quiet: true,
+    });
+    browser = await puppeteer.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      userDataDir: profile,
+      defaultViewport: null,
+      args: [
+        ...CHROMIUM_ARGS,
+        `--ignore-certificate-errors-spki-list=${await servedKeyHash(service.port, service.ca)}`,
+        // Chromium refuses its sandbox to root (as in a container); playwright does the same.
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+    });
     // A driver's phone lets the app read its position; without it the map tab shows the request.
     await browser.defaultBrowserContext().overridePermissions(origin, ['geolocation']);
     const page = await browser.newPage();
@@ -123,8 +125,8 @@ export async function run(): Promise<void> {
     );
     if (below || !installable) process.exitCode = 1;
   } finally {
-    await browser.close();
-    await service.close();
+    await browser?.close();
+    await service?.close();
     rmSync(dist, { recursive: true, force: true });
     rmSync(profile, { recursive: true, force: true });
   }
