@@ -1,6 +1,18 @@
-/** The machine's own Chromium, as the browser tests and the browser benchmarks launch it. */
+/** Debian's Chromium as the browser tests and the Lighthouse benchmark start it. */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+
+/** Flags of every Chromium the browser tests start: quiet, offline from the world, software GL. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--enable-unsafe-swiftshader',
+  '--use-angle=swiftshader',
+];
 
 export function chromiumPath(): string {
   const fromSetting = process.env.CHROMIUM_PATH;
@@ -18,15 +30,3 @@ export function chromiumPath(): string {
     'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.',
   );
 }
-
-/** Headless on any machine: software GL, and nothing of its own on the network. */
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--enable-unsafe-swiftshader',
-  '--use-angle=swiftshader',
-];

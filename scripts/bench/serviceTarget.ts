@@ -16,7 +16,7 @@ const kind = process.argv[2];
 
 if (kind === 'trivial') {
   const certificate = await loadCertificate({ dataDir: ':memory:' });
-  const app = Fastify({ https: certificate });
+  const app = Fastify({ https: { cert: certificate.cert, key: certificate.key } });
   app.get('/ping', async () => ({ ok: true }));
   // As many bytes as the service's snapshot (given by the benchmark), Cyrillic text included.
   const size = Number(process.argv[3] ?? 38_000);
@@ -29,7 +29,7 @@ if (kind === 'trivial') {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;
   console.log(
-    JSON.stringify({ url: `https://localhost:${port}/ping`, ca: certificate.cert, headers: {} }),
+    JSON.stringify({ url: `https://localhost:${port}/ping`, ca: certificate.ca, headers: {} }),
   );
 } else {
   const token = 'bench-admin';

@@ -1,13 +1,14 @@
 /**
  * Starts the demo service from the environment:
- *   HOST, PORT, PUBLIC_ORIGIN, DATA_DIR, DEMO_DRIVER_PASSWORD, DEMO_DISPATCH, DEMO_SEED,
- *   DEMO_ADMIN_TOKEN, DEMO_DRIVE, DEMO_TIME_ZONE, DEMO_INCOME, DEMO_ZONE_PRICING, TLS_CERT,
- *   TLS_KEY, CLIENT_DIR.
+ *   HOST, PORT, PUBLIC_ORIGIN, DATA_DIR, DEMO_DRIVER_PASSWORD, DEMO_DRIVERS, DEMO_DISPATCH,
+ *   DEMO_SEED, DEMO_ADMIN_TOKEN, DEMO_DRIVE, DEMO_TIME_ZONE, DEMO_INCOME, DEMO_ZONE_PRICING,
+ *   TLS_CERT, TLS_KEY, CLIENT_DIR.
  */
 import path from 'node:path';
 import { DEFAULT_TIME_ZONE, LocalCalendar } from './income';
-import { DRIVER_SEEDS, PASSENGER_SEED } from './seed';
+import { DEFAULT_DRIVER_COUNT, MAX_DRIVER_COUNT, PASSENGER_SEED, driverSeeds } from './seed';
 import { startService } from './server';
+import { fingerprint, trustFile } from './tls';
 
 const env = process.env;
 
@@ -42,6 +43,11 @@ try {
 const income = env.DEMO_INCOME ?? 'on';
 if (income !== 'on' && income !== 'off')
   fail(`DEMO_INCOME must be "on" or "off", got "${income}".`);
+const drivers = env.DEMO_DRIVERS ? Number(env.DEMO_DRIVERS) : DEFAULT_DRIVER_COUNT;
+if (!Number.isInteger(drivers) || drivers < 1 || drivers > MAX_DRIVER_COUNT)
+  fail(
+    `DEMO_DRIVERS must be a whole number from 1 to ${MAX_DRIVER_COUNT}, got "${env.DEMO_DRIVERS}".`,
+  );
 const dataDir = env.DATA_DIR || '.data';
 const password = env.DEMO_DRIVER_PASSWORD || 'velmorant';
 
@@ -51,6 +57,7 @@ const service = await startService({
   publicOrigin,
   dataDir,
   driverPassword: password,
+  drivers,
   dispatch,
   seed,
   adminToken: env.DEMO_ADMIN_TOKEN || undefined,
@@ -64,11 +71,11 @@ const service = await startService({
   quiet: env.DEMO_LOG !== 'on',
 });
 
-const certFile =
-  env.TLS_CERT ?? (dataDir === ':memory:' ? null : path.resolve(dataDir, 'tls-cert.pem'));
+const logins = driverSeeds(drivers).map((driver) => driver.login);
+const certFile = env.TLS_CERT ?? (dataDir === ':memory:' ? null : path.resolve(trustFile(dataDir)));
 console.log(`
 ВЕЛМОРАН · демо-сервис запущен: ${service.origin}
-  Водитель:  ${DRIVER_SEEDS.map((driver) => driver.login).join(', ')}
+  Водитель:  ${logins.length <= 3 ? logins.join(', ') : `${logins[0]} … ${logins.at(-1)}`}
   Пассажир:  ${PASSENGER_SEED.login} (консоль ${service.origin}/demo/passenger)
   Пароль:    ${env.DEMO_DRIVER_PASSWORD ? 'из DEMO_DRIVER_PASSWORD' : 'velmorant (по умолчанию; задайте DEMO_DRIVER_PASSWORD)'}
   Раздача заказов: ${dispatch === 'auto' ? 'автоматическая' : 'вручную (тестовые эндпоинты)'}
@@ -77,10 +84,16 @@ console.log(`
   Часовой пояс дохода: ${timeZone}${income === 'off' ? ' (сводки дохода выключены)' : ''}
   Зональные цены: ${zonePricing === 'on' ? 'включены' : 'выключены (только тариф водителя)'}
 
-Сертификат самоподписанный${certFile ? `: ${certFile}` : ''}.
-  Чтобы браузер доверял ему, импортируйте этот файл как доверенный (Chrome: Настройки → Конфиденциальность
-  и безопасность → Безопасность → Настроить сертификаты), либо на локальной машине откройте адрес и нажмите
-  «Дополнительные» → «Перейти на сайт». Node-клиентам передайте его через NODE_EXTRA_CA_CERTS.
+${
+  env.TLS_CERT
+    ? `Сертификат из TLS_CERT: ${certFile}.`
+    : `Сертификат выдан собственным центром сертификации демо${certFile ? `: ${certFile}` : ''}${service.caCreated && certFile ? ' (новый: импортируйте его на устройства)' : ''}.
+  SHA-256: ${fingerprint(service.ca)}`
+}
+  Чтобы браузер доверял сервису, импортируйте этот файл как доверенный корневой сертификат (Chrome:
+  Настройки → Конфиденциальность и безопасность → Безопасность → Управление сертификатами), либо на
+  локальной машине откройте адрес и нажмите «Дополнительные» → «Перейти на сайт». Node-клиентам передайте
+  его через NODE_EXTRA_CA_CERTS.
 `);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

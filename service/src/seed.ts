@@ -64,6 +64,49 @@ export const DRIVER_SEEDS: DriverSeed[] = [
 
 export const PASSENGER_SEED = { id: 'pas-1', login: 'passenger1', name: 'Ирина Полякова' };
 
+/** How many demo drivers there are unless `DEMO_DRIVERS` says otherwise. */
+export const DEFAULT_DRIVER_COUNT = DRIVER_SEEDS.length;
+/** Enough for a large fleet run; every account costs a password hash at the first start. */
+export const MAX_DRIVER_COUNT = 1000;
+
+const FIRST_NAMES = ['Иван', 'Ольга', 'Павел', 'Светлана', 'Денис', 'Елена', 'Артём', 'Вера'];
+/** In the men's form; a woman's takes «а» at the end. */
+const LAST_NAMES = ['Попов', 'Соколов', 'Лебедев', 'Новиков', 'Морозов', 'Волков', 'Зайцев'];
+const EXTRA_VEHICLES = [
+  { name: 'Hyundai Solaris', color: 'Синий', className: 'Эконом' },
+  { name: 'Volkswagen Polo', color: 'Белый', className: 'Эконом' },
+  { name: 'Kia K5', color: 'Серый', className: 'Комфорт' },
+];
+const PLATE_LETTERS = 'АВЕКМНОРСТУХ';
+
+/**
+ * driver1 … driverN: the three hand-made drivers first, then plain ones with the default tariff
+ * and no past trips, so a large fleet starts quickly and every login is predictable.
+ */
+export function driverSeeds(count: number = DEFAULT_DRIVER_COUNT): DriverSeed[] {
+  const seeds = DRIVER_SEEDS.slice(0, count);
+  for (let number = DRIVER_SEEDS.length + 1; number <= count; number++) {
+    const first = FIRST_NAMES[number % FIRST_NAMES.length]!;
+    const last = LAST_NAMES[Math.floor(number / FIRST_NAMES.length) % LAST_NAMES.length]!;
+    const surname = first.endsWith('а') ? `${last}а` : last;
+    const vehicle = EXTRA_VEHICLES[number % EXTRA_VEHICLES.length]!;
+    const letter = (i: number) => PLATE_LETTERS[(number + i * 5) % PLATE_LETTERS.length]!;
+    seeds.push({
+      id: `drv-${number}`,
+      login: `driver${number}`,
+      name: `${first} ${surname}`,
+      vehicle: {
+        ...vehicle,
+        plate: `${letter(0)}${String(number % 1000).padStart(3, '0')}${letter(1)}${letter(2)} 29`,
+      },
+      tariff: defaultTariff(),
+      pastTrips: 0,
+      ladderTrips: 0,
+    });
+  }
+  return seeds;
+}
+
 interface TripTemplate {
   pickup: Place;
   destination: Place;
@@ -132,41 +175,57 @@ function passwordHash(login: string, password: string): string {
   return hash;
 }
 
-/** Fills an empty store with the demo's accounts and their past trips. */
-export function seedDemo(demo: Demo, options: { seed: number; password: string }): void {
-  const { store } = demo;
+export interface SeedOptions {
+  seed: number;
+  password: string;
+  /** driver1 … driverN; three unless told otherwise. */
+  drivers?: number;
+}
+
+/** Where a plain driver's car stands at first: on its own street near the centre, whatever N is. */
+function extraParking(demo: Demo, seed: number, number: number): Place {
+  return demo.city.randomAddress(cityRng((seed ^ 0xd41e5) + number), demo.city.center, 3);
+}
+
+function seedDriver(demo: Demo, options: SeedOptions, index: number, driver: DriverSeed): void {
   const now = demo.now();
   const made = templates(demo, options.seed);
+  const parked = made.parking[index] ?? extraParking(demo, options.seed, index + 1);
+  const account: Account = {
+    id: driver.id,
+    login: driver.login,
+    name: driver.name,
+    role: 'driver',
+    passwordHash: passwordHash(driver.login, options.password),
+    driver: {
+      online: false,
+      autoAccept: false,
+      tariff: { ...driver.tariff },
+      vehicle: { ...driver.vehicle },
+      position: {
+        lat: parked.lat,
+        lon: parked.lon,
+        accuracy: 20,
+        measuredAt: new Date(now).toISOString(),
+        receivedAt: '',
+      },
+      ladderStartedAt: new Date(now - 3 * DAY).toISOString(),
+      hiddenRequests: [],
+      nextOfferAt: 0,
+    },
+  };
+  demo.store.saveAccount(account);
+  const trips = [...(made.trips[index] ?? [])].sort((a, b) => b.agoMs - a.agoMs);
+  for (const trip of trips) demo.store.saveOrder(pastOrder(demo, account, trip, now));
+}
+
+/** Fills an empty store with the demo's accounts and their past trips. */
+export function seedDemo(demo: Demo, options: SeedOptions): void {
+  const { store } = demo;
   store.transaction(() => {
-    DRIVER_SEEDS.forEach((seed, index) => {
-      const parked = made.parking[index]!;
-      const account: Account = {
-        id: seed.id,
-        login: seed.login,
-        name: seed.name,
-        role: 'driver',
-        passwordHash: passwordHash(seed.login, options.password),
-        driver: {
-          online: false,
-          autoAccept: false,
-          tariff: { ...seed.tariff },
-          vehicle: { ...seed.vehicle },
-          position: {
-            lat: parked.lat,
-            lon: parked.lon,
-            accuracy: 20,
-            measuredAt: new Date(now).toISOString(),
-            receivedAt: '',
-          },
-          ladderStartedAt: new Date(now - 3 * DAY).toISOString(),
-          hiddenRequests: [],
-          nextOfferAt: 0,
-        },
-      };
-      store.saveAccount(account);
-      const trips = [...made.trips[index]!].sort((a, b) => b.agoMs - a.agoMs);
-      for (const trip of trips) store.saveOrder(pastOrder(demo, account, trip, now));
-    });
+    driverSeeds(options.drivers).forEach((driver, index) =>
+      seedDriver(demo, options, index, driver),
+    );
     store.saveAccount({
       ...PASSENGER_SEED,
       role: 'passenger',
@@ -174,6 +233,20 @@ export function seedDemo(demo: Demo, options: { seed: number; password: string }
     });
     store.setMeta('seeded', 'yes');
   });
+}
+
+/**
+ * Adds the demo drivers a store seeded with fewer of them lacks, so a larger `DEMO_DRIVERS`
+ * takes effect on a kept data folder. Existing accounts, and any beyond the count, stay as they are.
+ */
+export function seedMissingDrivers(demo: Demo, options: SeedOptions): number {
+  const missing = driverSeeds(options.drivers)
+    .map((driver, index) => ({ driver, index }))
+    .filter(({ driver }) => !demo.store.accountsByLogin.has(driver.login));
+  demo.store.transaction(() => {
+    for (const { driver, index } of missing) seedDriver(demo, options, index, driver);
+  });
+  return missing.length;
 }
 
 function pastOrder(demo: Demo, account: Account, trip: TripTemplate, now: number): Order {

@@ -15,7 +15,7 @@ import { sendError } from './http';
 import { registerPassengerConsole } from './passenger';
 import { RequestLimits, type PassengerFigures } from './requestLimits';
 import { registerSecurityHeaders } from './securityHeaders';
-import { seedDemo } from './seed';
+import { seedDemo, seedMissingDrivers } from './seed';
 import { SignInThrottle, type ThrottleFigures } from './signInThrottle';
 import { Store } from './store';
 import { TelemetryIntake, type TelemetryFigures } from './telemetry';
@@ -28,6 +28,8 @@ export interface ServiceOptions {
   publicOrigin?: string;
   dataDir?: string;
   driverPassword?: string;
+  /** Demo driver accounts driver1 … driverN; 3 unless told otherwise. */
+  drivers?: number;
   dispatch?: 'auto' | 'manual';
   seed?: number;
   adminToken?: string;
@@ -53,7 +55,10 @@ export interface ServiceOptions {
 export interface RunningService {
   origin: string;
   port: number;
+  /** The certificate a client must trust (PEM). */
   ca: string;
+  /** That certificate was made on this start. */
+  caCreated: boolean;
   close(): Promise<void>;
   app: FastifyInstance;
 }
@@ -102,7 +107,9 @@ export async function buildApp(
     incomeSummaries: options.incomeSummaries,
   });
   const password = options.driverPassword ?? 'velmorant';
-  if (!store.seeded) seedDemo(demo, { seed, password });
+  const seeding = { seed, password, drivers: options.drivers };
+  if (!store.seeded) seedDemo(demo, seeding);
+  else seedMissingDrivers(demo, seeding);
   const sessions = new Sessions(store, now);
   const origins = new Set<string>([
     options.publicOrigin ?? `https://localhost:${options.port || DEFAULT_PORT}`,
@@ -211,7 +218,7 @@ export async function buildApp(
             demo.reseed(seed);
             demo.sendIncomeSummaries(options.incomeSummaries !== false);
             demo.useZonePricing(options.zonePricing !== false);
-            seedDemo(demo, { seed, password });
+            seedDemo(demo, seeding);
           },
         }),
       { prefix: '/demo/test' },
@@ -248,8 +255,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     dataDir,
     tlsCert: options.tlsCert,
     tlsKey: options.tlsKey,
+    // A public origin by another name or address must be covered too, or browsers refuse it.
+    hosts: options.publicOrigin ? [new URL(options.publicOrigin).hostname] : [],
   });
-  const built = await buildApp(options, certificate);
+  const built = await buildApp(options, { cert: certificate.cert, key: certificate.key });
   const host = options.host ?? '127.0.0.1';
   await built.app.listen({ host, port: options.port ?? DEFAULT_PORT });
   const port = (built.app.server.address() as AddressInfo).port;
@@ -259,7 +268,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   return {
     origin: options.publicOrigin ?? `https://localhost:${port}`,
     port,
-    ca: certificate.cert,
+    ca: certificate.ca,
+    caCreated: certificate.caCreated,
     app: built.app,
     close: () => built.app.close(),
   };

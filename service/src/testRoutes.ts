@@ -202,6 +202,15 @@ export function registerTestRoutes(app: FastifyInstance, context: TestContext): 
     return {};
   });
 
+  // A load run reads whether the service holds on to memory. After a full collection, when the
+  // process allows one (node --expose-gc), the figure is what is kept, not what awaits collection.
+  app.get('/memory', async () => {
+    const collect = (globalThis as { gc?: () => void }).gc;
+    collect?.();
+    const usage = process.memoryUsage();
+    return { rss: usage.rss, heapUsed: usage.heapUsed, collected: collect !== undefined };
+  });
+
   app.post('/reset', async () => {
     context.reset();
     return {};

@@ -59,6 +59,14 @@ describe('test endpoints', () => {
     expect(reply.body).toBe(unknown.body);
   });
 
+  test('memory reports the process figures and whether a full collection ran first', async () => {
+    service = await createService();
+    const memory = await service.admin('GET', '/memory');
+    expect(memory.rss).toBeGreaterThan(memory.heapUsed);
+    expect(memory.heapUsed).toBeGreaterThan(1_000_000);
+    expect(memory.collected).toBe(typeof (globalThis as { gc?: unknown }).gc === 'function');
+  });
+
   test('without an admin token they do not exist', async () => {
     service = await createService({ adminToken: undefined });
     const reply = await service.app.inject({

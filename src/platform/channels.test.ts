@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import {
+  ChannelHosts,
   EventChannel,
   ListenFailedError,
   MethodChannel,
@@ -140,5 +141,34 @@ describe('EventChannel', () => {
     );
     await Promise.resolve();
     expect(errors[0]).toBeInstanceOf(MissingPluginError);
+  });
+});
+
+describe('ChannelHosts', () => {
+  test('channels on their own hosts answer from those only, the page’s hosts from theirs', async () => {
+    const phoneA = new ChannelHosts();
+    const phoneB = new ChannelHosts();
+    releases.push(phoneA.setMethodHost('test/scoped', () => 'a'));
+    releases.push(setMethodHost('test/scoped', () => 'page'));
+    await expect(new MethodChannel('test/scoped', phoneA).invoke('read')).resolves.toBe('a');
+    await expect(new MethodChannel('test/scoped').invoke('read')).resolves.toBe('page');
+    await expect(new MethodChannel('test/scoped', phoneB).invoke('read')).rejects.toBeInstanceOf(
+      MissingPluginError,
+    );
+    const seen: unknown[] = [];
+    releases.push(
+      phoneB.setEventHost('test/scoped-events', (sink) => {
+        sink.data('b');
+        return () => {};
+      }),
+    );
+    new EventChannel('test/scoped-events', phoneB).listen((event) => seen.push(event));
+    new EventChannel('test/scoped-events').listen(
+      (event) => seen.push(event),
+      (error) => seen.push(error.name),
+    );
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(seen.sort()).toEqual(['MissingPluginError', 'b']);
   });
 });

@@ -58,25 +58,52 @@ export interface EventSink {
 /** The host side of an event channel: starts a stream for one listener, returns its cancel. */
 export type EventHost = (sink: EventSink) => () => void;
 
-const methodHosts = new Map<string, MethodHost>();
-const eventHosts = new Map<string, EventHost>();
+/**
+ * The hosts that answer the channels, by channel name. A page has one set, the process-wide one;
+ * a program that stands in for many phones at once (the headless fleet) gives each its own.
+ */
+export class ChannelHosts {
+  private readonly methodHosts = new Map<string, MethodHost>();
+  private readonly eventHosts = new Map<string, EventHost>();
 
-/** Registers (or with null removes) the host for a method channel; returns the release. */
-export function setMethodHost(channel: string, host: MethodHost | null): () => void {
-  if (host) methodHosts.set(channel, host);
-  else methodHosts.delete(channel);
-  return () => {
-    if (methodHosts.get(channel) === host) methodHosts.delete(channel);
-  };
+  /** Registers (or with null removes) the host for a method channel; returns the release. */
+  setMethodHost(channel: string, host: MethodHost | null): () => void {
+    if (host) this.methodHosts.set(channel, host);
+    else this.methodHosts.delete(channel);
+    return () => {
+      if (this.methodHosts.get(channel) === host) this.methodHosts.delete(channel);
+    };
+  }
+
+  /** Registers (or with null removes) the host for an event channel; returns the release. */
+  setEventHost(channel: string, host: EventHost | null): () => void {
+    if (host) this.eventHosts.set(channel, host);
+    else this.eventHosts.delete(channel);
+    return () => {
+      if (this.eventHosts.get(channel) === host) this.eventHosts.delete(channel);
+    };
+  }
+
+  methodHost(channel: string): MethodHost | undefined {
+    return this.methodHosts.get(channel);
+  }
+
+  eventHost(channel: string): EventHost | undefined {
+    return this.eventHosts.get(channel);
+  }
 }
 
-/** Registers (or with null removes) the host for an event channel; returns the release. */
+/** The hosts of this page or process, which the client's channels use unless given others. */
+export const processHosts = new ChannelHosts();
+
+/** Registers (or with null removes) the process-wide host for a method channel. */
+export function setMethodHost(channel: string, host: MethodHost | null): () => void {
+  return processHosts.setMethodHost(channel, host);
+}
+
+/** Registers (or with null removes) the process-wide host for an event channel. */
 export function setEventHost(channel: string, host: EventHost | null): () => void {
-  if (host) eventHosts.set(channel, host);
-  else eventHosts.delete(channel);
-  return () => {
-    if (eventHosts.get(channel) === host) eventHosts.delete(channel);
-  };
+  return processHosts.setEventHost(channel, host);
 }
 
 /** Values cross the channel as copies, as they would through a platform codec. */
@@ -91,7 +118,10 @@ function asPlatformError(error: unknown): PlatformError | MissingPluginError {
 }
 
 export class MethodChannel {
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    private readonly hosts: ChannelHosts = processHosts,
+  ) {}
 
   /**
    * Calls a host method. Always asynchronous, also for a host that answers at once, so callers
@@ -100,7 +130,7 @@ export class MethodChannel {
    */
   async invoke<T = unknown>(method: string, args?: ChannelValue): Promise<T> {
     await Promise.resolve();
-    const host = methodHosts.get(this.name);
+    const host = this.hosts.methodHost(this.name);
     if (!host) throw new MissingPluginError(this.name, method);
     try {
       return copy(await host(method, copy(args))) as T;
@@ -111,7 +141,10 @@ export class MethodChannel {
 }
 
 export class EventChannel {
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    private readonly hosts: ChannelHosts = processHosts,
+  ) {}
 
   /**
    * Starts listening. Events arrive asynchronously; after cancel, error or done nothing more
@@ -130,7 +163,7 @@ export class EventChannel {
       cancelHost?.();
       cancelHost = null;
     };
-    const host = eventHosts.get(this.name);
+    const host = this.hosts.eventHost(this.name);
     if (!host) {
       queueMicrotask(() => {
         if (!open) return;

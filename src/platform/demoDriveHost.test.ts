@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DeviceLocation } from '../location/DeviceLocation';
 import { LocationFix } from '../location/LocationFix';
 import { LocationIntegrityGuard } from '../location/LocationIntegrityGuard';
-import { EventChannel, MethodChannel, MissingPluginError, type ChannelValue } from './channels';
+import { locationHostOn } from '../location/locationChannel';
+import {
+  ChannelHosts,
+  EventChannel,
+  MethodChannel,
+  MissingPluginError,
+  type ChannelValue,
+} from './channels';
 import {
   PathWalk,
   cleanPath,
@@ -272,5 +279,42 @@ describe('path helpers', () => {
     expect(onSecond.heading).toBeCloseTo(0, 0);
     expect(distanceMeters(onSecond.point, corner)).toBeCloseTo(50, 0);
     expect(walk.at(500).point).toEqual(walk.points[2]);
+  });
+});
+
+describe('cars on their own channel hosts', () => {
+  test('each car feeds only the location service on its hosts, and the page hears neither', async () => {
+    const parkings = [parking, { lat: 64.56, lon: 39.87 }];
+    const cars = parkings.map((parkAt) => {
+      const hosts = new ChannelHosts();
+      const car = installDemoDriveHost({
+        hosts,
+        parkAt,
+        random: seeded(),
+        findPath: async () => null,
+      });
+      const location = new DeviceLocation({
+        guard: new LocationIntegrityGuard(),
+        host: locationHostOn(hosts),
+      });
+      return { car, location };
+    });
+    try {
+      await expect(
+        new MethodChannel('velmorant/location').invoke('permission'),
+      ).rejects.toBeInstanceOf(MissingPluginError);
+      await Promise.all(cars.map(({ location }) => location.start()));
+      await vi.advanceTimersByTimeAsync(3_000);
+      cars.forEach(({ location }, index) => {
+        const fix = location.current!;
+        const spot: LonLatPoint = [parkings[index]!.lon, parkings[index]!.lat];
+        expect(distanceMeters([fix.longitude, fix.latitude], spot)).toBeLessThan(50);
+      });
+    } finally {
+      for (const { car, location } of cars) {
+        location.dispose();
+        car.release();
+      }
+    }
   });
 });

@@ -7,14 +7,13 @@
 import { Listenable } from '../lib/Listenable';
 import {
   MissingPluginError,
-  setEventHost,
-  setMethodHost,
+  processHosts,
+  locationChannel as methodChannel,
+  locationUpdatesChannel as eventChannel,
+  type ChannelHosts,
   type ChannelValue,
   type EventSink,
 } from './channels';
-
-const methodChannel = 'velmorant/location';
-const eventChannel = 'velmorant/location/updates';
 
 export type LonLatPoint = [number, number];
 
@@ -35,8 +34,12 @@ export const DISAGREEMENT_OFFSET_METERS = 1_600;
 export interface DemoDriveOptions {
   /** The service origin for road paths; the page's own origin by default. */
   origin?: string;
-  /** Where the car stands at first; the street nearest to the city centre by default. */
+  /** Where the car stands at first; else on a street near `parkNear`. */
   parkAt?: DemoPlace;
+  /** Where to look for a street to park on when `parkAt` is not given; the city centre by default. */
+  parkNear?: DemoPlace;
+  /** The channel hosts to answer; the page's own by default. */
+  hosts?: ChannelHosts;
   /** Period of the readings, ms. */
   intervalMillis?: number;
   /** Noise source in [0, 1); a seeded one makes tests repeatable. */
@@ -151,15 +154,19 @@ const sourceProfiles = {
 } as const;
 type SourceName = keyof typeof sourceProfiles;
 
-async function servicePath(
+/** A road path from the service's public path helper; null when there is none or no answer. */
+export async function servicePath(
   origin: string,
   from: DemoPlace,
   to: DemoPlace,
+  transport?: typeof fetch,
 ): Promise<LonLatPoint[] | null> {
   const query = `from=${from.lat},${from.lon}&to=${to.lat},${to.lon}`;
   try {
     // eslint-disable-next-line no-restricted-globals -- the staged car finds its own road, as a phone's satellites would
-    const reply = await fetch(`${origin}/map/path?${query}`, { credentials: 'omit' });
+    const reply = await (transport ?? fetch)(`${origin}/map/path?${query}`, {
+      credentials: 'omit',
+    });
     if (!reply.ok) return null;
     const body = (await reply.json()) as { geometry?: unknown };
     const path = cleanPath(body?.geometry);
@@ -334,7 +341,7 @@ export function demoDriveControls(): DemoDriveControls | null {
   return installed;
 }
 
-/** Registers the demo-drive host for both location channels. */
+/** Registers the demo-drive host for both location channels (of the page unless told others). */
 export function installDemoDriveHost(options: DemoDriveOptions = {}): DemoDriveHost {
   const random = options.random ?? Math.random;
   const now = options.now ?? (() => Date.now());
@@ -343,16 +350,18 @@ export function installDemoDriveHost(options: DemoDriveOptions = {}): DemoDriveH
   const origin = options.origin ?? (typeof window === 'undefined' ? '' : window.location.origin);
   const findPath =
     options.findPath ?? ((from: DemoPlace, to: DemoPlace) => servicePath(origin, from, to));
-  const start = options.parkAt ?? DEMO_CITY_CENTER;
+  const near = options.parkNear ?? DEMO_CITY_CENTER;
+  const start = options.parkAt ?? near;
+  const hosts = options.hosts ?? processHosts;
   const controls = new DemoDriveControls([start.lon, start.lat], now, findPath);
   const sinks = new Set<EventSink>();
   let released = false;
   let tickCount = 0;
 
   if (!options.parkAt) {
-    // The centre may fall between streets; the first point of a short road path is on one.
-    const nearby = { lat: DEMO_CITY_CENTER.lat + 0.003, lon: DEMO_CITY_CENTER.lon + 0.004 };
-    void findPath(DEMO_CITY_CENTER, nearby).then((path) => {
+    // The place may fall between streets; the first point of a short road path is on one.
+    const nearby = { lat: near.lat + 0.003, lon: near.lon + 0.004 };
+    void findPath(near, nearby).then((path) => {
       if (released || !path || controls.driving) return;
       controls.park({ lat: path[0]![1], lon: path[0]![0] });
     });
@@ -411,7 +420,7 @@ export function installDemoDriveHost(options: DemoDriveOptions = {}): DemoDriveH
     if (tickCount % 10 === 0) emit(diagnostics());
   }, intervalMillis);
 
-  const releaseMethods = setMethodHost(methodChannel, (method) => {
+  const releaseMethods = hosts.setMethodHost(methodChannel, (method) => {
     switch (method) {
       case 'permission':
       case 'precisePermission':
@@ -427,13 +436,14 @@ export function installDemoDriveHost(options: DemoDriveOptions = {}): DemoDriveH
         throw new MissingPluginError(methodChannel, method);
     }
   });
-  const releaseEvents = setEventHost(eventChannel, (sink) => {
+  const releaseEvents = hosts.setEventHost(eventChannel, (sink) => {
     sinks.add(sink);
     sink.data(diagnostics());
     return () => sinks.delete(sink);
   });
 
-  installed = controls;
+  // Only the page's own car is the one the overlay and the trip follower of the page steer.
+  if (hosts === processHosts) installed = controls;
   return {
     controls,
     release: () => {

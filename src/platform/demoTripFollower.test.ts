@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DemoDriveControls, type DemoPlace, type LonLatPoint } from './demoDriveHost';
-import { driveLeg, followTrips, tripPlaces } from './demoTripFollower';
+import { driveLeg, followTrips, tripPlaces, type DriveStage } from './demoTripFollower';
 
 type Json = Record<string, unknown>;
 
@@ -57,8 +57,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function start() {
+function start(onArrive?: (stage: DriveStage) => void) {
   release = followTrips(controls, {
+    onArrive,
     read: async (path) => {
       reads.push(path);
       if (path === '/bootstrap') return snapshot;
@@ -178,5 +179,26 @@ describe('followTrips', () => {
     snapshot = { activeOrder: null };
     await vi.advanceTimersByTimeAsync(2_000);
     expect(controls.driving).toBe(false);
+  });
+
+  test('tells of each arrival once, with the stage it ends, and not of a drive cut short', async () => {
+    const arrivals: string[] = [];
+    snapshot = { activeOrder: createOrder({ events: [{ status: 'heading_to_pickup' }] }) };
+    start((stage) => arrivals.push(stage.key));
+    await vi.advanceTimersByTimeAsync(0);
+    await driveOn();
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(arrivals).toEqual(['o1:pickup:0']);
+
+    snapshot = { activeOrder: createOrder({ status: 'in_progress' }) };
+    await vi.advanceTimersByTimeAsync(2_000);
+    // The stop is confirmed before the car got there: that drive no longer counts.
+    controls.advance(0.01);
+    snapshot = {
+      activeOrder: createOrder({ status: 'in_progress', events: [{ status: 'stop_completed_1' }] }),
+    };
+    await vi.advanceTimersByTimeAsync(2_000);
+    await driveOn();
+    expect(arrivals).toEqual(['o1:pickup:0', 'o1:trip:2']);
   });
 });

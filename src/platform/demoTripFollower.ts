@@ -64,6 +64,25 @@ export function driveLeg(order: JsonObject | null): 'pickup' | 'trip' | null {
     : null;
 }
 
+/** One stage of a trip the car drives: to the pickup, or to the next place with so many left. */
+export interface DriveStage {
+  orderId: string;
+  leg: 'pickup' | 'trip';
+  /** Places still ahead, the one driven to now included; 0 on the way to the pickup. */
+  placesLeft: number;
+  /** Tells stages apart: each passed stop makes a new one. */
+  key: string;
+}
+
+/** The stage the order is in, or null when the car has nowhere to go for it. */
+export function driveStage(order: JsonObject | null): DriveStage | null {
+  const leg = driveLeg(order);
+  if (!order || !leg) return null;
+  const orderId = order.id as string;
+  const placesLeft = leg === 'trip' ? tripPlaces(order).length : 0;
+  return { orderId, leg, placesLeft, key: `${orderId}:${leg}:${placesLeft}` };
+}
+
 function serviceReader(base: string): ServiceReader {
   return async (path) => {
     try {
@@ -92,6 +111,8 @@ function routeGeometry(answer: JsonObject | null): LonLatPoint[] | null {
 export interface TripFollowerOptions {
   read?: ServiceReader;
   pollMillis?: number;
+  /** Told when the car reached the end of a stage's drive, while that stage still holds. */
+  onArrive?: (stage: DriveStage) => void;
 }
 
 /** Starts following the signed-in driver's active order; returns the release. */
@@ -99,22 +120,28 @@ export function followTrips(
   controls: DemoDriveControls,
   options: TripFollowerOptions = {},
 ): () => void {
-  const base = typeof __API_BASE_URL__ === 'string' ? __API_BASE_URL__ : window.location.origin;
-  const read = options.read ?? serviceReader(base);
+  const read =
+    options.read ??
+    serviceReader(typeof __API_BASE_URL__ === 'string' ? __API_BASE_URL__ : window.location.origin);
   let plan: string | null = null;
   let polling = false;
   let released = false;
 
-  const follow = async (order: JsonObject, leg: 'pickup' | 'trip', key: string) => {
-    const id = order.id as string;
+  const follow = async (order: JsonObject, stage: DriveStage) => {
     // The route the app is shown for this stage, from the position the service last heard.
-    const answer = await read(`/orders/${encodeURIComponent(id)}/navigation?reason=initial`);
-    if (released || plan !== key) return;
+    const answer = await read(
+      `/orders/${encodeURIComponent(stage.orderId)}/navigation?reason=initial`,
+    );
+    if (released || plan !== stage.key) return;
     const target =
-      leg === 'pickup' ? place(order.pickupLat, order.pickupLon) : (tripPlaces(order)[0] ?? null);
+      stage.leg === 'pickup'
+        ? place(order.pickupLat, order.pickupLon)
+        : (tripPlaces(order)[0] ?? null);
     const geometry = routeGeometry(answer);
-    if (geometry) await controls.driveAlong(geometry);
-    else if (target) await controls.driveThrough([target]);
+    let arrived = false;
+    if (geometry) arrived = await controls.driveAlong(geometry);
+    else if (target) arrived = await controls.driveThrough([target]);
+    if (arrived && !released && plan === stage.key) options.onArrive?.(stage);
   };
 
   const poll = async () => {
@@ -124,17 +151,13 @@ export function followTrips(
       const snapshot = await read('/bootstrap');
       if (released || snapshot === null) return;
       const order = isObject(snapshot.activeOrder) ? snapshot.activeOrder : null;
-      const leg = driveLeg(order);
-      // Each passed stop is a new stage: the car sets off for the next place only then.
-      const key =
-        leg && order
-          ? `${String(order.id)}:${leg}:${leg === 'trip' ? tripPlaces(order).length : 0}`
-          : null;
+      const stage = driveStage(order);
+      const key = stage?.key ?? null;
       if (key === plan) return;
       // A new stage, or the order is gone: whatever the car was doing no longer applies.
       plan = key;
       if (controls.driving) controls.cancelDrive();
-      if (order && leg && key) void follow(order, leg, key);
+      if (order && stage) void follow(order, stage);
     } finally {
       polling = false;
     }

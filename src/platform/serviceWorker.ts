@@ -4,8 +4,10 @@
  */
 export function registerServiceWorker(path = '/sw.js'): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  window.addEventListener('load', () => {
-    // A refused registration (private window, old browser) leaves the app working online.
-    navigator.serviceWorker.register(path).catch(() => {});
-  });
+  // A refused registration (private window, old browser) leaves the app working online.
+  const register = () => void navigator.serviceWorker.register(path).catch(() => {});
+  // The entry calls this after its first awaits, by which time the page has usually loaded and
+  // a listener for "load" would never hear it.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }

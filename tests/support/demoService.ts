@@ -13,9 +13,9 @@ import { installMemoryStoreHost, type MemoryStoreHost } from '../../src/platform
 import { ScriptedLocationHost } from '../../src/platform/scriptedLocationHost';
 import { TripJournal } from '../../src/storage/TripJournal';
 import { startService, type RunningService, type ServiceOptions } from '../../service/src/server';
-import { createAdmin, type Admin } from '../../e2e/harness';
+import { createAdmin, type Admin } from '../../service/src/testClient';
 
-export { createAdmin, type Admin } from '../../e2e/harness';
+export { createAdmin, type Admin } from '../../service/src/testClient';
 
 /** The password every seeded demo driver has unless the service is told otherwise. */
 export const DRIVER_PASSWORD = 'velmorant';

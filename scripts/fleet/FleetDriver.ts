@@ -1,0 +1,208 @@
+/**
+ * One driver of the headless fleet: the app's own controller, API client, cookie jar and trip
+ * journal, a simulated car as its phone, and a driver who does what a driver on automatic
+ * assignment does: signs in, goes on line, sets off for each assigned passenger, starts the trip
+ * with the boarding code, passes the stops and completes; at the end of the shift stops taking
+ * orders, finishes the trip in hand, goes off line and signs out.
+ */
+import { ApiClient } from '../../src/api/ApiClient';
+import { ASSIGNMENT_PATH, AVAILABILITY_PATH, BOOTSTRAP_PATH } from '../../src/api/endpoints';
+import type { RideOrder } from '../../src/api/RideOrder';
+import { AppController } from '../../src/app/AppController';
+import { DeviceLocation } from '../../src/location/DeviceLocation';
+import { LocationIntegrityGuard } from '../../src/location/LocationIntegrityGuard';
+import type { DemoPlace, LonLatPoint } from '../../src/platform/demoDriveHost';
+import { driveStage } from '../../src/platform/demoTripFollower';
+import { TripJournal } from '../../src/storage/TripJournal';
+import { SimulatedCar } from './SimulatedCar';
+
+export type DriverPhase = 'starting' | 'working' | 'windingDown' | 'offLine' | 'failed';
+
+export interface FleetDriverOptions {
+  login: string;
+  password: string;
+  /** The service origin. */
+  origin: string;
+  /** The fetch every request of this driver goes through (it trusts the service's certificate). */
+  transport: typeof fetch;
+  /** The boarding code of an order, as the passenger would tell it. */
+  boardingCode: (orderId: string) => Promise<string>;
+  findPath: (from: DemoPlace, to: DemoPlace) => Promise<LonLatPoint[] | null>;
+  parkNear: DemoPlace;
+  speedFactor: number;
+  random?: () => number;
+  /** How often the driver looks at the screen, ms. */
+  actMillis?: number;
+}
+
+const ignore = () => {};
+
+export class FleetDriver {
+  readonly login: string;
+  readonly controller: AppController;
+  readonly car: SimulatedCar;
+  phase: DriverPhase = 'starting';
+  /** Why the driver could not start, or the last action the service refused. */
+  failure: string | null = null;
+  tripsCompleted = 0;
+  actionsRefused = 0;
+
+  private journal: TripJournal | null = null;
+  private arrived: string | null = null;
+  private acting = false;
+  private stopped = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly codes = new Map<string, string>();
+
+  constructor(private readonly options: FleetDriverOptions) {
+    this.login = options.login;
+    const api = new ApiClient({ baseUrl: options.origin, transport: options.transport });
+    this.car = new SimulatedCar({
+      findPath: options.findPath,
+      parkNear: options.parkNear,
+      speedFactor: options.speedFactor,
+      random: options.random,
+    });
+    // Every driver is a phone of its own: its own guard, position source and journal.
+    const guard = new LocationIntegrityGuard();
+    this.controller = new AppController({
+      api,
+      guard,
+      createLocation: () => new DeviceLocation({ guard, host: this.car.locationHost }),
+      createJournal: (client) => (this.journal = new TripJournal(client)),
+      trackingHost: this.car.locationHost,
+    });
+    // The car follows what the app shows: its snapshot, and the route its navigation screen asks for.
+    this.car.follow(
+      async (path) => {
+        if (path === BOOTSTRAP_PATH) return this.controller.snapshot?.raw ?? null;
+        return api.get(path).catch(() => null);
+      },
+      (stage) => {
+        this.arrived = stage.key;
+      },
+    );
+  }
+
+  /** Entries the trip journal holds that the service has not confirmed yet. */
+  get journalPending(): number {
+    return this.journal?.pending.length ?? 0;
+  }
+
+  get online(): boolean {
+    return this.controller.snapshot?.online === true;
+  }
+
+  /** Signs in with automatic assignment on and goes on line; false (with `failure`) when refused. */
+  async start(): Promise<boolean> {
+    const { controller } = this;
+    await controller.login(this.login, this.options.password);
+    const ready =
+      controller.signedIn &&
+      (await controller.mutate(ASSIGNMENT_PATH, { autoAccept: true })) &&
+      (await controller.mutate(AVAILABILITY_PATH, { online: true }));
+    if (!ready) {
+      this.phase = 'failed';
+      this.failure = controller.error ?? 'the session did not start';
+      return false;
+    }
+    this.phase = 'working';
+    this.timer = setInterval(() => void this.act(), this.options.actMillis ?? 1000);
+    return true;
+  }
+
+  /** The end of the shift: no new orders; the trip in hand is finished, then off line. */
+  async windDown(): Promise<void> {
+    if (this.phase !== 'working') return;
+    this.phase = 'windingDown';
+    await this.whenFree();
+    await this.controller.mutate(ASSIGNMENT_PATH, { autoAccept: false });
+  }
+
+  /** Goes off line now, whatever is in hand; the journal keeps what it has not sent. */
+  async goOffLine(): Promise<void> {
+    if (this.phase === 'failed' || this.phase === 'offLine') return;
+    this.phase = 'offLine';
+    await this.whenFree();
+    await this.controller.mutate(AVAILABILITY_PATH, { online: false });
+  }
+
+  /** Signs out and lets go of everything. */
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    await this.whenFree();
+    if (this.controller.signedIn) await this.controller.logout().catch(ignore);
+    this.controller.dispose();
+    this.car.release();
+  }
+
+  private async whenFree(): Promise<void> {
+    while (this.acting || this.controller.busy) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** One look at the screen and at most one step, as a driver would press one button. */
+  private async act(): Promise<void> {
+    const { controller } = this;
+    if (this.acting || controller.busy || controller.stale || !controller.signedIn) return;
+    if (this.phase !== 'working' && this.phase !== 'windingDown') return;
+    const order = controller.snapshot?.activeOrder ?? null;
+    this.acting = true;
+    try {
+      if (order === null) {
+        if (this.phase === 'windingDown') {
+          this.phase = 'offLine';
+          await controller.mutate(AVAILABILITY_PATH, { online: false });
+        }
+        return;
+      }
+      const step = await this.nextStep(order).catch((error: unknown) => {
+        this.failure = `next step: ${String(error)}`;
+        return null;
+      });
+      if (step === null) return;
+      const done = await controller.orderAction(order, step.action, step.options);
+      if (!done) {
+        this.actionsRefused++;
+        this.failure = `${step.action}: ${controller.error ?? ''}`;
+      } else if (step.action === 'complete') {
+        this.tripsCompleted++;
+      }
+    } finally {
+      this.acting = false;
+    }
+  }
+
+  private async nextStep(
+    order: RideOrder,
+  ): Promise<{ action: string; options?: { boardingCode: string } } | null> {
+    const stage = driveStage(order.raw);
+    const arrived = stage !== null && stage.key === this.arrived;
+    switch (order.status) {
+      case 'accepted':
+        if (!order.headingToPickup) return { action: 'depart' };
+        return arrived ? { action: 'arrive' } : null;
+      case 'arrived':
+        return { action: 'start', options: { boardingCode: await this.codeOf(order.id) } };
+      case 'in_progress':
+        if (!arrived) return null;
+        return { action: stage.placesLeft > 1 ? 'next_stop' : 'complete' };
+      default:
+        return null;
+    }
+  }
+
+  private async codeOf(orderId: string): Promise<string> {
+    let code = this.codes.get(orderId);
+    if (code === undefined) {
+      code = await this.options.boardingCode(orderId);
+      this.codes.clear();
+      this.codes.set(orderId, code);
+    }
+    return code;
+  }
+}

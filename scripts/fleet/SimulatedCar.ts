@@ -1,0 +1,80 @@
+/**
+ * One phone of the headless fleet: a demo car on location channels of its own, so each driver's
+ * location service reads only its own car, and a trip follower that drives the car along the
+ * service's navigation route of each stage and says when it got there. Nothing about the driver
+ * app is faked: its location service reads this car exactly as it would read a phone.
+ */
+import { locationHostOn, type LocationHost } from '../../src/location/locationChannel';
+import { ChannelHosts } from '../../src/platform/channels';
+import {
+  installDemoDriveHost,
+  type DemoDriveControls,
+  type DemoPlace,
+  type LonLatPoint,
+} from '../../src/platform/demoDriveHost';
+import {
+  followTrips,
+  type DriveStage,
+  type ServiceReader,
+} from '../../src/platform/demoTripFollower';
+
+export interface SimulatedCarOptions {
+  /** A road path between two places (the service's path helper). */
+  findPath: (from: DemoPlace, to: DemoPlace) => Promise<LonLatPoint[] | null>;
+  /** The car parks on a street near this place. */
+  parkNear: DemoPlace;
+  /** How many times city speed the car drives. */
+  speedFactor?: number;
+  /** Noise of the readings; a seeded source makes a run repeatable. */
+  random?: () => number;
+}
+
+export class SimulatedCar {
+  readonly hosts = new ChannelHosts();
+  /** What the driver's location service and background tracking talk to. */
+  readonly locationHost: LocationHost;
+  readonly controls: DemoDriveControls;
+
+  private readonly releaseHost: () => void;
+  private stopFollowing: (() => void) | null = null;
+
+  constructor(options: SimulatedCarOptions) {
+    const drive = installDemoDriveHost({
+      hosts: this.hosts,
+      parkNear: options.parkNear,
+      findPath: options.findPath,
+      random: options.random,
+    });
+    this.controls = drive.controls;
+    this.releaseHost = drive.release;
+    this.controls.setSpeedFactor(options.speedFactor ?? 1);
+    this.locationHost = locationHostOn(this.hosts);
+  }
+
+  /**
+   * Starts driving the driver's trips: `read` gives the driver's snapshot ("/bootstrap") and the
+   * navigation route of a stage, as the app reads them; `onArrive` hears of each arrival.
+   */
+  follow(read: ServiceReader, onArrive: (stage: DriveStage) => void): void {
+    this.stopFollowing?.();
+    this.stopFollowing = followTrips(this.controls, { read, onArrive });
+  }
+
+  release(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = null;
+    this.releaseHost();
+  }
+}
+
+/** A small seeded source in [0, 1) (mulberry32), so each car of a run wobbles the same way every time. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
