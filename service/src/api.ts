@@ -8,6 +8,7 @@ import { clearedCookie, parseBody, readCookie, sessionCookie } from './http';
 import type { Account, Tariff } from './model';
 import { POLICY } from './pricing';
 import { TooManyRequests } from './rateLimit';
+import { coordinates, credentials, isoTime } from './schemas';
 import type { SignInThrottle } from './signInThrottle';
 import type { TelemetryIntake } from './telemetry';
 
@@ -24,11 +25,7 @@ export interface ApiContext {
   telemetry: TelemetryIntake;
 }
 
-const loginBody = z.object({
-  login: z.string().max(200),
-  password: z.string().max(500),
-  role: z.string().max(50).optional(),
-});
+const loginBody = credentials.extend({ role: z.string().max(50).optional() });
 const actionBody = z.object({
   action: z.string().min(1).max(40),
   version: z.number().int().optional(),
@@ -38,13 +35,8 @@ const requestActionBody = z.object({
   action: z.string().min(1).max(40),
   quotedPrice: z.number().int().optional(),
 });
-const isoTime = z
-  .string()
-  .max(40)
-  .refine((text) => !Number.isNaN(Date.parse(text)) && /^\d{4}-\d\d-\d\dT/.test(text));
 const positionBody = z.object({
-  lat: z.number().min(-90).max(90),
-  lon: z.number().min(-180).max(180),
+  ...coordinates,
   accuracy: z.number().min(0).max(1_000_000),
   measuredAt: isoTime,
 });
@@ -65,8 +57,7 @@ const telemetryEntry = z.discriminatedUnion('kind', [
   z.object({
     ...entryBase,
     kind: z.literal('position'),
-    lat: z.number().min(-90).max(90),
-    lon: z.number().min(-180).max(180),
+    ...coordinates,
     accuracy: z.number().min(0),
     source: z.enum(['gnss', 'network', 'fused', 'unknown']),
     fixTime: isoTime,

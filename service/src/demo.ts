@@ -20,6 +20,7 @@ import { DEFAULT_TIME_ZONE, incomeSummaries, LocalCalendar } from './income';
 import { PASSENGER_NAMES } from './names';
 import { POLICY, PRICING_REVISION, quote, zoneTerms, type ZoneTerms } from './pricing';
 import { pick, randomInt, type Rng } from './rng';
+import { kmBetween, round2 } from './city/geo';
 import { cityRng as createRng } from './city/random';
 import type { Store } from './store';
 
@@ -166,7 +167,7 @@ export class Demo {
             [to.lon, to.lat],
           ];
       geometry.push(...(geometry.length > 0 ? line.slice(1) : line));
-      const km = leg ? leg.distanceKm : straightKm(from, to) * 1.3;
+      const km = leg ? leg.distanceKm : kmBetween(from, to) * 1.3;
       distanceKm += km;
       durationMin += leg ? leg.durationMin : (km / 30) * 60;
     }
@@ -184,7 +185,7 @@ export class Demo {
         distanceKm: round2(leg.distanceKm),
         durationMin: Math.max(1, Math.ceil(leg.durationMin)),
       };
-    const km = straightKm(from, to) * 1.3;
+    const km = kmBetween(from, to) * 1.3;
     return { distanceKm: round2(km), durationMin: Math.max(1, Math.ceil((km / 30) * 60)) };
   }
 
@@ -899,17 +900,6 @@ function decodeCursor(text: string): [string, string] | null {
 
 function cursorOrder([createdAt, id]: [string, string]) {
   return { createdAt, id };
-}
-
-function round2(value: number): number {
-  return Math.round(value * 100) / 100;
-}
-
-function straightKm(a: LatLon, b: LatLon): number {
-  const rad = Math.PI / 180;
-  const x = (b.lon - a.lon) * rad * Math.cos(((a.lat + b.lat) / 2) * rad);
-  const y = (b.lat - a.lat) * rad;
-  return Math.sqrt(x * x + y * y) * 6371.0088;
 }
 
 // ----- achievements -----

@@ -10,6 +10,7 @@ import { completedStops, TERMINAL, type Account, type Order } from './model';
 import { PASSENGER_PAGE } from './passengerPage';
 import { TooManyRequests } from './rateLimit';
 import type { RequestLimits } from './requestLimits';
+import { credentials, placeBody } from './schemas';
 import type { SignInThrottle } from './signInThrottle';
 
 const COOKIE = 'velmorant_console';
@@ -37,12 +38,8 @@ const STATUS_TEXT: Record<string, string> = {
   expired: 'Время ожидания истекло',
 };
 
-const place = z.object({
-  lat: z.number().min(-90).max(90),
-  lon: z.number().min(-180).max(180),
-  // Every on-line driver is sent each open request; an address longer than this is no address.
-  label: z.string().max(120).optional(),
-});
+// Every on-line driver is sent each open request; an address longer than this is no address.
+const place = placeBody(z.string().max(120).optional());
 const requestBody = z.object({
   pickup: place,
   destination: place,
@@ -82,10 +79,7 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
   }
 
   app.post('/api/login', async (request, reply) => {
-    const body = parseBody(
-      z.object({ login: z.string().max(200), password: z.string().max(500) }),
-      request.body,
-    );
+    const body = parseBody(credentials, request.body);
     const login = body.login.trim().toLowerCase();
     const attempt = throttle.attempt('console', login, request.ip);
     if (!attempt.allowed)

@@ -1,3 +1,4 @@
+import { metersBetween, round2 } from './city/geo';
 import type { CityZone, RoutingCity } from './cityTypes';
 import type { Leg, PriceBreakdownSection, PriceQuote, Tariff, TripRoute } from './model';
 
@@ -48,15 +49,6 @@ function fee(transport: number): number {
   return roubles(transport * FEE_RATE);
 }
 
-function km(a: [number, number], b: [number, number]): number {
-  const rad = Math.PI / 180;
-  const x = (b[0] - a[0]) * rad * Math.cos(((a[1] + b[1]) / 2) * rad);
-  const y = (b[1] - a[1]) * rad;
-  return Math.sqrt(x * x + y * y) * 6371.0088;
-}
-
-const round2 = (value: number) => Math.round(value * 100) / 100;
-
 /** Splits a route into runs through one zone each, in route order. */
 export function zoneSections(
   city: RoutingCity,
@@ -72,8 +64,9 @@ export function zoneSections(
     const zone = city.zoneAt((a[1] + b[1]) / 2, (a[0] + b[0]) / 2);
     const term = zone ? (terms.get(zone.id) ?? null) : null;
     const last = runs[runs.length - 1];
-    if (last && last.zone?.id === term?.id) last.km += km(a, b);
-    else runs.push({ zone: term, km: km(a, b) });
+    const km = metersBetween(a, b) / 1000;
+    if (last && last.zone?.id === term?.id) last.km += km;
+    else runs.push({ zone: term, km });
   }
   // The drawn line and the router's distance differ a little; scale so the sections add up to the trip.
   const drawn = runs.reduce((sum, run) => sum + run.km, 0);

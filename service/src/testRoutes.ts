@@ -5,6 +5,7 @@ import type { Demo } from './demo';
 import { NOT_FOUND, ServiceError } from './errors';
 import { isLoopback, parseBody } from './http';
 import type { Account } from './model';
+import { placeBody } from './schemas';
 
 export interface Fault {
   status: number | null;
@@ -39,11 +40,7 @@ export interface TestContext {
   reset(): void;
 }
 
-const place = z.object({
-  lat: z.number().min(-90).max(90),
-  lon: z.number().min(-180).max(180),
-  label: z.string().max(300),
-});
+const place = placeBody(z.string().max(300));
 const offerBody = z.object({
   driver: z.string().max(100),
   kind: z.enum(['personal', 'public']).default('personal'),
