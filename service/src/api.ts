@@ -1,13 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { apiRefusal } from './access';
-import { passwordMatches, type Sessions } from './auth';
+import { authenticate, type Sessions } from './auth';
 import type { Demo } from './demo';
 import { invalid, ServiceError, unauthorized } from './errors';
 import { clearedCookie, parseBody, readCookie, sessionCookie } from './http';
 import type { Account, Tariff } from './model';
 import { POLICY } from './pricing';
-import { TooManyRequests } from './rateLimit';
 import { coordinates, credentials, isoTime } from './schemas';
 import type { SignInThrottle } from './signInThrottle';
 import type { TelemetryIntake } from './telemetry';
@@ -135,19 +134,10 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
 
   app.post('/login', async (request, reply) => {
     const body = parseBody(loginBody, request.body);
-    const login = body.login.trim().toLowerCase();
-    const attempt = throttle.attempt('api', login, request.ip);
-    if (!attempt.allowed)
-      throw new TooManyRequests(
-        'too_many_attempts',
-        attempt.waitMs,
-        (wait) => `Слишком много неудачных попыток входа. Попробуйте снова ${wait}.`,
-      );
-    const account = demo.store.accountsByLogin.get(login);
-    const matches = await passwordMatches(body.password, account);
-    attempt.settle(matches);
-    if (!matches || !account)
-      throw new ServiceError(401, 'invalid_credentials', 'Логин, пароль или роль не подошли.');
+    const account = await authenticate(demo.store.accountsByLogin, throttle, 'api', {
+      ...body,
+      address: request.ip,
+    });
     const token = sessions.open(account.id, 'api');
     reply.header('set-cookie', sessionCookie(SESSION_COOKIE, token, COOKIE_PATH));
     return { user: { id: account.id, name: account.name, role: account.role } };

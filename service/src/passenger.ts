@@ -2,13 +2,12 @@ import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { consoleRefusal } from './access';
-import { passwordMatches, type Sessions } from './auth';
+import { authenticate, type Sessions } from './auth';
 import type { Demo } from './demo';
 import { ServiceError } from './errors';
 import { clearedCookie, parseBody, readCookie, sessionCookie } from './http';
 import { completedStops, TERMINAL, type Account, type Order } from './model';
 import { PASSENGER_PAGE } from './passengerPage';
-import { TooManyRequests } from './rateLimit';
 import type { RequestLimits } from './requestLimits';
 import { credentials, placeBody } from './schemas';
 import type { SignInThrottle } from './signInThrottle';
@@ -80,19 +79,10 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
 
   app.post('/api/login', async (request, reply) => {
     const body = parseBody(credentials, request.body);
-    const login = body.login.trim().toLowerCase();
-    const attempt = throttle.attempt('console', login, request.ip);
-    if (!attempt.allowed)
-      throw new TooManyRequests(
-        'too_many_attempts',
-        attempt.waitMs,
-        (wait) => `Слишком много неудачных попыток. Попробуйте снова ${wait}.`,
-      );
-    const account = demo.store.accountsByLogin.get(login);
-    const matches = await passwordMatches(body.password, account);
-    attempt.settle(matches);
-    if (!matches || !account)
-      throw new ServiceError(401, 'invalid_credentials', 'Логин или пароль не подошли.');
+    const account = await authenticate(demo.store.accountsByLogin, throttle, 'console', {
+      ...body,
+      address: request.ip,
+    });
     if (account.role !== 'passenger')
       throw new ServiceError(
         403,

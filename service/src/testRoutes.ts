@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { loginKey } from './auth';
 import type { Demo } from './demo';
 import { NOT_FOUND, ServiceError } from './errors';
 import { isLoopback, parseBody } from './http';
@@ -99,7 +100,7 @@ export function registerTestRoutes(app: FastifyInstance, context: TestContext): 
   });
 
   function driverNamed(login: string): Account {
-    const account = demo.store.accountsByLogin.get(login.trim().toLowerCase());
+    const account = demo.store.accountsByLogin.get(loginKey(login));
     if (!account?.driver) throw new ServiceError(404, 'not_found', 'Водитель не найден.');
     return account;
   }
@@ -149,7 +150,7 @@ export function registerTestRoutes(app: FastifyInstance, context: TestContext): 
 
   app.post('/sessions/expire', async (request) => {
     const body = parseBody(z.object({ driver: z.string().max(100) }), request.body);
-    const account = demo.store.accountsByLogin.get(body.driver.trim().toLowerCase());
+    const account = demo.store.accountsByLogin.get(loginKey(body.driver));
     if (!account) throw new ServiceError(404, 'not_found', 'Пользователь не найден.');
     context.expireSessions(account);
     return {};
