@@ -32,7 +32,8 @@ export const BUSY_REASON = 'Доступно после текущей поез�
 const TAKEN = 'Заявку уже принял другой водитель или пассажир её отменил.';
 const STATE_CHANGED = 'Заказ уже в другом состоянии. Обновите данные и попробуйте снова.';
 
-export interface OfferSpec {
+/** A new order's description: what dispatch, the console or a test knows of it; the rest is drawn. */
+export interface NewOrder {
   kind: 'personal' | 'public' | 'auto';
   pickup?: Place;
   destination?: Place;
@@ -225,13 +226,13 @@ export class Demo {
   }
 
   /** Creates an order as dispatch would: a personal offer, an assigned order, or a public request. */
-  createOrder(account: Account | null, spec: OfferSpec): Order {
-    const now = spec.createdAt ?? this.now();
+  createOrder(account: Account | null, draft: NewOrder): Order {
+    const now = draft.createdAt ?? this.now();
     const near = account?.driver?.position ?? this.city.center;
-    const pickup = spec.pickup ?? this.randomPlaceNear(near, 1.5);
-    const destination = spec.destination ?? this.randomPlaceNear(pickup, 6);
-    const stops = spec.stops ?? [];
-    const kind: OrderKind = spec.kind;
+    const pickup = draft.pickup ?? this.randomPlaceNear(near, 1.5);
+    const destination = draft.destination ?? this.randomPlaceNear(pickup, 6);
+    const stops = draft.stops ?? [];
+    const kind: OrderKind = draft.kind;
     const route = this.tripRoute([pickup, ...stops, destination]);
     const order: Order = {
       id: this.store.nextId(kind === 'public' ? 'req' : 'ord'),
@@ -243,8 +244,8 @@ export class Demo {
       pickup,
       destination,
       stops,
-      passengerId: spec.passengerId ?? null,
-      passengerName: spec.passengerName ?? pick(this.rng, PASSENGER_NAMES),
+      passengerId: draft.passengerId ?? null,
+      passengerName: draft.passengerName ?? pick(this.rng, PASSENGER_NAMES),
       boardingCode: String(secureRandomInt(0, 10000)).padStart(4, '0'),
       createdAt: iso(now),
       presentedAt: null,
@@ -253,18 +254,18 @@ export class Demo {
       events: [{ status: kind === 'auto' ? 'accepted' : 'pending', time: iso(now) }],
       route,
       pickupLeg: null,
-      pickupEstimateKnown: spec.pickupEstimateKnown ?? true,
+      pickupEstimateKnown: draft.pickupEstimateKnown ?? true,
       quote: null,
-      manualPrice: spec.price ?? null,
-      requestMaxPrice: spec.requestMaxPrice ?? null,
-      canAccept: spec.canAccept ?? null,
-      unavailableReason: spec.unavailableReason ?? null,
+      manualPrice: draft.price ?? null,
+      requestMaxPrice: draft.requestMaxPrice ?? null,
+      canAccept: draft.canAccept ?? null,
+      unavailableReason: draft.unavailableReason ?? null,
       taken: kind === 'auto',
       completedAt: null,
     };
     if (kind === 'public') {
       order.requestId = `${order.id}-r`;
-      if (spec.openForMs) order.withdrawAt = iso(now + spec.openForMs);
+      if (draft.openForMs) order.withdrawAt = iso(now + draft.openForMs);
       if (account) order.shownTo = account.id;
     } else if (account?.driver) {
       order.pickupLeg = this.pickupLeg(account.driver.position, pickup);
@@ -821,13 +822,12 @@ export class Demo {
     const near = pick(this.rng, online).driver!.position;
     const pickup = this.randomPlaceNear(near, 3);
     const roll = this.rng();
-    const spec: OfferSpec = {
+    const order = this.createOrder(null, {
       kind: 'public',
       pickup,
       openForMs: randomInt(this.rng, 180, 420) * 1000,
       createdAt: now,
-    };
-    const order = this.createOrder(null, spec);
+    });
     // Some passengers name a limit below what a typical tariff asks, some need another class of car.
     const typical = this.orderJson(order, online[0]!).price as number;
     const fix = structuredClone(order);
