@@ -10,6 +10,7 @@ import { POLICY } from './pricing';
 import { coordinates, credentials, isoTime } from './schemas';
 import type { SignInThrottle } from './signInThrottle';
 import type { TelemetryIntake } from './telemetry';
+import { userJson } from './views';
 
 export const SESSION_COOKIE = 'velmorant_session';
 const COOKIE_PATH = '/api';
@@ -156,7 +157,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       // The driver app refuses other roles; their session ends with the first snapshot that says so.
       sessions.close(readCookie(request, SESSION_COOKIE));
       reply.header('set-cookie', clearedCookie(SESSION_COOKIE, COOKIE_PATH));
-      return { serverTime: new Date(context.now()).toISOString(), user: demo.userJson(account) };
+      return { serverTime: new Date(context.now()).toISOString(), user: userJson(account) };
     }
     reply.type('application/json; charset=utf-8');
     return demo.bootstrap(account);
@@ -165,8 +166,8 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
   app.post<{ Params: { id: string } }>('/orders/:id/action', async (request) => {
     const account = driverOf(request);
     const body = parseBody(actionBody, request.body);
-    const result = demo.orderAction(account, request.params.id, body.action, body);
-    const reply: Record<string, unknown> = { order: demo.orderJson(result.order, account) };
+    const order = demo.orderAction(account, request.params.id, body.action, body);
+    const reply: Record<string, unknown> = { order: demo.orderJson(order, account) };
     if (body.action === 'presented') reply.serverTime = new Date(context.now()).toISOString();
     return reply;
   });

@@ -6,11 +6,13 @@ import { authenticate, type Sessions } from './auth';
 import type { Demo } from './demo';
 import { ServiceError } from './errors';
 import { clearedCookie, parseBody, readCookie, sessionCookie } from './http';
-import { completedStops, TERMINAL, type Account, type Order } from './model';
+import type { Account, Order } from './model';
+import { cancellable, completedStops, TERMINAL } from './orderStates';
 import { PASSENGER_PAGE } from './passengerPage';
 import type { RequestLimits } from './requestLimits';
 import { credentials, placeBody } from './schemas';
 import type { SignInThrottle } from './signInThrottle';
+import { userJson } from './views';
 
 const COOKIE = 'velmorant_console';
 const COOKIE_PATH = '/demo/passenger';
@@ -91,7 +93,7 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
       );
     const token = sessions.open(account.id, 'console');
     reply.header('set-cookie', sessionCookie(COOKIE, token, COOKIE_PATH));
-    return { user: demo.userJson(account) };
+    return { user: userJson(account) };
   });
 
   app.post('/api/logout', async (request, reply) => {
@@ -100,7 +102,7 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
     return {};
   });
 
-  app.get('/api/me', async (request) => ({ user: demo.userJson(passenger(request)) }));
+  app.get('/api/me', async (request) => ({ user: userJson(passenger(request)) }));
 
   /** Suggested places: near each on-line driver (so a request reaches one quickly) and around the city. */
   app.get('/api/places', async (request) => {
@@ -198,7 +200,6 @@ function rideJson(demo: Demo, order: Order, viewer: Account) {
       : null,
     boardingCode: order.boardingCode,
     createdAt: order.createdAt,
-    canCancel:
-      order.passengerId === viewer.id && ['pending', 'accepted', 'arrived'].includes(order.status),
+    canCancel: order.passengerId === viewer.id && cancellable(order),
   };
 }

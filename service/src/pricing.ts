@@ -7,6 +7,19 @@ export const COMMISSION_RATE = 0.06;
 export const PRICING_REVISION = 3;
 export const POLICY = { floorPerKm: 20, minFare: 200 } as const;
 
+/** The tariff of a driver who set none of its own; it also prices what no driver is shown yet. */
+export function defaultTariff(): Tariff {
+  return {
+    baseFare: 90,
+    perKm: 30,
+    perMin: 7,
+    minFare: 250,
+    pickupPerKm: 10,
+    maxPickupKm: 5,
+    countryPerKm: 35,
+  };
+}
+
 /** The terms the service sets for each zone of the city. */
 export interface ZoneTerms {
   id: string;

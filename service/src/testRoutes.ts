@@ -6,6 +6,7 @@ import type { Demo } from './demo';
 import { NOT_FOUND, ServiceError } from './errors';
 import { isLoopback, parseBody } from './http';
 import type { Account } from './model';
+import { ORDER_STATUSES } from './orderStates';
 import { placeBody } from './schemas';
 
 export interface Fault {
@@ -54,19 +55,9 @@ const offerBody = z.object({
   unavailableReason: z.string().max(300).optional(),
   pickupEstimateKnown: z.boolean().optional(),
 });
-const STATUSES = [
-  'pending',
-  'accepted',
-  'arrived',
-  'in_progress',
-  'completed',
-  'rejected',
-  'cancelled',
-  'expired',
-] as const;
 const orderChange = z.object({
   price: z.number().int().min(0).max(1_000_000).optional(),
-  status: z.enum(STATUSES).optional(),
+  status: z.enum(ORDER_STATUSES).optional(),
   arrivedSecondsAgo: z.number().min(0).max(86_400).optional(),
 });
 const faultBody = z.object({
