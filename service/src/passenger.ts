@@ -7,12 +7,12 @@ import type { Demo } from './demo';
 import { ServiceError } from './errors';
 import { clearedCookie, parseBody, readCookie, sessionCookie } from './http';
 import type { Account, Order } from './model';
-import { cancellable, completedStops, TERMINAL } from './orderStates';
+import { TERMINAL } from './orderStates';
 import { PASSENGER_PAGE } from './passengerPage';
 import type { RequestLimits } from './requestLimits';
 import { credentials, placeBody } from './schemas';
 import type { SignInThrottle } from './signInThrottle';
-import { userJson } from './views';
+import { rideJson, userJson } from './views';
 
 const COOKIE = 'velmorant_console';
 const COOKIE_PATH = '/demo/passenger';
@@ -27,17 +27,6 @@ export interface ConsoleContext {
 }
 
 const PASSENGER_SCRIPT = readFileSync(new URL('../console/passenger.js', import.meta.url));
-
-const STATUS_TEXT: Record<string, string> = {
-  pending: 'Ищем водителя',
-  accepted: 'Водитель назначен',
-  arrived: 'Водитель на месте',
-  in_progress: 'В пути',
-  completed: 'Поездка завершена',
-  rejected: 'Водитель отказался',
-  cancelled: 'Отменена',
-  expired: 'Время ожидания истекло',
-};
 
 // Every on-line driver is sent each open request; an address longer than this is no address.
 const place = placeBody(z.string().max(120).optional());
@@ -77,6 +66,11 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
     if (!account || account.role !== 'passenger')
       throw new ServiceError(401, 'unauthorized', 'Войдите как пассажир.');
     return account;
+  }
+
+  function ride(order: Order, viewer: Account) {
+    const driver = order.driverId ? demo.store.accounts.get(order.driverId) : undefined;
+    return rideJson(order, driver, viewer);
   }
 
   app.post('/api/login', async (request, reply) => {
@@ -130,7 +124,7 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
       )
       .sort((a, b) => b.createdAt.localeCompare(a.createdAt))
       .slice(0, 60)
-      .map((order) => rideJson(demo, order, account));
+      .map((order) => ride(order, account));
     return { serverTime: new Date(context.now()).toISOString(), rides };
   });
 
@@ -153,7 +147,7 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
       passengerName: account.name,
       openForMs: 30 * 60_000,
     });
-    return { ride: rideJson(demo, order, account) };
+    return { ride: ride(order, account) };
   });
 
   app.post<{ Params: { id: string } }>('/api/requests/:id/cancel', async (request) => {
@@ -162,44 +156,6 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
     if (!order || order.passengerId !== account.id)
       throw new ServiceError(404, 'not_found', 'Поездка не найдена.');
     const cancelled = demo.passengerCancel(order);
-    return { ride: rideJson(demo, cancelled, account) };
+    return { ride: ride(cancelled, account) };
   });
-}
-
-function rideJson(demo: Demo, order: Order, viewer: Account) {
-  const driver = order.driverId ? demo.store.accounts.get(order.driverId) : undefined;
-  const passed = completedStops(order);
-  let progress = STATUS_TEXT[order.status] ?? order.status;
-  if (order.status === 'accepted')
-    progress = order.events.some((event) => event.status === 'heading_to_pickup')
-      ? 'Водитель едет к вам'
-      : 'Водитель принял заказ';
-  if (order.status === 'in_progress' && order.stops.length > 0)
-    progress = `В пути · остановок пройдено: ${passed} из ${order.stops.length}`;
-  if (order.status === 'pending' && order.kind === 'personal') progress = 'Предложено водителю';
-  const quote = order.quote;
-  return {
-    id: order.id,
-    kind: order.kind,
-    status: order.status,
-    progress,
-    mine: order.passengerId === viewer.id,
-    passengerName: order.passengerName,
-    pickup: order.pickup.label,
-    destination: order.destination.label,
-    stops: order.stops.map((stop) => stop.label),
-    price: quote?.price ?? null,
-    requestMaxPrice: order.requestMaxPrice,
-    driver: driver
-      ? {
-          name: driver.name,
-          vehicle: driver.driver
-            ? `${driver.driver.vehicle.name} · ${driver.driver.vehicle.plate}`
-            : '',
-        }
-      : null,
-    boardingCode: order.boardingCode,
-    createdAt: order.createdAt,
-    canCancel: order.passengerId === viewer.id && cancellable(order),
-  };
 }

@@ -3,6 +3,7 @@
  * viewer is shown (the price, whether the order is within reach), and of nothing else.
  */
 import type { Account, Order } from './model';
+import { cancellable, completedStops, orderStage } from './orderStates';
 import type { ZoneTerms } from './pricing';
 import type { SeenPrice } from './quotes';
 
@@ -119,4 +120,49 @@ export function zoneJson(term: ZoneTerms): JsonObject {
         maxPrice: term.maxPrice ?? null,
       }
     : { id: term.id, name: term.name, kind: 'out_of_town', multiplier: term.multiplier };
+}
+
+const RIDE_PROGRESS: Record<string, string> = {
+  pending: 'Ищем водителя',
+  accepted: 'Водитель принял заказ',
+  departed: 'Водитель едет к вам',
+  arrived: 'Водитель на месте',
+  in_progress: 'В пути',
+  completed: 'Поездка завершена',
+  rejected: 'Водитель отказался',
+  cancelled: 'Отменена',
+  expired: 'Время ожидания истекло',
+};
+
+/** A ride as the passenger console lists it, with the boarding code the passenger tells the driver. */
+export function rideJson(order: Order, driver: Account | undefined, viewer: Account): JsonObject {
+  const passed = completedStops(order);
+  let progress = RIDE_PROGRESS[orderStage(order) ?? ''] ?? order.status;
+  if (order.status === 'in_progress' && order.stops.length > 0)
+    progress = `В пути · остановок пройдено: ${passed} из ${order.stops.length}`;
+  if (order.status === 'pending' && order.kind === 'personal') progress = 'Предложено водителю';
+  return {
+    id: order.id,
+    kind: order.kind,
+    status: order.status,
+    progress,
+    mine: order.passengerId === viewer.id,
+    passengerName: order.passengerName,
+    pickup: order.pickup.label,
+    destination: order.destination.label,
+    stops: order.stops.map((stop) => stop.label),
+    price: order.quote?.price ?? null,
+    requestMaxPrice: order.requestMaxPrice,
+    driver: driver
+      ? {
+          name: driver.name,
+          vehicle: driver.driver
+            ? `${driver.driver.vehicle.name} · ${driver.driver.vehicle.plate}`
+            : '',
+        }
+      : null,
+    boardingCode: order.boardingCode,
+    createdAt: order.createdAt,
+    canCancel: order.passengerId === viewer.id && cancellable(order),
+  };
 }
