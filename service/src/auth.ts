@@ -87,7 +87,8 @@ const REFUSALS: Record<SignInScope, { wrong: string; throttled: (wait: string) =
  * The account a login and password sign in to, for the driver app and the passenger console
  * alike; throws 429 while the throttle holds the caller back and 401 when they do not match.
  * An unknown login is checked against a hash all the same, so it answers as slowly as a wrong
- * password and logins cannot be probed by timing.
+ * password and logins cannot be probed by timing. `verify` is the check on the thread pool; a test
+ * may wrap it to count the checks.
  */
 export async function authenticate(
   accounts: ReadonlyMap<string, Account>,

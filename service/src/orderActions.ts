@@ -81,7 +81,7 @@ export class OrderActions {
     const transition = transitionOf(order, action);
     if (!transition) throw conflict(STATE_CHANGED);
     this.check(order, account, action, body);
-    return this.take(order, transition, (next, time) => {
+    return this.advance(order, transition, (next, time) => {
       if (action === 'accept') next.taken = true;
       if (action === 'complete') next.completedAt = time;
     });
@@ -117,7 +117,7 @@ export class OrderActions {
     if (quotedPrice !== offered.price) throw conflict();
     const blocked = blockedReason(this.store, order, account.id);
     if (blocked !== null) throw conflict(blocked || BUSY_REASON);
-    const taken = this.take(order, transitionOf(order, 'accept')!, (next) => {
+    const taken = this.advance(order, transitionOf(order, 'accept')!, (next) => {
       next.driverId = account.id;
       next.taken = true;
       next.quote = offered;
@@ -198,7 +198,7 @@ export class OrderActions {
   }
 
   /** Moves the order along the table's transition, recording its event. */
-  private take(
+  private advance(
     order: Order,
     transition: Transition,
     also: (next: Order, time: string) => void,
