@@ -32,8 +32,6 @@ export class Store {
   readonly accountsByLogin = new Map<string, Account>();
   readonly orders = new Map<string, Order>();
   readonly sessions = new Map<string, SessionRow>();
-  /** Raised by every change of business data; caches of derived replies compare against it. */
-  revision = 0;
   private counter = 0;
   /** Each driver's orders by id: a driver's snapshot and the tick read them without a scan of all. */
   private readonly byDriver = new Map<string, Map<string, Order>>();
@@ -160,7 +158,6 @@ export class Store {
     this.accounts.set(account.id, account);
     this.accountsByLogin.set(account.login, account);
     this.putAccount.run(account.id, account.login, JSON.stringify(account));
-    this.revision++;
     for (const watcher of this.watchers) watcher.accountSaved?.(account);
   }
 
@@ -175,7 +172,6 @@ export class Store {
     const previous = this.orders.get(order.id);
     this.orders.set(order.id, order);
     this.index(order, previous);
-    this.revision++;
     for (const watcher of this.watchers) watcher.orderSaved?.(order, previous);
   }
 
@@ -254,7 +250,6 @@ export class Store {
       'DELETE FROM accounts; DELETE FROM orders; DELETE FROM sessions; DELETE FROM telemetry; DELETE FROM meta;',
     );
     this.load();
-    this.revision++;
     for (const watcher of this.watchers) watcher.reloaded?.();
   }
 
