@@ -6,7 +6,7 @@ import {
   REQUEST_FAILED,
   UNREADABLE_REPLY_MESSAGE,
 } from './ApiFailure';
-import { jsonMap, type JsonMap } from './json';
+import { jsonMap, type JsonMap } from '../lib/json';
 import { MemoryCookieJar } from './MemoryCookieJar';
 
 export interface ApiClientOptions {

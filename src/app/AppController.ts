@@ -8,13 +8,12 @@ import {
   orderActionPath,
   requestActionPath,
 } from '../api/endpoints';
-import { dateTime, jsonMap, type JsonMap } from '../api/json';
+import { dateTime, isJsonMap, jsonMap, type JsonMap } from '../lib/json';
 import { RideOrder, isTerminalStatus } from '../api/RideOrder';
 import { DeviceLocation } from '../location/DeviceLocation';
 import { LocationIntegrityGuard } from '../location/LocationIntegrityGuard';
-import { locationHost, type LocationHost } from '../location/locationChannel';
+import { MissingPluginError, locationHost, type LocationHost } from '../location/locationChannel';
 import { Listenable, type Listener } from '../lib/Listenable';
-import { MissingPluginError } from '../platform/channels';
 import { TripJournal } from '../storage/TripJournal';
 import { TripMemory } from '../storage/TripMemory';
 import { AppRole } from './AppRole';
@@ -58,10 +57,6 @@ export interface OrderActionOptions {
 
 export interface RefreshOptions {
   force?: boolean;
-}
-
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** What the driver reads for a failure that is not one of ours. */
@@ -470,11 +465,11 @@ export class AppController extends Listenable {
         isAction &&
         (path.startsWith('/orders/') ||
           (path.startsWith('/requests/') && body.action === 'accept'));
-      if (needsOrder && !isObject(reply.order)) {
+      if (needsOrder && !isJsonMap(reply.order)) {
         throw new ApiFailure(controllerMessages.orderUnconfirmed, REQUEST_FAILED, 0);
       }
-      if (isObject(reply.request)) this._mergeRequest(reply.request);
-      if (isObject(reply.order)) this._mergeOrder(RideOrder.fromJson(reply.order));
+      if (isJsonMap(reply.request)) this._mergeRequest(reply.request);
+      if (isJsonMap(reply.order)) this._mergeOrder(RideOrder.fromJson(reply.order));
       await this.refresh({ force: true });
       return true;
     } catch (error) {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import {
   createBrowserRouter,
   Navigate,
@@ -11,16 +11,17 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { ApiClient } from '../api/ApiClient';
 import { useListenable } from '../lib/useListenable';
-import { watchAppLifecycle, type AppLifecycleState } from '../platform/appLifecycle';
+import type { AppLifecycleState } from '../lib/appLifecycle';
 import { driverTheme } from '../ui/themes';
 import '../ui/driverFont.css';
 import { AppController } from './AppController';
+import { AppHostProvider, type AppHost } from './AppHost';
 import { AppControllerProvider, useAppController } from './AppControllerContext';
 import { AppRole } from './AppRole';
-import { HomeScreen } from './HomeScreen';
+import { HomeScreen, type WorkspaceLoader } from './HomeScreen';
 import { LoginScreen } from './LoginScreen';
 import { routerOverlayHistory, type OverlayHistory } from './overlayHistory';
-import { HostControlsProvider, OverlayHost } from './ScreenContext';
+import { OverlayHost } from './ScreenContext';
 
 /**
  * The one controller of the running app, kept outside React. A development render may run a
@@ -85,11 +86,12 @@ export function foregroundFor(state: AppLifecycleState): boolean | null {
   }
 }
 
-function AppHome() {
+function AppHome({ loadWorkspace }: { loadWorkspace: WorkspaceLoader }) {
   const controller = useAppController();
   useListenable(controller);
   const { pathname } = useLocation();
-  if (controller.signedIn) return <HomeScreen controller={controller} />;
+  if (controller.signedIn)
+    return <HomeScreen controller={controller} loadWorkspace={loadWorkspace} />;
   // A page's address means nothing without a session; signing in starts on the workspace.
   if (pathname !== '/') return <Navigate to="/" replace />;
   return <LoginScreen controller={controller} />;
@@ -100,33 +102,42 @@ function AppHome() {
  * the pages pushed over it from the rest of the address, so the browser's and Android's back
  * close them.
  */
-export const appRoutes: RouteObject[] = [{ path: '/*', element: <AppHome /> }];
-
-let router: ReturnType<typeof createBrowserRouter> | null = null;
-let overlayHistory: OverlayHistory | null = null;
-
-function appRouter() {
-  return (router ??= createBrowserRouter(appRoutes));
+function appRoutes(loadWorkspace: WorkspaceLoader): RouteObject[] {
+  return [{ path: '/*', element: <AppHome loadWorkspace={loadWorkspace} /> }];
 }
 
-/** The router as the page stack that dialogs and sheets add their entries to. */
-function appOverlayHistory(): OverlayHistory {
-  return (overlayHistory ??= routerOverlayHistory(appRouter(), window));
+interface AppRouter {
+  router: ReturnType<typeof createBrowserRouter>;
+  /** The router as the page stack that dialogs and sheets add their entries to. */
+  overlayHistory: OverlayHistory;
+}
+
+// One router for the page's one history, made when the app is first shown.
+let pageRouter: AppRouter | null = null;
+
+function appRouter(loadWorkspace: WorkspaceLoader): AppRouter {
+  if (!pageRouter) {
+    const router = createBrowserRouter(appRoutes(loadWorkspace));
+    pageRouter = { router, overlayHistory: routerOverlayHistory(router, window) };
+  }
+  return pageRouter;
 }
 
 const theme = driverTheme();
 
 export interface VelmorantAppProps {
   role?: AppRole;
-  /** The platform host's own controls, shown in the title bar of signed-in screens. */
-  hostControls?: ReactNode;
+  /** The platform the app runs on, as the program entry chose it. */
+  host: AppHost;
+  loadWorkspace: WorkspaceLoader;
 }
 
 /** The app root: theme, dialog layer, the one controller and the choice of home screen. */
-export function VelmorantApp({ role = AppRole.driver, hostControls = null }: VelmorantAppProps) {
+export function VelmorantApp({ role = AppRole.driver, host, loadWorkspace }: VelmorantAppProps) {
   const [acquired] = useState(acquireController);
   const controller = acquired.controller;
   useHeldController(controller);
+  const { watchLifecycle } = host;
 
   useEffect(() => {
     document.title = role.label;
@@ -134,22 +145,22 @@ export function VelmorantApp({ role = AppRole.driver, hostControls = null }: Vel
 
   useEffect(() => {
     if (!controller) return;
-    return watchAppLifecycle((state) => {
+    return watchLifecycle((state) => {
       const foreground = foregroundFor(state);
       if (foreground !== null) controller.setForeground(foreground);
     });
-  }, [controller]);
+  }, [controller, watchLifecycle]);
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {controller ? (
         <AppControllerProvider controller={controller}>
-          <HostControlsProvider controls={hostControls}>
-            <OverlayHost history={appOverlayHistory()}>
-              <RouterProvider router={appRouter()} />
+          <AppHostProvider host={host}>
+            <OverlayHost history={appRouter(loadWorkspace).overlayHistory}>
+              <RouterProvider router={appRouter(loadWorkspace).router} />
             </OverlayHost>
-          </HostControlsProvider>
+          </AppHostProvider>
         </AppControllerProvider>
       ) : (
         <Typography role="alert" sx={{ p: 3 }}>

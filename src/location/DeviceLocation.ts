@@ -1,13 +1,15 @@
+import { isJsonMap } from '../lib/json';
 import { Listenable, type Listener } from '../lib/Listenable';
+import { LocationFix } from './LocationFix';
+import { LocationIntegrityGuard } from './LocationIntegrityGuard';
 import {
   ListenFailedError,
   MissingPluginError,
   PlatformError,
+  locationHost,
   type ChannelValue,
-} from '../platform/channels';
-import { LocationFix } from './LocationFix';
-import { LocationIntegrityGuard } from './LocationIntegrityGuard';
-import { locationHost, type LocationHost } from './locationChannel';
+  type LocationHost,
+} from './locationChannel';
 
 export const locationMessages = {
   initial: 'Нажмите «Моё место», чтобы определить положение',
@@ -241,7 +243,7 @@ export class DeviceLocation extends Listenable {
   private _onEvent(generation: number, event: ChannelValue): void {
     if (this.disposed || generation !== this.generation) return;
     try {
-      if (typeof event !== 'object' || event === null || Array.isArray(event)) return;
+      if (!isJsonMap(event)) return;
       if (event['type'] === 'diagnostics') {
         const precise = event['precisePermission'];
         this.precisePermission = typeof precise === 'boolean' ? precise : null;

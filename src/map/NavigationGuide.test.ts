@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { JsonMap } from '../api/json';
-import { RideOrder, type LonLat } from '../api/RideOrder';
+import type { JsonMap } from '../lib/json';
+import { RideOrder } from '../api/RideOrder';
+import { type LonLat } from '../lib/geo';
 import { LocationFix } from '../location/LocationFix';
 import { Listenable } from '../lib/Listenable';
 import { estimateSignature } from './LiveTripEstimate';

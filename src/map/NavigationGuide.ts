@@ -3,8 +3,9 @@
  * answers to keep, and what the driver is shown. A plain listenable object, so its rules can be
  * exercised without a map, a browser or real time.
  */
-import { decimal, integer, jsonList, jsonMap, text, type JsonMap } from '../api/json';
-import { TripRoute, type LonLat, type RideOrder } from '../api/RideOrder';
+import { decimal, integer, jsonList, jsonMap, text, type JsonMap } from '../lib/json';
+import { TripRoute, type RideOrder } from '../api/RideOrder';
+import { type LonLat } from '../lib/geo';
 import { navigationPath, type NavigationReason } from '../api/endpoints';
 import type { LocationFix } from '../location/LocationFix';
 import { Listenable } from '../lib/Listenable';

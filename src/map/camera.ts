@@ -3,6 +3,7 @@
  * where the map starts, how far it zooms for a position of a given accuracy, when the map turns
  * with the car, and the insets that keep the camera's target clear of the panels on top.
  */
+import { finiteNumber } from '../lib/json';
 
 /** The fields of a position fix the map looks at. */
 export interface MapFix {
@@ -59,20 +60,16 @@ export function mapPoint(lon: number, lat: number): LonLat {
   return [wrapLongitude(lon), clampLatitude(lat)];
 }
 
-function present(value: number | null | undefined): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 /**
  * A latitude of exactly 0 is what a missing coordinate looks like in the service's records, so it
  * never counts as a real endpoint.
  */
 export function tripHasRoute(trip: TripEndpoints): boolean {
   return (
-    present(trip.pickupLat) &&
-    present(trip.pickupLon) &&
-    present(trip.destinationLat) &&
-    present(trip.destinationLon) &&
+    finiteNumber(trip.pickupLat) &&
+    finiteNumber(trip.pickupLon) &&
+    finiteNumber(trip.destinationLat) &&
+    finiteNumber(trip.destinationLon) &&
     trip.pickupLat !== 0 &&
     trip.destinationLat !== 0
   );
@@ -119,10 +116,10 @@ export function reliableHeading(fix: MapFix): number | null {
   const speedAccuracy = fix.speedAccuracyMetersPerSecond;
   const bearing = fix.bearingDegrees;
   const bearingAccuracy = fix.bearingAccuracyDegrees;
-  if (!present(speed) || speed < 2) return null;
-  if (!present(bearing)) return null;
-  if (!present(bearingAccuracy) || bearingAccuracy > 30) return null;
-  if (!present(speedAccuracy) || !(speedAccuracy < speed)) return null;
+  if (!finiteNumber(speed) || speed < 2) return null;
+  if (!finiteNumber(bearing)) return null;
+  if (!finiteNumber(bearingAccuracy) || bearingAccuracy > 30) return null;
+  if (!finiteNumber(speedAccuracy) || !(speedAccuracy < speed)) return null;
   return bearing;
 }
 

@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
-import { RideOrder, type LonLat } from '../api/RideOrder';
-import { integer, jsonList, jsonMap } from '../api/json';
+import { RideOrder } from '../api/RideOrder';
+import { type LonLat } from '../lib/geo';
+import { integer, jsonList, jsonMap } from '../lib/json';
 import {
   EARTH_RADIUS_METERS,
   NavigationProgress,

@@ -3,8 +3,9 @@
  * is left of the route and the next manoeuvre. Pure functions, called on every position change,
  * so the work per call is kept to a short stretch of route around the last match.
  */
-import { integer, jsonList, jsonMap, type JsonMap } from '../api/json';
-import { TripRoute, type LonLat, type RideOrder } from '../api/RideOrder';
+import { integer, jsonList, jsonMap, type JsonMap } from '../lib/json';
+import { TripRoute, type RideOrder } from '../api/RideOrder';
+import { type LonLat } from '../lib/geo';
 import { mapPoint } from './camera';
 
 export const EARTH_RADIUS_METERS = 6_371_008.8;

@@ -1,5 +1,5 @@
 import { historyPath } from '../api/endpoints';
-import { jsonList, type JsonMap } from '../api/json';
+import { jsonList, type JsonMap } from '../lib/json';
 import { RideOrder } from '../api/RideOrder';
 import { Listenable } from '../lib/Listenable';
 

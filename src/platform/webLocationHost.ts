@@ -12,6 +12,7 @@ import {
   setMethodHost,
   type ChannelValue,
 } from './channels';
+import { finiteNumber } from '../lib/json';
 
 // Numeric codes of GeolocationPositionError, which is not a global in every runtime.
 const PERMISSION_DENIED = 1;
@@ -27,7 +28,7 @@ export interface WebLocationHostOptions {
 }
 
 function finiteOrNull(value: number | null | undefined): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+  return finiteNumber(value) ? value : null;
 }
 
 /** A browser position as the reading map the client expects. */

@@ -16,7 +16,7 @@ import PlaceOutlinedIcon from '@mui/icons-material/PlaceOutlined';
 import RemoveIcon from '@mui/icons-material/Remove';
 import RouteIcon from '@mui/icons-material/Route';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import { money } from '../api/json';
+import { money } from '../lib/numberFormat';
 import { TARIFF_PATH } from '../api/endpoints';
 import type { AppController } from '../app/AppController';
 import { confirmation, settledDialog } from '../app/dialogs';

@@ -1,7 +1,6 @@
 import { ApiFailure } from '../api/ApiFailure';
 import { telemetryPath } from '../api/endpoints';
-import { dateTime, type JsonMap } from '../api/json';
-import type { LocationFix } from '../location/LocationFix';
+import { isJsonMap, dateTime, type JsonMap } from '../lib/json';
 import { WriteChain, journalKey, readPrivate } from './privateStore';
 
 /** The longest queue kept; beyond it the oldest entries give way. */
@@ -45,12 +44,26 @@ export interface JournalDocument {
   pending: { orderId: string; entry: JournalEntry }[];
 }
 
+/** What the journal reads of a position reading. */
+export interface JournalFix {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy: number;
+  readonly source: string;
+  readonly mocked: boolean;
+  /** The reading's own time, ms since the Unix epoch. */
+  readonly timeMillis: number;
+  readonly elapsedRealtimeMillis: number | null;
+  readonly speedMetersPerSecond: number | null;
+  readonly bearingDegrees: number | null;
+}
+
 /** What the journal reads of the location service. */
 export interface JournalLocation {
   readonly permissionDenied: boolean;
   readonly systemDisabled: boolean;
   readonly disagreement: boolean;
-  readonly current: LocationFix | null;
+  readonly current: JournalFix | null;
   readonly currentAgeMillis: number | null;
   readonly satellitesUsed: number | null;
   readonly satellitesVisible: number | null;
@@ -75,10 +88,6 @@ export interface TripJournalOptions {
   randomUint32?: () => number;
   /** Current time in whole microseconds since the Unix epoch. */
   epochMicros?: () => number;
-}
-
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function secureUint32(): number {
@@ -393,16 +402,16 @@ export class TripJournal {
     } catch {
       throw new JournalFormatError('journal text');
     }
-    const document = isObject(decoded) ? decoded : {};
+    const document = isJsonMap(decoded) ? decoded : {};
     if (document['version'] !== journalDocumentVersion)
       throw new JournalFormatError('journal version');
     const items = Array.isArray(document['pending']) ? document['pending'] : [];
     const queue: JournalPair[] = [];
     for (const item of items.slice(0, journalCapacity)) {
-      const pair = isObject(item) ? item : {};
+      const pair = isJsonMap(item) ? item : {};
       const orderId = pair['orderId'];
       const entry = pair['entry'];
-      if (typeof orderId !== 'string' || orderId === '' || !isObject(entry)) continue;
+      if (typeof orderId !== 'string' || orderId === '' || !isJsonMap(entry)) continue;
       const key = entry['key'];
       const kind = entry['kind'];
       if (typeof key !== 'string' || key === '') continue;

@@ -1,4 +1,4 @@
-import { dateTime, type JsonMap } from '../api/json';
+import { isJsonMap, dateTime, type JsonMap } from '../lib/json';
 import { WriteChain, readPrivate, tripKey } from './privateStore';
 
 const debounceMillis = 250;
@@ -8,10 +8,6 @@ const draftLifetimeDays = 1;
 export interface TripMemoryOptions {
   /** Device wall clock, ms since the Unix epoch. */
   now?: () => number;
-}
-
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -65,7 +61,7 @@ export class TripMemory {
       } catch {
         decoded = null;
       }
-      this.map = isObject(decoded) ? { ...decoded } : {};
+      this.map = isJsonMap(decoded) ? { ...decoded } : {};
     }
     this.age();
   }

@@ -2,10 +2,11 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { AppSnapshot } from '../api/AppSnapshot';
-import type { JsonMap } from '../api/json';
+import type { JsonMap } from '../lib/json';
 import type { RideOrder } from '../api/RideOrder';
 import type { AppController } from '../app/AppController';
-import { HostControlsProvider, OverlayHost } from '../app/ScreenContext';
+import { AppHostProvider, bareHost } from '../app/AppHost';
+import { OverlayHost } from '../app/ScreenContext';
 import { ThemeProvider } from '@mui/material/styles';
 import { createMemoryRouter, MemoryRouter, RouterProvider } from 'react-router';
 import { routerOverlayHistory } from '../app/overlayHistory';
@@ -80,13 +81,13 @@ const theme = driverTheme();
 function show(hostControls: ReactNode = null): void {
   render(
     <ThemeProvider theme={theme}>
-      <HostControlsProvider controls={hostControls}>
+      <AppHostProvider host={{ ...bareHost, controls: hostControls }}>
         <OverlayHost>
           <MemoryRouter>
             <DriverWorkspace controller={controller as unknown as AppController} />
           </MemoryRouter>
         </OverlayHost>
-      </HostControlsProvider>
+      </AppHostProvider>
     </ThemeProvider>,
   );
 }

@@ -26,8 +26,9 @@ import PersonIcon from '@mui/icons-material/Person';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { AppController } from '../app/AppController';
 import { settledSheet } from '../app/dialogs';
-import { CentredScreen } from '../app/HomeScreen';
-import { useHostControls, useScreenContext } from '../app/ScreenContext';
+import { CentredScreen } from '../ui/CentredScreen';
+import { useAppHost } from '../app/AppHost';
+import { useScreenContext } from '../app/ScreenContext';
 import { useListenable } from '../lib/useListenable';
 import type { LiveTripEstimate } from '../map/LiveTripEstimate';
 import { BRAND_BLUE, MUTED, MUTED_TEXT } from '../ui/themes';
@@ -97,7 +98,7 @@ function ConnectingView({ controller }: { controller: AppController }) {
 }
 
 function TitleBar({ title, controller }: { title: string; controller: AppController }) {
-  const hostControls = useHostControls();
+  const hostControls = useAppHost().controls;
   return (
     <AppBar position="static" sx={{ borderBottom: '1px solid #E7EDF6' }}>
       <Toolbar sx={{ minHeight: 56, px: 1 }}>

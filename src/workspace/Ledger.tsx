@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
-import { money } from '../api/json';
+import { money } from '../lib/numberFormat';
 import type { RideOrder } from '../api/RideOrder';
 import { useAppController } from '../app/AppControllerContext';
 import { pagePaths, useOpenPage } from '../app/pageStack';
