@@ -35,8 +35,8 @@ async function installLocationHost(): Promise<ReactNode> {
     let demo;
     try {
       demo = await Promise.all([
-        import('./platform/demoDriveHost'),
-        import('./platform/demoTripFollower'),
+        import('./platform/demo/demoDriveHost'),
+        import('./platform/demo/demoTripFollower'),
       ]);
     } catch {
       // Without the demo's code the app still starts, on the device's own position.
@@ -48,7 +48,7 @@ async function installLocationHost(): Promise<ReactNode> {
     // The car drives each trip the driver takes, along the route the app is shown.
     followTrips(controls);
     const Overlay = lazy(() =>
-      import('./platform/DemoDriveOverlay').then((module) => ({
+      import('./platform/demo/DemoDriveOverlay').then((module) => ({
         default: module.DemoDriveOverlay,
       })),
     );
