@@ -1,16 +1,12 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import FlagIcon from '@mui/icons-material/Flag';
 import { text } from '../lib/json';
 import type { RideOrder } from '../api/RideOrder';
 import type { AppController } from '../app/AppController';
-import { settledDialog } from '../app/dialogs';
+import { confirmation, settledDialog } from '../app/dialogs';
 import { useScreenContext } from '../app/ScreenContext';
 import { useListenable } from '../lib/useListenable';
 import { shownNumber } from '../lib/shownNumber';
@@ -130,21 +126,8 @@ export function DriverNavigationMap(props: DriverNavigationMapProps) {
 
   const confirmStop = async () => {
     const label = text(stops[passed]?.label);
-    const yes = await settledDialog<boolean>(
-      (close) => (
-        <>
-          <DialogTitle sx={{ fontWeight: 800 }}>Остановка пройдена?</DialogTitle>
-          <DialogContent>
-            <DialogContentText>{label}</DialogContentText>
-          </DialogContent>
-          <DialogActions sx={{ px: 3, pb: 2 }}>
-            <Button onClick={() => close(false)}>Назад</Button>
-            <Button variant="contained" onClick={() => close(true)}>
-              К следующей точке
-            </Button>
-          </DialogActions>
-        </>
-      ),
+    const yes = await settledDialog(
+      confirmation('Остановка пройдена?', label, 'Назад', 'К следующей точке'),
       context,
     );
     if (yes === true && guide.shown) await controller.orderAction(order, 'next_stop');

@@ -4,9 +4,11 @@
  * colours travel in the features, so a change of picture is only new data for the same layers.
  */
 import type { LayerSpecification } from 'maplibre-gl';
+import { BRAND_BLUE } from '../ui/palette';
 import { mapPoint, tripHasRoute, type LonLat, type MapFix, type TripEndpoints } from './camera';
 
-export const ROUTE_BLUE = '#0866FF';
+/** The route and the pickup are drawn in the brand's own blue. */
+export const ROUTE_BLUE = BRAND_BLUE;
 export const POSITION_BLUE = '#378EFF';
 export const NETWORK_ORANGE = '#FF9800';
 export const PICKUP_YELLOW = '#FFD400';

@@ -20,7 +20,7 @@ import { useLeavePage } from '../app/pageStack';
 import { DriverPanel, PANEL_BORDER } from '../ui/DriverPanel';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { PushedPage } from '../ui/PushedPage';
-import { BRAND_BLUE, INK, MUTED_TEXT } from '../ui/themes';
+import { BRAND_BLUE, INK, MUTED_TEXT } from '../ui/palette';
 import {
   achievementsOf,
   allStagesDone,

@@ -17,7 +17,7 @@ import { dateLabel } from '../ui/dateLabel';
 import { DriverPanel } from '../ui/DriverPanel';
 import { PushedPage } from '../ui/PushedPage';
 import { RouteDetails } from '../ui/RouteDetails';
-import { MUTED_TEXT } from '../ui/themes';
+import { MUTED_TEXT } from '../ui/palette';
 import { HistoryPager, type HistorySource } from './HistoryPager';
 
 export const historyTexts = {

@@ -27,7 +27,7 @@ import { useListenable } from '../lib/useListenable';
 import { DriverInfo } from '../ui/DriverInfo';
 import { DriverPanel, PANEL_BORDER } from '../ui/DriverPanel';
 import { PushedPage } from '../ui/PushedPage';
-import { BRAND_BLUE, INK, MUTED_TEXT } from '../ui/themes';
+import { BRAND_BLUE, INK, MUTED_TEXT } from '../ui/palette';
 import {
   digitsOnly,
   examplePrice,

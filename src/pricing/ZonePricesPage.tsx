@@ -3,14 +3,13 @@ import { useLocation } from 'react-router';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { decimal, integer, jsonList, text, type JsonMap } from '../lib/json';
-import { money } from '../lib/numberFormat';
+import { money, oneDecimal } from '../lib/numberFormat';
 import type { AppController } from '../app/AppController';
 import { pagePaths, useLeavePage, useOpenPage } from '../app/pageStack';
 import { useListenable } from '../lib/useListenable';
 import { DriverPanel } from '../ui/DriverPanel';
 import { PushedPage } from '../ui/PushedPage';
-import { INK, MUTED_TEXT } from '../ui/themes';
-import { oneDecimal } from '../lib/numberFormat';
+import { INK, MUTED_TEXT } from '../ui/palette';
 import { isCityZone } from './tariffForm';
 
 export const zonePricesTexts = {

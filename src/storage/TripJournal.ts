@@ -1,5 +1,6 @@
 import { ApiFailure } from '../api/ApiFailure';
 import { telemetryPath } from '../api/endpoints';
+import { isOnTripStatus } from '../api/RideOrder';
 import { isJsonMap, dateTime, type JsonMap } from '../lib/json';
 import { WriteChain, journalKey, readPrivate } from './privateStore';
 
@@ -10,7 +11,6 @@ export const journalBatchSize = 20;
 export const journalDocumentVersion = 1;
 
 const spacingSeconds = 5;
-const onTripStatuses: ReadonlySet<string> = new Set(['accepted', 'arrived', 'in_progress']);
 /** Failures that will not heal by sending the same batch again. */
 const droppingStatuses: ReadonlySet<number> = new Set([400, 403, 404, 413]);
 const knownSources: ReadonlySet<string> = new Set(['gnss', 'network', 'fused']);
@@ -152,7 +152,7 @@ export class TripJournal {
   /** Feeds the journal with the active order and the location service's state at `now` (service clock). */
   observe(order: JournalOrder | null, location: JournalLocation, now: Date): void {
     if (this.disposed || !this.enabled) return;
-    if (order === null || !onTripStatuses.has(order.status)) {
+    if (order === null || !isOnTripStatus(order.status)) {
       this.observedOrderId = null;
       this.lastStatus = null;
     } else {

@@ -4,7 +4,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { integer, text, type JsonMap } from '../lib/json';
 import { money } from '../lib/numberFormat';
-import { BRAND_BLUE } from './themes';
+import { BRAND_BLUE } from './palette';
 
 const HEIGHT = 64;
 const BAR_MAX = 46;

@@ -18,7 +18,7 @@ import { cancelOrder, enterBoardingCode, openNavigation } from '../app/dialogs';
 import { useListenable } from '../lib/useListenable';
 import { FOLLOW_BAND } from '../map/camera';
 import { DriverNavigationMap } from '../map/DriverNavigationMap';
-import { BRAND_BLUE, MUTED_TEXT } from '../ui/themes';
+import { BRAND_BLUE, MUTED_TEXT } from '../ui/palette';
 import { DriverTripSummary, INCOME_GREEN } from './DriverTripSummary';
 import { tripStage } from './tripStage';
 import { waitingLabel } from './waitingClock';

@@ -6,16 +6,14 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { finiteNumber, integer, jsonMap, type JsonMap, text } from '../lib/json';
-import { money } from '../lib/numberFormat';
+import { money, oneDecimal } from '../lib/numberFormat';
 import type { RideOrder } from '../api/RideOrder';
 import type { LiveTripEstimate } from '../map/LiveTripEstimate';
 import { shownNumber } from '../lib/shownNumber';
-import { oneDecimal } from '../lib/numberFormat';
 import { PricingBreakdown } from '../pricing/PricingBreakdown';
-import { INK, MUTED_TEXT } from '../ui/themes';
+import { BRAND_BLUE, INK, MUTED_TEXT } from '../ui/palette';
 
 export const INCOME_GREEN = '#008840';
-const LEG_A_BLUE = '#0866FF';
 const LEG_B_RED = '#E8465B';
 const UNKNOWN_METRICS = 'Расстояние и время уточняются';
 const LEG_BACKGROUND = '#F4F7FC';
@@ -258,7 +256,7 @@ export function DriverTripSummary({ order, showTotals, estimate = null }: Driver
         note={pickupNote}
         priceLabel="Стоимость подачи"
         price={pricing.pickupPrice}
-        accent={LEG_A_BLUE}
+        accent={BRAND_BLUE}
       />
       <LegSummary
         badge="Б"

@@ -27,11 +27,12 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import type { AppController } from '../app/AppController';
 import { settledSheet } from '../app/dialogs';
 import { CentredScreen } from '../ui/CentredScreen';
+import { SheetBody } from '../ui/SheetBody';
 import { useAppHost } from '../app/AppHost';
 import { useScreenContext } from '../app/ScreenContext';
 import { useListenable } from '../lib/useListenable';
 import type { LiveTripEstimate } from '../map/LiveTripEstimate';
-import { BRAND_BLUE, MUTED, MUTED_TEXT } from '../ui/themes';
+import { BRAND_BLUE, MUTED, MUTED_TEXT } from '../ui/palette';
 import { isTerminalStatus, type RideOrder } from '../api/RideOrder';
 import { orderMap } from './ActiveOrderSheet';
 import { IdleMap } from './IdleMap';
@@ -222,26 +223,12 @@ function InfoSheet({
   onClose: () => void;
 }) {
   return (
-    <Box
-      sx={{
-        px: 2.5,
-        pt: 3,
-        pb: 'max(20px, env(safe-area-inset-bottom))',
-        pl: 'max(20px, env(safe-area-inset-left))',
-        pr: 'max(20px, env(safe-area-inset-right))',
-        overflowY: 'auto',
-      }}
-    >
-      <Box data-testid="info-sheet" sx={{ maxWidth: 560, width: '100%', mx: 'auto' }}>
-        <Typography id={titleId} component="h2" sx={{ fontSize: 22, fontWeight: 800 }}>
-          {title}
-        </Typography>
-        <Typography sx={{ mt: 1.5, fontSize: 15, whiteSpace: 'pre-line' }}>{text}</Typography>
-        <Button variant="contained" fullWidth sx={{ mt: 3 }} onClick={onClose}>
-          {workspaceTexts.understood}
-        </Button>
-      </Box>
-    </Box>
+    <SheetBody title={title} titleId={titleId} data-testid="info-sheet">
+      <Typography sx={{ mt: 1.5, fontSize: 15, whiteSpace: 'pre-line' }}>{text}</Typography>
+      <Button variant="contained" fullWidth sx={{ mt: 3 }} onClick={onClose}>
+        {workspaceTexts.understood}
+      </Button>
+    </SheetBody>
   );
 }
 

@@ -17,7 +17,7 @@ import { DriverInfo } from '../ui/DriverInfo';
 import { DriverPanel, PANEL_BORDER } from '../ui/DriverPanel';
 import { DriverSegments } from '../ui/DriverSegments';
 import { IncomeBars } from '../ui/IncomeBars';
-import { BRAND_BLUE, INK, MUTED, MUTED_TEXT } from '../ui/themes';
+import { BRAND_BLUE, INK, MUTED, MUTED_TEXT } from '../ui/palette';
 import {
   PERIOD_CHOICES,
   averageFare,

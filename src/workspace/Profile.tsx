@@ -24,7 +24,7 @@ import { useShowPricing } from '../pricing/ZonePricesPage';
 import { DriverDemoLabel } from '../ui/DriverDemoLabel';
 import { DriverInfo } from '../ui/DriverInfo';
 import { DriverPanel } from '../ui/DriverPanel';
-import { BRAND_BLUE, INK, MUTED, MUTED_TEXT } from '../ui/themes';
+import { BRAND_BLUE, INK, MUTED, MUTED_TEXT } from '../ui/palette';
 import { SignOutButton } from './SignOutButton';
 import { useWorkspace } from './WorkspaceContext';
 

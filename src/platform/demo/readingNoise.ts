@@ -5,8 +5,7 @@
  */
 import type { ChannelValue } from '../channels';
 import { offsetPoint } from './PathWalk';
-import type { DemoDriveControls } from './DemoDriveControls';
-import { DISAGREEMENT_OFFSET_METERS } from './DemoDriveControls';
+import { DISAGREEMENT_OFFSET_METERS, type DemoDriveControls } from './DemoDriveControls';
 
 /** How each source behaves: how wide it reports itself, how far it actually strays, how late it is. */
 const sourceProfiles = {
