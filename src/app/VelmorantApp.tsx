@@ -10,6 +10,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { ApiClient } from '../api/ApiClient';
+import { TimerSet, type Cancel } from '../lib/timers';
 import { useListenable } from '../lib/useListenable';
 import type { AppLifecycleState } from '../lib/appLifecycle';
 import { driverTheme } from '../ui/themes';
@@ -32,10 +33,12 @@ import { OverlayHost } from './ScreenContext';
 interface HeldController {
   controller: AppController;
   users: number;
-  disposeTimer: ReturnType<typeof setTimeout> | null;
+  cancelDispose: Cancel | null;
 }
 
 let held: HeldController | null = null;
+/** The page's own timers for the held controller, which outlives any one root. */
+const heldTimers = new TimerSet();
 
 type Acquired =
   { controller: AppController; failure: null } | { controller: null; failure: string };
@@ -44,7 +47,7 @@ function acquireController(): Acquired {
   if (held && !held.controller.disposed) return { controller: held.controller, failure: null };
   try {
     const api = new ApiClient();
-    held = { controller: new AppController({ api }), users: 0, disposeTimer: null };
+    held = { controller: new AppController({ api }), users: 0, cancelDispose: null };
     return { controller: held.controller, failure: null };
   } catch (error) {
     // A build with a bad service origin cannot run at all; its reason is the only thing to show.
@@ -57,13 +60,13 @@ function useHeldController(controller: AppController | null): void {
     const entry = held;
     if (!controller || !entry || entry.controller !== controller) return;
     entry.users++;
-    if (entry.disposeTimer !== null) clearTimeout(entry.disposeTimer);
-    entry.disposeTimer = null;
+    entry.cancelDispose?.();
+    entry.cancelDispose = null;
     return () => {
       entry.users--;
       if (entry.users > 0) return;
-      entry.disposeTimer = setTimeout(() => {
-        entry.disposeTimer = null;
+      entry.cancelDispose = heldTimers.setTimeout(() => {
+        entry.cancelDispose = null;
         if (entry.users > 0) return;
         entry.controller.dispose();
         if (held === entry) held = null;

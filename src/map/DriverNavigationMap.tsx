@@ -12,7 +12,7 @@ import { useListenable } from '../lib/useListenable';
 import { shownNumber } from '../lib/shownNumber';
 import { oneDecimal } from '../lib/numberFormat';
 import { estimateSignature, type LiveTripEstimate } from './LiveTripEstimate';
-import { NavigationGuide, isNavigable, type NavigationGuideOptions } from './NavigationGuide';
+import { NavigationGuide, isNavigable } from './NavigationGuide';
 import { RideMap } from './RideMap';
 import { completedStops } from './routeProgress';
 
@@ -27,8 +27,6 @@ export interface DriverNavigationMapProps {
   onEstimate?: ((estimate: LiveTripEstimate | null) => void) | null;
   /** Told how far down the card and the location status under it cover the map. */
   onTopCovered?: (pixels: number) => void;
-  /** Clock and timer seams for tests. */
-  guideOptions?: NavigationGuideOptions;
 }
 
 const CARD_BACKGROUND = '#101828';
@@ -61,18 +59,10 @@ export function navigationCardLines(guide: NavigationGuide): {
  * service to the current target, and a card with the next manoeuvre and what is left.
  */
 export function DriverNavigationMap(props: DriverNavigationMapProps) {
-  const {
-    controller,
-    order,
-    bottomInset,
-    showControls,
-    recenterToken,
-    onEstimate,
-    onTopCovered,
-    guideOptions,
-  } = props;
+  const { controller, order, bottomInset, showControls, recenterToken, onEstimate, onTopCovered } =
+    props;
   const context = useScreenContext();
-  const [guide] = useState(() => new NavigationGuide(controller, order, guideOptions));
+  const [guide] = useState(() => new NavigationGuide(controller, order));
   useListenable(guide);
   useListenable(controller);
 

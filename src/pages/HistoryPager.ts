@@ -81,7 +81,8 @@ export class HistoryPager extends Listenable {
   }
 
   /** The page is gone: answers still on their way are dropped. */
-  dispose(): void {
+  override dispose(): void {
     this._shown = false;
+    super.dispose();
   }
 }

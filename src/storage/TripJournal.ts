@@ -1,6 +1,7 @@
 import { ApiFailure } from '../api/ApiFailure';
 import { telemetryPath } from '../api/endpoints';
 import { isOnTripStatus } from '../api/RideOrder';
+import { systemClock } from '../lib/clock';
 import { isJsonMap, dateTime, type JsonMap } from '../lib/json';
 import { WriteChain, journalKey, readPrivate } from './privateStore';
 
@@ -94,10 +95,6 @@ function secureUint32(): number {
   return crypto.getRandomValues(new Uint32Array(1))[0]!;
 }
 
-function nowMicros(): number {
-  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
-}
-
 /** A stored document that is not one of ours; the stored text must then be left alone. */
 class JournalFormatError extends Error {
   override readonly name = 'JournalFormatError';
@@ -138,8 +135,8 @@ export class TripJournal {
 
   constructor(api: TelemetryClient, options: TripJournalOptions = {}) {
     this.api = api;
-    this.now = options.now ?? (() => Date.now());
-    const micros = (options.epochMicros ?? nowMicros)();
+    this.now = options.now ?? systemClock.now;
+    const micros = (options.epochMicros ?? systemClock.epochMicros)();
     const random = (options.randomUint32 ?? secureUint32)();
     this.keyPrefix = `${micros}-${random}`;
   }

@@ -1,4 +1,6 @@
+import { systemClock } from '../lib/clock';
 import { isJsonMap, dateTime, type JsonMap } from '../lib/json';
+import { TimerSet, type Cancel } from '../lib/timers';
 import { WriteChain, readPrivate, tripKey } from './privateStore';
 
 const debounceMillis = 250;
@@ -21,7 +23,8 @@ export class TripMemory {
   map: JsonMap = {};
 
   private readonly chain = new WriteChain();
-  private debounce: ReturnType<typeof setTimeout> | null = null;
+  private readonly timers = new TimerSet();
+  private cancelWrite: Cancel | null = null;
   private readonly now: () => number;
   /** Raised by every open and close, so an open whose read returns late cannot install a stale map. */
   private session = 0;
@@ -33,7 +36,7 @@ export class TripMemory {
   private loaded = false;
 
   constructor(options: TripMemoryOptions = {}) {
-    this.now = options.now ?? (() => Date.now());
+    this.now = options.now ?? systemClock.now;
   }
 
   async open(accountKey: string): Promise<void> {
@@ -70,8 +73,8 @@ export class TripMemory {
   changed(): void {
     this.map['savedAt'] = new Date(this.now()).toISOString();
     this.cancelDebounce();
-    this.debounce = setTimeout(() => {
-      this.debounce = null;
+    this.cancelWrite = this.timers.setTimeout(() => {
+      this.cancelWrite = null;
       void this.flush();
     }, debounceMillis);
   }
@@ -99,14 +102,16 @@ export class TripMemory {
     this.map = {};
   }
 
+  /** Writes what is in hand at once; no later change is written. */
   dispose(): void {
-    this.cancelDebounce();
+    this.timers.dispose();
+    this.cancelWrite = null;
     void this.flush();
   }
 
   private cancelDebounce(): void {
-    if (this.debounce !== null) clearTimeout(this.debounce);
-    this.debounce = null;
+    this.cancelWrite?.();
+    this.cancelWrite = null;
   }
 
   /**

@@ -32,6 +32,7 @@ import {
 } from './income';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { useWorkspace } from './WorkspaceContext';
+import { systemClock } from '../lib/clock';
 
 export const ledgerTexts = {
   period: 'Период',
@@ -167,7 +168,7 @@ export function Ledger() {
   if (!snapshot) return null;
 
   // Periods start on the device's clock as it reads now, at every rebuild.
-  const now = new Date();
+  const now = new Date(systemClock.now());
   const period = workspace.incomePeriod;
   const summary = income(snapshot, period, now);
   const orders = periodOrders(snapshot.history, { period, now });

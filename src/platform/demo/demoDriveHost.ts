@@ -4,6 +4,8 @@
  * with satellite, network and fused readings that wobble like real ones, so nothing above the
  * channels can tell it from a device.
  */
+import { systemClock } from '../../lib/clock';
+import { TimerSet } from '../../lib/timers';
 import {
   MissingPluginError,
   processHosts,
@@ -49,8 +51,9 @@ export interface DemoDriveHost {
 /** Registers the demo-drive host for both location channels (of the page unless told others). */
 export function installDemoDriveHost(options: DemoDriveOptions = {}): DemoDriveHost {
   const random = options.random ?? Math.random;
-  const now = options.now ?? (() => Date.now());
-  const stopwatch = options.stopwatch ?? (() => performance.now());
+  const now = options.now ?? systemClock.now;
+  const stopwatch = options.stopwatch ?? systemClock.stopwatch;
+  const timers = new TimerSet();
   const intervalMillis = options.intervalMillis ?? 1000;
   const origin = options.origin ?? (typeof window === 'undefined' ? '' : window.location.origin);
   const findPath =
@@ -78,7 +81,7 @@ export function installDemoDriveHost(options: DemoDriveOptions = {}): DemoDriveH
     for (const sink of sinks) sink.data(event);
   };
 
-  const timer = setInterval(() => {
+  timers.setInterval(() => {
     controls.advance(intervalMillis / 1000);
     if (sinks.size === 0) return;
     tickCount++;
@@ -116,7 +119,7 @@ export function installDemoDriveHost(options: DemoDriveOptions = {}): DemoDriveH
     release: () => {
       if (released) return;
       released = true;
-      clearInterval(timer);
+      timers.dispose();
       releaseMethods();
       releaseEvents();
       sinks.clear();

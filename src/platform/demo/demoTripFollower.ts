@@ -7,6 +7,7 @@
  * other client of the service would, through the same API and session, so the app itself never
  * learns that its position is staged.
  */
+import { TimerSet } from '../../lib/timers';
 import { isJsonMap, type JsonMap } from '../../lib/json';
 import { knownPlace, type LonLat } from '../../lib/geo';
 import type { DemoDriveControls, DemoPlace } from './DemoDriveControls';
@@ -152,10 +153,11 @@ export function followTrips(
     }
   };
 
-  const timer = setInterval(() => void poll(), options.pollMillis ?? FOLLOW_POLL_MILLIS);
+  const timers = new TimerSet();
+  timers.setInterval(() => void poll(), options.pollMillis ?? FOLLOW_POLL_MILLIS);
   void poll();
   return () => {
     released = true;
-    clearInterval(timer);
+    timers.dispose();
   };
 }
