@@ -25,7 +25,8 @@ export interface TripEndpoints {
   readonly destinationLon?: number | null;
 }
 
-export type LonLat = [number, number];
+/** A point as the map library takes it: longitude first, always on the globe (`mapPoint`). */
+export type MapPoint = [number, number];
 
 export interface Insets {
   top: number;
@@ -56,7 +57,7 @@ export function clampLatitude(lat: number): number {
 }
 
 /** Every point placed on the map goes through here, so a wild value cannot throw in the library. */
-export function mapPoint(lon: number, lat: number): LonLat {
+export function mapPoint(lon: number, lat: number): MapPoint {
   return [wrapLongitude(lon), clampLatitude(lat)];
 }
 
@@ -75,7 +76,7 @@ export function tripHasRoute(trip: TripEndpoints): boolean {
   );
 }
 
-export function initialCamera(trip: TripEndpoints): { center: LonLat; zoom: number } {
+export function initialCamera(trip: TripEndpoints): { center: MapPoint; zoom: number } {
   if (tripHasRoute(trip)) {
     return {
       center: mapPoint(
@@ -89,7 +90,7 @@ export function initialCamera(trip: TripEndpoints): { center: LonLat; zoom: numb
 }
 
 /** South-west and north-east corners of the two endpoints, or null without a route. */
-export function tripBounds(trip: TripEndpoints): [LonLat, LonLat] | null {
+export function tripBounds(trip: TripEndpoints): [MapPoint, MapPoint] | null {
   if (!tripHasRoute(trip)) return null;
   const west = Math.min(trip.pickupLon!, trip.destinationLon!);
   const east = Math.max(trip.pickupLon!, trip.destinationLon!);

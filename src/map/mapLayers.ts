@@ -5,7 +5,7 @@
  */
 import type { LayerSpecification } from 'maplibre-gl';
 import { BRAND_BLUE } from '../ui/palette';
-import { mapPoint, tripHasRoute, type LonLat, type MapFix, type TripEndpoints } from './camera';
+import { mapPoint, tripHasRoute, type MapFix, type MapPoint, type TripEndpoints } from './camera';
 
 /** The route and the pickup are drawn in the brand's own blue. */
 export const ROUTE_BLUE = BRAND_BLUE;
@@ -35,9 +35,9 @@ export interface Feature {
   type: 'Feature';
   properties: Record<string, string | number>;
   geometry:
-    | { type: 'Point'; coordinates: LonLat }
-    | { type: 'LineString'; coordinates: LonLat[] }
-    | { type: 'Polygon'; coordinates: LonLat[][] };
+    | { type: 'Point'; coordinates: MapPoint }
+    | { type: 'LineString'; coordinates: MapPoint[] }
+    | { type: 'Polygon'; coordinates: MapPoint[][] };
 }
 
 const empty = (): FeatureCollection => ({ type: 'FeatureCollection', features: [] });
@@ -102,7 +102,7 @@ export function fixColour(fix: MapFix): string {
 
 export function accuracyData(
   fix: MapFix | null | undefined,
-  ring: readonly LonLat[] | null,
+  ring: readonly MapPoint[] | null,
 ): FeatureCollection {
   if (!fix || !ring || ring.length < 4) return empty();
   return {
