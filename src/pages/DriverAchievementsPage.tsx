@@ -21,6 +21,7 @@ import { DriverPanel, PANEL_BORDER } from '../ui/DriverPanel';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { PushedPage } from '../ui/PushedPage';
 import { BRAND_BLUE, INK, MUTED_TEXT } from '../ui/palette';
+import { CentredColumn } from '../ui/CentredScreen';
 import {
   achievementsOf,
   allStagesDone,
@@ -245,30 +246,19 @@ export function DriverAchievementsPage({ controller }: { controller: AppControll
       }
     >
       {load.state === 'loading' && (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CentredColumn>
           <CircularProgress aria-label={achievementsTexts.loading} />
-        </Box>
+        </CentredColumn>
       )}
       {load.state === 'failed' && (
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 2,
-            px: 3,
-            textAlign: 'center',
-          }}
-        >
+        <CentredColumn>
           <Typography role="alert" data-testid="achievements-error">
             {achievementsTexts.failed}
           </Typography>
           <Button variant="contained" onClick={() => void _reload()}>
             {achievementsTexts.retry}
           </Button>
-        </Box>
+        </CentredColumn>
       )}
       {load.state === 'done' && (
         <PullToRefresh onRefresh={_reload} data-testid="achievements-list">
