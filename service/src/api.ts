@@ -1,15 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { apiRefusal } from './access';
-import { passwordMatches, type Sessions } from './auth';
+import { authenticate, type Sessions } from './auth';
 import type { Demo } from './demo';
 import { invalid, ServiceError, unauthorized } from './errors';
 import { clearedCookie, parseBody, readCookie, sessionCookie } from './http';
 import type { Account, Tariff } from './model';
 import { POLICY } from './pricing';
-import { TooManyRequests } from './rateLimit';
+import { coordinates, credentials, isoTime } from './schemas';
 import type { SignInThrottle } from './signInThrottle';
 import type { TelemetryIntake } from './telemetry';
+import { userJson } from './views';
 
 export const SESSION_COOKIE = 'velmorant_session';
 const COOKIE_PATH = '/api';
@@ -24,11 +25,7 @@ export interface ApiContext {
   telemetry: TelemetryIntake;
 }
 
-const loginBody = z.object({
-  login: z.string().max(200),
-  password: z.string().max(500),
-  role: z.string().max(50).optional(),
-});
+const loginBody = credentials.extend({ role: z.string().max(50).optional() });
 const actionBody = z.object({
   action: z.string().min(1).max(40),
   version: z.number().int().optional(),
@@ -38,13 +35,8 @@ const requestActionBody = z.object({
   action: z.string().min(1).max(40),
   quotedPrice: z.number().int().optional(),
 });
-const isoTime = z
-  .string()
-  .max(40)
-  .refine((text) => !Number.isNaN(Date.parse(text)) && /^\d{4}-\d\d-\d\dT/.test(text));
 const positionBody = z.object({
-  lat: z.number().min(-90).max(90),
-  lon: z.number().min(-180).max(180),
+  ...coordinates,
   accuracy: z.number().min(0).max(1_000_000),
   measuredAt: isoTime,
 });
@@ -65,8 +57,7 @@ const telemetryEntry = z.discriminatedUnion('kind', [
   z.object({
     ...entryBase,
     kind: z.literal('position'),
-    lat: z.number().min(-90).max(90),
-    lon: z.number().min(-180).max(180),
+    ...coordinates,
     accuracy: z.number().min(0),
     source: z.enum(['gnss', 'network', 'fused', 'unknown']),
     fixTime: isoTime,
@@ -144,19 +135,10 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
 
   app.post('/login', async (request, reply) => {
     const body = parseBody(loginBody, request.body);
-    const login = body.login.trim().toLowerCase();
-    const attempt = throttle.attempt('api', login, request.ip);
-    if (!attempt.allowed)
-      throw new TooManyRequests(
-        'too_many_attempts',
-        attempt.waitMs,
-        (wait) => `Слишком много неудачных попыток входа. Попробуйте снова ${wait}.`,
-      );
-    const account = demo.store.accountsByLogin.get(login);
-    const matches = await passwordMatches(body.password, account);
-    attempt.settle(matches);
-    if (!matches || !account)
-      throw new ServiceError(401, 'invalid_credentials', 'Логин, пароль или роль не подошли.');
+    const account = await authenticate(demo.store.accountsByLogin, throttle, 'api', {
+      ...body,
+      address: request.ip,
+    });
     const token = sessions.open(account.id, 'api');
     reply.header('set-cookie', sessionCookie(SESSION_COOKIE, token, COOKIE_PATH));
     return { user: { id: account.id, name: account.name, role: account.role } };
@@ -175,7 +157,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       // The driver app refuses other roles; their session ends with the first snapshot that says so.
       sessions.close(readCookie(request, SESSION_COOKIE));
       reply.header('set-cookie', clearedCookie(SESSION_COOKIE, COOKIE_PATH));
-      return { serverTime: new Date(context.now()).toISOString(), user: demo.userJson(account) };
+      return { serverTime: new Date(context.now()).toISOString(), user: userJson(account) };
     }
     reply.type('application/json; charset=utf-8');
     return demo.bootstrap(account);
@@ -184,8 +166,8 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
   app.post<{ Params: { id: string } }>('/orders/:id/action', async (request) => {
     const account = driverOf(request);
     const body = parseBody(actionBody, request.body);
-    const result = demo.orderAction(account, request.params.id, body.action, body);
-    const reply: Record<string, unknown> = { order: demo.orderJson(result.order, account) };
+    const order = demo.orderAction(account, request.params.id, body.action, body);
+    const reply: Record<string, unknown> = { order: demo.orderJson(order, account) };
     if (body.action === 'presented') reply.serverTime = new Date(context.now()).toISOString();
     return reply;
   });

@@ -1,4 +1,8 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { ServiceError } from './errors';
+import type { Account } from './model';
+import { TooManyRequests } from './rateLimit';
+import type { SignInScope, SignInThrottle } from './signInThrottle';
 import type { SessionRow, Store } from './store';
 
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
@@ -55,19 +59,57 @@ export class Slots {
 
 const hashingSlots = new Slots(2);
 
-/**
- * Whether the password is the account's. An unknown login is checked against a hash all the
- * same, so it takes as long as a wrong password and logins cannot be probed by timing.
- */
-export async function passwordMatches(
-  password: string,
-  account: { passwordHash: string } | undefined,
-): Promise<boolean> {
-  const matches = await verifyPassword(password, account?.passwordHash ?? DUMMY_HASH);
-  return matches && account !== undefined;
+/** How a typed login names an account: logins are kept trimmed and in lower case. */
+export function loginKey(login: string): string {
+  return login.trim().toLowerCase();
 }
 
-// A valid hash of a random password: verifying against it takes as long as a real check.
+export interface SignInRequest {
+  login: string;
+  password: string;
+  /** The caller's address, which the throttle counts failures by. */
+  address: string;
+}
+
+/** What each part of the service answers a refused sign-in with; the app shows these texts. */
+const REFUSALS: Record<SignInScope, { wrong: string; throttled: (wait: string) => string }> = {
+  api: {
+    wrong: 'Логин, пароль или роль не подошли.',
+    throttled: (wait) => `Слишком много неудачных попыток входа. Попробуйте снова ${wait}.`,
+  },
+  console: {
+    wrong: 'Логин или пароль не подошли.',
+    throttled: (wait) => `Слишком много неудачных попыток. Попробуйте снова ${wait}.`,
+  },
+};
+
+/**
+ * The account a login and password sign in to, for the driver app and the passenger console
+ * alike; throws 429 while the throttle holds the caller back and 401 when they do not match.
+ * An unknown login is checked against a hash all the same, so it answers as slowly as a wrong
+ * password and logins cannot be probed by timing. `verify` is the check on the thread pool; a test
+ * may wrap it to count the checks.
+ */
+export async function authenticate(
+  accounts: ReadonlyMap<string, Account>,
+  throttle: SignInThrottle,
+  scope: SignInScope,
+  given: SignInRequest,
+  verify: (password: string, stored: string) => Promise<boolean> = verifyPassword,
+): Promise<Account> {
+  const login = loginKey(given.login);
+  const attempt = throttle.attempt(scope, login, given.address);
+  if (!attempt.allowed)
+    throw new TooManyRequests('too_many_attempts', attempt.waitMs, REFUSALS[scope].throttled);
+  const account = accounts.get(login);
+  const matches = await verify(given.password, account?.passwordHash ?? DUMMY_HASH);
+  attempt.settle(matches && account !== undefined);
+  if (!matches || !account)
+    throw new ServiceError(401, 'invalid_credentials', REFUSALS[scope].wrong);
+  return account;
+}
+
+/** A valid hash of a random password at the service's cost: verifying it takes as long as a real check. */
 const DUMMY_HASH =
   'scrypt$16384$AAAAAAAAAAAAAAAAAAAAAA==$2p7n6y6fAbbU1m8XUnFhE6QvvJtKXh0pQ1rYqfCjEt0=';
 

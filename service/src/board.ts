@@ -1,3 +1,4 @@
+import { kmBetween } from './city/geo';
 import type { LatLon, Order } from './model';
 
 /** Open requests a driver's snapshot lists at most: the ones nearest to the driver. */
@@ -9,14 +10,8 @@ export const BOARD_SIZE = 20;
  */
 export function nearestRequests(requests: Order[], from: LatLon, size = BOARD_SIZE): Order[] {
   if (requests.length <= size) return requests;
-  const squeeze = Math.cos((from.lat * Math.PI) / 180);
-  const away = (order: Order) => {
-    const dLat = order.pickup.lat - from.lat;
-    const dLon = (order.pickup.lon - from.lon) * squeeze;
-    return dLat * dLat + dLon * dLon;
-  };
   return requests
-    .map((order) => ({ order, away: away(order) }))
+    .map((order) => ({ order, away: kmBetween(from, order.pickup) }))
     .sort((a, b) => a.away - b.away || a.order.id.localeCompare(b.order.id))
     .slice(0, size)
     .map(({ order }) => order);

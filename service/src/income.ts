@@ -175,3 +175,11 @@ export function incomeSummaries(completed: readonly Order[], now: number, calend
   }
   return periods;
 }
+
+/** What the completed trips paid the driver, and how many there were. */
+export function payoutStats(completed: readonly Order[]) {
+  return {
+    payout: completed.reduce((sum, order) => sum + (order.quote?.driverAmount ?? 0), 0),
+    completed: completed.length,
+  };
+}

@@ -1,5 +1,10 @@
 /** The service's own records. Orders are kept whole and turned into the client's JSON by orderJson. */
 
+/** Every time an order keeps is an ISO-8601 text in UTC. */
+export function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
 export interface LatLon {
   lat: number;
   lon: number;
@@ -18,16 +23,6 @@ export interface Tariff {
   maxPickupKm: number;
   countryPerKm: number;
 }
-
-export const TARIFF_KEYS = [
-  'baseFare',
-  'perKm',
-  'perMin',
-  'minFare',
-  'pickupPerKm',
-  'maxPickupKm',
-  'countryPerKm',
-] as const;
 
 export interface Vehicle {
   name: string;
@@ -151,15 +146,4 @@ export interface Order {
   shownTo?: string;
   /** One of the past trips the demo starts with. */
   seeded?: boolean;
-}
-
-export const TERMINAL = new Set(['completed', 'rejected', 'cancelled', 'expired']);
-export const ON_TRIP = new Set(['accepted', 'arrived', 'in_progress']);
-
-export function completedStops(order: Order): number {
-  let count = 0;
-  for (const event of order.events) {
-    if (count < order.stops.length && event.status === `stop_completed_${count + 1}`) count++;
-  }
-  return count;
 }

@@ -2,15 +2,17 @@ import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { consoleRefusal } from './access';
-import { passwordMatches, type Sessions } from './auth';
+import { authenticate, type Sessions } from './auth';
 import type { Demo } from './demo';
 import { ServiceError } from './errors';
 import { clearedCookie, parseBody, readCookie, sessionCookie } from './http';
-import { completedStops, TERMINAL, type Account, type Order } from './model';
+import type { Account, Order } from './model';
+import { TERMINAL } from './orderStates';
 import { PASSENGER_PAGE } from './passengerPage';
-import { TooManyRequests } from './rateLimit';
 import type { RequestLimits } from './requestLimits';
+import { credentials, placeBody } from './schemas';
 import type { SignInThrottle } from './signInThrottle';
+import { rideJson, userJson } from './views';
 
 const COOKIE = 'velmorant_console';
 const COOKIE_PATH = '/demo/passenger';
@@ -26,23 +28,8 @@ export interface ConsoleContext {
 
 const PASSENGER_SCRIPT = readFileSync(new URL('../console/passenger.js', import.meta.url));
 
-const STATUS_TEXT: Record<string, string> = {
-  pending: 'Ищем водителя',
-  accepted: 'Водитель назначен',
-  arrived: 'Водитель на месте',
-  in_progress: 'В пути',
-  completed: 'Поездка завершена',
-  rejected: 'Водитель отказался',
-  cancelled: 'Отменена',
-  expired: 'Время ожидания истекло',
-};
-
-const place = z.object({
-  lat: z.number().min(-90).max(90),
-  lon: z.number().min(-180).max(180),
-  // Every on-line driver is sent each open request; an address longer than this is no address.
-  label: z.string().max(120).optional(),
-});
+// Every on-line driver is sent each open request; an address longer than this is no address.
+const place = placeBody(z.string().max(120).optional());
 const requestBody = z.object({
   pickup: place,
   destination: place,
@@ -81,24 +68,17 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
     return account;
   }
 
+  function ride(order: Order, viewer: Account) {
+    const driver = order.driverId ? demo.store.accounts.get(order.driverId) : undefined;
+    return rideJson(order, driver, viewer);
+  }
+
   app.post('/api/login', async (request, reply) => {
-    const body = parseBody(
-      z.object({ login: z.string().max(200), password: z.string().max(500) }),
-      request.body,
-    );
-    const login = body.login.trim().toLowerCase();
-    const attempt = throttle.attempt('console', login, request.ip);
-    if (!attempt.allowed)
-      throw new TooManyRequests(
-        'too_many_attempts',
-        attempt.waitMs,
-        (wait) => `Слишком много неудачных попыток. Попробуйте снова ${wait}.`,
-      );
-    const account = demo.store.accountsByLogin.get(login);
-    const matches = await passwordMatches(body.password, account);
-    attempt.settle(matches);
-    if (!matches || !account)
-      throw new ServiceError(401, 'invalid_credentials', 'Логин или пароль не подошли.');
+    const body = parseBody(credentials, request.body);
+    const account = await authenticate(demo.store.accountsByLogin, throttle, 'console', {
+      ...body,
+      address: request.ip,
+    });
     if (account.role !== 'passenger')
       throw new ServiceError(
         403,
@@ -107,7 +87,7 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
       );
     const token = sessions.open(account.id, 'console');
     reply.header('set-cookie', sessionCookie(COOKIE, token, COOKIE_PATH));
-    return { user: demo.userJson(account) };
+    return { user: userJson(account) };
   });
 
   app.post('/api/logout', async (request, reply) => {
@@ -116,7 +96,7 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
     return {};
   });
 
-  app.get('/api/me', async (request) => ({ user: demo.userJson(passenger(request)) }));
+  app.get('/api/me', async (request) => ({ user: userJson(passenger(request)) }));
 
   /** Suggested places: near each on-line driver (so a request reaches one quickly) and around the city. */
   app.get('/api/places', async (request) => {
@@ -144,7 +124,7 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
       )
       .sort((a, b) => b.createdAt.localeCompare(a.createdAt))
       .slice(0, 60)
-      .map((order) => rideJson(demo, order, account));
+      .map((order) => ride(order, account));
     return { serverTime: new Date(context.now()).toISOString(), rides };
   });
 
@@ -167,7 +147,7 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
       passengerName: account.name,
       openForMs: 30 * 60_000,
     });
-    return { ride: rideJson(demo, order, account) };
+    return { ride: ride(order, account) };
   });
 
   app.post<{ Params: { id: string } }>('/api/requests/:id/cancel', async (request) => {
@@ -176,45 +156,6 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
     if (!order || order.passengerId !== account.id)
       throw new ServiceError(404, 'not_found', 'Поездка не найдена.');
     const cancelled = demo.passengerCancel(order);
-    return { ride: rideJson(demo, cancelled, account) };
+    return { ride: ride(cancelled, account) };
   });
-}
-
-function rideJson(demo: Demo, order: Order, viewer: Account) {
-  const driver = order.driverId ? demo.store.accounts.get(order.driverId) : undefined;
-  const passed = completedStops(order);
-  let progress = STATUS_TEXT[order.status] ?? order.status;
-  if (order.status === 'accepted')
-    progress = order.events.some((event) => event.status === 'heading_to_pickup')
-      ? 'Водитель едет к вам'
-      : 'Водитель принял заказ';
-  if (order.status === 'in_progress' && order.stops.length > 0)
-    progress = `В пути · остановок пройдено: ${passed} из ${order.stops.length}`;
-  if (order.status === 'pending' && order.kind === 'personal') progress = 'Предложено водителю';
-  const quote = order.quote;
-  return {
-    id: order.id,
-    kind: order.kind,
-    status: order.status,
-    progress,
-    mine: order.passengerId === viewer.id,
-    passengerName: order.passengerName,
-    pickup: order.pickup.label,
-    destination: order.destination.label,
-    stops: order.stops.map((stop) => stop.label),
-    price: quote?.price ?? null,
-    requestMaxPrice: order.requestMaxPrice,
-    driver: driver
-      ? {
-          name: driver.name,
-          vehicle: driver.driver
-            ? `${driver.driver.vehicle.name} · ${driver.driver.vehicle.plate}`
-            : '',
-        }
-      : null,
-    boardingCode: order.boardingCode,
-    createdAt: order.createdAt,
-    canCancel:
-      order.passengerId === viewer.id && ['pending', 'accepted', 'arrived'].includes(order.status),
-  };
 }

@@ -1,3 +1,4 @@
+import { metersBetween, round2 } from './city/geo';
 import type { CityZone, RoutingCity } from './cityTypes';
 import type { Leg, PriceBreakdownSection, PriceQuote, Tariff, TripRoute } from './model';
 
@@ -5,6 +6,19 @@ export const FEE_RATE = 0.06;
 export const COMMISSION_RATE = 0.06;
 export const PRICING_REVISION = 3;
 export const POLICY = { floorPerKm: 20, minFare: 200 } as const;
+
+/** The tariff of a driver who set none of its own; it also prices what no driver is shown yet. */
+export function defaultTariff(): Tariff {
+  return {
+    baseFare: 90,
+    perKm: 30,
+    perMin: 7,
+    minFare: 250,
+    pickupPerKm: 10,
+    maxPickupKm: 5,
+    countryPerKm: 35,
+  };
+}
 
 /** The terms the service sets for each zone of the city. */
 export interface ZoneTerms {
@@ -48,15 +62,6 @@ function fee(transport: number): number {
   return roubles(transport * FEE_RATE);
 }
 
-function km(a: [number, number], b: [number, number]): number {
-  const rad = Math.PI / 180;
-  const x = (b[0] - a[0]) * rad * Math.cos(((a[1] + b[1]) / 2) * rad);
-  const y = (b[1] - a[1]) * rad;
-  return Math.sqrt(x * x + y * y) * 6371.0088;
-}
-
-const round2 = (value: number) => Math.round(value * 100) / 100;
-
 /** Splits a route into runs through one zone each, in route order. */
 export function zoneSections(
   city: RoutingCity,
@@ -72,8 +77,9 @@ export function zoneSections(
     const zone = city.zoneAt((a[1] + b[1]) / 2, (a[0] + b[0]) / 2);
     const term = zone ? (terms.get(zone.id) ?? null) : null;
     const last = runs[runs.length - 1];
-    if (last && last.zone?.id === term?.id) last.km += km(a, b);
-    else runs.push({ zone: term, km: km(a, b) });
+    const km = metersBetween(a, b) / 1000;
+    if (last && last.zone?.id === term?.id) last.km += km;
+    else runs.push({ zone: term, km });
   }
   // The drawn line and the router's distance differ a little; scale so the sections add up to the trip.
   const drawn = runs.reduce((sum, run) => sum + run.km, 0);

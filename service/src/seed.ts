@@ -1,8 +1,9 @@
 import { hashPassword } from './auth';
-import { defaultTariff, type Demo } from './demo';
+import type { Demo } from './demo';
 import type { Account, Leg, Order, Place, Tariff, TripRoute, Vehicle } from './model';
 import { PASSENGER_NAMES } from './names';
 import { cityRng } from './city/random';
+import { defaultTariff } from './pricing';
 import { pick, randomInt } from './rng';
 
 interface DriverSeed {
@@ -151,8 +152,8 @@ function templates(demo: Demo, seed: number): SeedTemplates {
         pickup,
         destination,
         stops,
-        route: demo.tripRoute([pickup, ...stops, destination]),
-        pickupLeg: demo.pickupLeg(parking[index]!, pickup),
+        route: demo.legs.tripRoute([pickup, ...stops, destination]),
+        pickupLeg: demo.legs.pickupLeg(parking[index]!, pickup),
         passengerName: pick(rng, PASSENGER_NAMES),
         agoMs,
         cancelled: !counted && rng() < 0.1,
@@ -303,6 +304,6 @@ function pastOrder(demo: Demo, account: Account, trip: TripTemplate, now: number
     completedAt: trip.cancelled ? null : at(end),
     seeded: true,
   };
-  order.quote = demo.quoteOrder(order, account.driver!.tariff, order.pickupLeg);
+  order.quote = demo.quotes.price(order, account.driver!.tariff, order.pickupLeg);
   return order;
 }

@@ -1,10 +1,13 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { loginKey } from './auth';
 import type { Demo } from './demo';
 import { NOT_FOUND, ServiceError } from './errors';
 import { isLoopback, parseBody } from './http';
 import type { Account } from './model';
+import { ORDER_STATUSES } from './orderStates';
+import { placeBody } from './schemas';
 
 export interface Fault {
   status: number | null;
@@ -39,11 +42,7 @@ export interface TestContext {
   reset(): void;
 }
 
-const place = z.object({
-  lat: z.number().min(-90).max(90),
-  lon: z.number().min(-180).max(180),
-  label: z.string().max(300),
-});
+const place = placeBody(z.string().max(300));
 const offerBody = z.object({
   driver: z.string().max(100),
   kind: z.enum(['personal', 'public']).default('personal'),
@@ -56,19 +55,9 @@ const offerBody = z.object({
   unavailableReason: z.string().max(300).optional(),
   pickupEstimateKnown: z.boolean().optional(),
 });
-const STATUSES = [
-  'pending',
-  'accepted',
-  'arrived',
-  'in_progress',
-  'completed',
-  'rejected',
-  'cancelled',
-  'expired',
-] as const;
 const orderChange = z.object({
   price: z.number().int().min(0).max(1_000_000).optional(),
-  status: z.enum(STATUSES).optional(),
+  status: z.enum(ORDER_STATUSES).optional(),
   arrivedSecondsAgo: z.number().min(0).max(86_400).optional(),
 });
 const faultBody = z.object({
@@ -102,7 +91,7 @@ export function registerTestRoutes(app: FastifyInstance, context: TestContext): 
   });
 
   function driverNamed(login: string): Account {
-    const account = demo.store.accountsByLogin.get(login.trim().toLowerCase());
+    const account = demo.store.accountsByLogin.get(loginKey(login));
     if (!account?.driver) throw new ServiceError(404, 'not_found', 'Водитель не найден.');
     return account;
   }
@@ -152,7 +141,7 @@ export function registerTestRoutes(app: FastifyInstance, context: TestContext): 
 
   app.post('/sessions/expire', async (request) => {
     const body = parseBody(z.object({ driver: z.string().max(100) }), request.body);
-    const account = demo.store.accountsByLogin.get(body.driver.trim().toLowerCase());
+    const account = demo.store.accountsByLogin.get(loginKey(body.driver));
     if (!account) throw new ServiceError(404, 'not_found', 'Пользователь не найден.');
     context.expireSessions(account);
     return {};

@@ -1,4 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import {
+  DRIVER_ACTIONS,
+  STOP_COMPLETED,
+  TERMINAL,
+  TRANSITIONS,
+  type OrderStage,
+} from '../src/orderStates';
 import { createService, Driver, signedIn, type Json, type TestService } from './harness';
 
 let service: TestService;
@@ -48,47 +55,14 @@ async function bodyFor(name: string, order: Json): Promise<Json> {
   return { action: name };
 }
 
-const ACTIONS = [
-  'accept',
-  'reject',
-  'depart',
-  'arrive',
-  'start',
-  'next_stop',
-  'complete',
-  'cancel',
-] as const;
-// state → the resulting status (and event) of each action that is allowed; every other action answers 409.
-const ALLOWED: Record<string, Partial<Record<(typeof ACTIONS)[number], [string, string]>>> = {
-  pending: {
-    accept: ['accepted', 'accepted'],
-    reject: ['rejected', 'rejected'],
-    cancel: ['cancelled', 'cancelled'],
-  },
-  accepted: {
-    depart: ['accepted', 'heading_to_pickup'],
-    arrive: ['arrived', 'arrived'],
-    cancel: ['cancelled', 'cancelled'],
-  },
-  departed: { arrive: ['arrived', 'arrived'], cancel: ['cancelled', 'cancelled'] },
-  arrived: { start: ['in_progress', 'in_progress'], cancel: ['cancelled', 'cancelled'] },
-  in_progress: {
-    next_stop: ['in_progress', 'stop_completed_1'],
-    complete: ['completed', 'completed'],
-  },
-  completed: {},
-  rejected: {},
-  cancelled: {},
-  expired: {},
-};
-
-const cases = Object.entries(ALLOWED).flatMap(([state, allowed]) =>
-  ACTIONS.map((name) => ({ state, name, result: allowed[name] ?? null })),
+// Every stage against every action: what the table allows moves the order as it says, the rest answers 409.
+const cases = Object.entries(TRANSITIONS).flatMap(([stage, allowed]) =>
+  DRIVER_ACTIONS.map((name) => ({ stage, name, result: allowed[name] ?? null })),
 );
 
 describe('order state machine', () => {
-  test.each(cases)('$state + $name → $result', async ({ state, name, result }) => {
-    const order = await orderIn(state);
+  test.each(cases)('$stage + $name → $result', async ({ stage, name, result }) => {
+    const order = await orderIn(stage);
     const reply = await action(order.id, await bodyFor(name, order));
     if (result === null) {
       expect(reply.statusCode).toBe(409);
@@ -99,9 +73,42 @@ describe('order state machine', () => {
     }
     expect(reply.statusCode).toBe(200);
     const changed = reply.json().order;
-    expect(changed.status).toBe(result[0]);
+    expect(changed.status).toBe(result.to);
     expect(changed.version).toBe(order.version + 1);
-    expect(changed.events.at(-1).status).toBe(result[1]);
+    // The order has one stop and has passed none.
+    const event = result.event === STOP_COMPLETED ? `${STOP_COMPLETED}_1` : result.event;
+    expect(changed.events.at(-1).status).toBe(event);
+  });
+
+  test('the table leads from an offer through every step of a trip to its end', () => {
+    const path: [OrderStage, (typeof DRIVER_ACTIONS)[number]][] = [
+      ['pending', 'accept'],
+      ['accepted', 'depart'],
+      ['departed', 'arrive'],
+      ['arrived', 'start'],
+      ['in_progress', 'next_stop'],
+      ['in_progress', 'complete'],
+    ];
+    const reached = path.map(([stage, name]) => TRANSITIONS[stage][name]?.to);
+    expect(reached).toEqual([
+      'accepted',
+      'accepted',
+      'arrived',
+      'in_progress',
+      'in_progress',
+      'completed',
+    ]);
+  });
+
+  test('an order can be called off only until the trip starts, and an ended one allows nothing', () => {
+    const stages = Object.keys(TRANSITIONS) as OrderStage[];
+    expect(stages.filter((stage) => TRANSITIONS[stage].cancel)).toEqual([
+      'pending',
+      'accepted',
+      'departed',
+      'arrived',
+    ]);
+    for (const status of TERMINAL) expect(TRANSITIONS[status as OrderStage], status).toEqual({});
   });
 });
 

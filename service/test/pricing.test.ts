@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { createCity } from '../src/city/index';
-import { achievementLadder, defaultTariff } from '../src/demo';
+import { achievementLadder } from '../src/achievements';
 import type { Tariff, TripRoute } from '../src/model';
-import { quote, zoneTerms } from '../src/pricing';
+import { defaultTariff, quote, zoneTerms } from '../src/pricing';
 
 const city = createCity(7);
 const terms = zoneTerms(city.zones);

@@ -2,6 +2,11 @@
 
 export type LonLat = [number, number];
 
+export interface CityPoint {
+  lat: number;
+  lon: number;
+}
+
 export const EARTH_RADIUS_M = 6_371_008.8;
 const RAD = Math.PI / 180;
 const METERS_PER_DEGREE = EARTH_RADIUS_M * RAD;
@@ -15,6 +20,11 @@ export function metersBetween(a: LonLat, b: LonLat): number {
   const x = (b[0] - a[0]) * RAD * Math.cos(meanLat);
   const y = (b[1] - a[1]) * RAD;
   return Math.sqrt(x * x + y * y) * EARTH_RADIUS_M;
+}
+
+/** The same distance between two {lat, lon} points, in kilometres. */
+export function kmBetween(a: CityPoint, b: CityPoint): number {
+  return metersBetween([a.lon, a.lat], [b.lon, b.lat]) / 1000;
 }
 
 export function lineMeters(points: readonly LonLat[]): number {
@@ -78,4 +88,9 @@ export function closedRing(points: readonly LonLat[], counterClockwise: boolean)
 
 export function roundCoord(value: number): number {
   return Math.round(value * 1e6) / 1e6;
+}
+
+/** Kilometres, and the rates per kilometre, are told to two decimals. */
+export function round2(value: number): number {
+  return Math.round(value * 100) / 100;
 }

@@ -4,17 +4,12 @@
  */
 import { type CityLayout, buildCityLayout, CITY_CENTER } from './cityLayout';
 import { buildCityGeojson, type CityGeojson } from './cityGeojson';
-import { type LonLat, lineMeters, roundCoord } from './geo';
+import { type CityPoint, type LonLat, lineMeters, roundCoord } from './geo';
 import { RoadGraph, type RoadPath, type RoadPoint, STRAIGHT_DEGREES } from './RoadGraph';
 import { type CityZone, buildZones, OUTER_RADIUS, zoneContaining } from './zones';
 
 export type { CityZone } from './zones';
 export type { CityGeojson, FeatureCollection } from './cityGeojson';
-
-export interface CityPoint {
-  lat: number;
-  lon: number;
-}
 
 export interface CityManeuver {
   begin_shape_index: number;

@@ -5,7 +5,8 @@
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { City, CityBounds, CityPoint } from './index';
+import type { CityPoint } from './geo';
+import type { City, CityBounds } from './index';
 
 export interface MapRoutesOptions {
   city: City;

@@ -1,0 +1,79 @@
+/**
+ * The prices the drivers are shown: an order's own once a driver has it, and for an open request
+ * each driver's own, by its tariff and its way to the pickup.
+ */
+import type { RoutingCity } from './cityTypes';
+import type { DriverState, Leg, Order, PriceQuote, Tariff } from './model';
+import { defaultTariff, quote, zoneTerms, type ZoneTerms } from './pricing';
+import type { TripLegs } from './tripLegs';
+
+/**
+ * A driver's quote for a public request is held for a minute: a moving car reports its position
+ * every few seconds, and a price that followed every report would turn most accepts into conflicts.
+ */
+const QUOTE_HOLD_MS = 60_000;
+
+export interface SeenPrice {
+  quote: PriceQuote;
+  /** The way to the pickup the price counts; null when it is not known. */
+  pickup: Leg | null;
+}
+
+export class Quotes {
+  /** The zone terms every new price is made under; none when zone pricing is off. */
+  terms: ZoneTerms[] | null;
+  private readonly held = new Map<string, SeenPrice & { madeAt: number }>();
+
+  constructor(
+    private readonly city: RoutingCity,
+    private readonly legs: TripLegs,
+    private readonly now: () => number,
+    zonePricing: boolean,
+  ) {
+    this.terms = zonePricing ? zoneTerms(city.zones) : null;
+  }
+
+  /** Without zone terms every new price comes from the driver's own tariff alone. */
+  useZonePricing(on: boolean): void {
+    this.terms = on ? zoneTerms(this.city.zones) : null;
+    this.forget();
+  }
+
+  forget(): void {
+    this.held.clear();
+  }
+
+  /** The order's price by the tariff under the terms in force. */
+  price(order: Order, tariff: Tariff, pickup: Leg | null): PriceQuote {
+    return quote({
+      city: this.city,
+      terms: this.terms,
+      tariff,
+      route: order.route,
+      pickup,
+      manualPrice: order.manualPrice,
+    });
+  }
+
+  /** The price this driver is shown; with nobody looking, a request is priced by the default tariff. */
+  seenBy(order: Order, viewer: { id: string; driver?: DriverState } | null): SeenPrice {
+    if (order.quote) return { quote: order.quote, pickup: order.pickupLeg };
+    if (viewer?.driver) return this.driversOwn(order, viewer.id, viewer.driver);
+    return { quote: this.price(order, defaultTariff(), null), pickup: order.pickupLeg };
+  }
+
+  /** A public request priced by one driver's tariff and distance, as held for that driver. */
+  driversOwn(order: Order, accountId: string, driver: DriverState): SeenPrice {
+    const key = `${order.id}|${order.version}|${accountId}|${JSON.stringify(driver.tariff)}`;
+    const now = this.now();
+    const held = this.held.get(key);
+    if (held && now - held.madeAt < QUOTE_HOLD_MS) return held;
+    const pickup = order.pickupEstimateKnown
+      ? this.legs.pickupLeg(driver.position, order.pickup)
+      : null;
+    const made = { quote: this.price(order, driver.tariff, pickup), pickup, madeAt: now };
+    if (this.held.size > 5000) this.held.clear();
+    this.held.set(key, made);
+    return made;
+  }
+}

@@ -1,0 +1,85 @@
+/** A trip's legs on the city's roads: an order's route, the way to its pickup, and the navigation. */
+import { kmBetween, round2 } from './city/geo';
+import type { RoutingCity } from './cityTypes';
+import { conflict, ServiceError } from './errors';
+import type { LatLon, Leg, Order, Place, TripRoute } from './model';
+import { completedStops } from './orderStates';
+
+/** Where the city has no road between two points, the way is taken as this much longer than straight… */
+const DETOUR = 1.3;
+/** …and driven at this speed, in km/h. */
+const CITY_SPEED = 30;
+
+/** A leg as the client is told it: kilometres to two decimals, whole minutes, never none. */
+function toldLeg(distanceKm: number, durationMin: number): Leg {
+  return { distanceKm: round2(distanceKm), durationMin: Math.max(1, Math.ceil(durationMin)) };
+}
+
+function straightLeg(from: LatLon, to: LatLon): Leg {
+  const distanceKm = kmBetween(from, to) * DETOUR;
+  return { distanceKm, durationMin: (distanceKm / CITY_SPEED) * 60 };
+}
+
+export class TripLegs {
+  constructor(private readonly city: RoutingCity) {}
+
+  /** A route through the given points; a leg the city cannot route is drawn straight. */
+  tripRoute(points: LatLon[]): TripRoute {
+    const geometry: [number, number][] = [];
+    let distanceKm = 0;
+    let durationMin = 0;
+    for (let i = 0; i + 1 < points.length; i++) {
+      const from = points[i]!;
+      const to = points[i + 1]!;
+      const routed = this.city.route(from, to);
+      const line: [number, number][] = routed?.geometry.length
+        ? routed.geometry
+        : [
+            [from.lon, from.lat],
+            [to.lon, to.lat],
+          ];
+      geometry.push(...(geometry.length > 0 ? line.slice(1) : line));
+      const leg = routed ?? straightLeg(from, to);
+      distanceKm += leg.distanceKm;
+      durationMin += leg.durationMin;
+    }
+    return { geometry, ...toldLeg(distanceKm, durationMin) };
+  }
+
+  pickupLeg(from: LatLon, to: LatLon): Leg {
+    const leg = this.city.route(from, to) ?? straightLeg(from, to);
+    return toldLeg(leg.distanceKm, leg.durationMin);
+  }
+
+  /** The driver's route from where it was last seen to the stage's target: the pickup, a stop, the destination. */
+  navigation(order: Order, driverId: string, from: LatLon) {
+    if (
+      order.driverId !== driverId ||
+      (order.status !== 'accepted' && order.status !== 'in_progress')
+    )
+      throw conflict('Маршрут строится только для заказа в работе.');
+    const passed = completedStops(order);
+    let target: Place;
+    if (order.status === 'accepted') target = order.pickup;
+    else target = order.stops[passed] ?? order.destination;
+    const found = this.city.route(from, target);
+    if (!found) throw new ServiceError(503, 'no_route', 'Маршрут не найден. Попробуйте ещё раз.');
+    let geometry = found.geometry;
+    let maneuvers = found.maneuvers;
+    if (geometry.length < 2) {
+      geometry = [
+        [from.lon, from.lat],
+        [target.lon, target.lat],
+      ];
+    }
+    if (maneuvers.length === 0)
+      maneuvers = [{ begin_shape_index: geometry.length - 1, instruction: 'Вы прибыли' }];
+    return {
+      orderId: order.id,
+      stage: order.status,
+      stopIndex: passed,
+      target: target.label,
+      route: { geometry, maneuvers, ...toldLeg(found.distanceKm, found.durationMin) },
+    };
+  }
+}
