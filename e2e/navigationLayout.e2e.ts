@@ -135,8 +135,11 @@ describe('the navigation screen', () => {
       const start = kmLeft(
         await waitForText(page, 'navigation-remaining', /^Осталось \d+\.\d км/, 30_000),
       );
+      // Bounded by time, not by a number of looks: a look takes longer on a slower machine,
+      // while the car keeps its speed.
+      const until = Date.now() + 45_000;
       let left = start;
-      for (let look = 0; look < 60 && left > start - 0.2; look++) {
+      while (Date.now() < until && left > start - 0.2) {
         await carInBand(page);
         left = kmLeft(await textOf(page, 'navigation-remaining'));
       }
@@ -145,5 +148,6 @@ describe('the navigation screen', () => {
       await toggleDetails(page, true);
       await carInBand(page);
     },
+    100_000,
   );
 });
