@@ -12,6 +12,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Locator,
   type Page,
 } from 'playwright-core';
 import { startService, type RunningService } from '../service/src/server';
@@ -251,6 +252,40 @@ export async function seriousViolations(page: Page, exclude: string[] = []): Pro
       (violation) =>
         `${violation.id}: ${violation.nodes.map((node) => `${node.html.slice(0, 160)} (${node.failureSummary ?? ''})`).join('; ')}`,
     );
+}
+
+/**
+ * Waits until the ride map in `scope` has drawn its city: until then its view is hidden and the
+ * plain paper shows.
+ */
+export async function mapDrawn(scope: Page | Locator): Promise<void> {
+  await scope.getByTestId('ride-map-view').waitFor({ state: 'visible' });
+}
+
+/**
+ * Waits until `element` has stood still on the screen for a few frames running: a marker the
+ * camera carries is then where the camera left it.
+ */
+export async function atRest(element: Locator, frames = 8): Promise<void> {
+  await element.evaluate(
+    (node, still) =>
+      new Promise<void>((resolve, reject) => {
+        let last = '';
+        let unchanged = 0;
+        let looks = 0;
+        const look = () => {
+          const box = node.getBoundingClientRect();
+          const place = `${box.x},${box.y},${box.width},${box.height}`;
+          unchanged = place === last ? unchanged + 1 : 0;
+          last = place;
+          if (unchanged >= still) resolve();
+          else if (++looks > 1200) reject(new Error('the element never came to rest'));
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    frames,
+  );
 }
 
 /**

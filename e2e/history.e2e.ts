@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { money } from '../src/api/json';
+import { money } from '../src/lib/numberFormat';
 import {
   eventually,
   login,

@@ -5,7 +5,8 @@
  *
  * The map is a WebGL canvas, so what it draws is read from the screen: the position dot and its
  * accuracy ring are the only blue tint in the light style, and the ring's radius on screen says
- * how far the camera is zoomed.
+ * how far the camera is zoomed. Where the camera stands is read the same way: from where the dot,
+ * the car and the trip's А and Б are on the screen, and whether they have come to rest.
  */
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -19,6 +20,9 @@ import {
   pushReading,
   seriousViolations,
   stackForFile,
+  atRest,
+  mapDrawn,
+  type Json,
   type ScriptedReading,
   type Stack,
   type Viewport,
@@ -130,7 +134,17 @@ async function findDot(page: Page): Promise<Point | null> {
 
 const apart = (a: Point | null, b: Point) => (a ? Math.hypot(a.x - b.x, a.y - b.y) : Infinity);
 
-const cameraState = (page: Page) => page.getByTestId('ride-map-view').getAttribute('data-camera');
+/** The dot once the camera has come to rest: two looks in a row find it in the same place. */
+async function restingDot(page: Page): Promise<Point | null> {
+  let last = await findDot(page);
+  await eventually(async () => {
+    const now = await findDot(page);
+    const still = last !== null && now !== null && apart(now, last) < 0.5;
+    last = now;
+    return still;
+  }).toBe(true);
+  return last;
+}
 
 /**
  * Where the camera puts a centred position: the middle of the map box less its insets (28 left,
@@ -163,7 +177,7 @@ async function showMapTab(viewport: Viewport): Promise<Page> {
   const page = await stack.newPage(viewport);
   await login(page, stack.origin);
   await page.getByTestId('driver-standalone-map').waitFor();
-  await page.locator('[data-testid="ride-map-view"][data-style-ready="true"]').waitFor();
+  await mapDrawn(page.getByTestId('driver-standalone-map'));
   return page;
 }
 
@@ -238,8 +252,7 @@ describe.each([
     await page.mouse.down();
     await page.mouse.move(centre.x + 90, centre.y + 70, { steps: 8 });
     await page.mouse.up();
-    await eventually(() => cameraState(page)).toBe('idle');
-    const dragged = (await findDot(page))!;
+    const dragged = (await restingDot(page))!;
     expect(apart(dragged, centre)).toBeGreaterThan(60);
 
     // A new position 44 m further north is drawn where it is, and the camera stays put.
@@ -253,8 +266,7 @@ describe.each([
       /≈41 м/,
     );
     await eventually(async () => (await findDot(page))?.y ?? Infinity).toBeLessThan(dragged.y - 12);
-    await eventually(() => cameraState(page)).toBe('idle');
-    expect(apart(await findDot(page), centre)).toBeGreaterThan(40);
+    expect(apart(await restingDot(page), centre)).toBeGreaterThan(40);
 
     // "Моё место", reached from the keyboard, centres on the position again.
     const myPlace = page.getByRole('button', { name: 'Моё место' });
@@ -282,19 +294,53 @@ describe('navigation map', () => {
     bearingAccuracyDegrees: 5,
   });
 
-  const markerCentre = async (page: Page): Promise<Point> => {
-    const box = (await page.getByTestId('driver-position-marker').boundingBox())!;
+  const car = (page: Page) => page.getByTestId('driver-position-marker');
+
+  const centreOf = async (locator: Locator): Promise<Point> => {
+    const box = (await locator.boundingBox())!;
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   };
 
-  const mainMap = (page: Page) => page.getByTestId('main-map').getByTestId('ride-map-view');
+  /** The car once the camera has come to rest, where it stands on the screen. */
+  const restingCar = async (page: Page): Promise<Point> => {
+    await atRest(car(page));
+    return centreOf(car(page));
+  };
+
+  /**
+   * How far the map is turned, in degrees clockwise from north-up, read from where the trip's А
+   * and Б stand on the screen against where they lie on the ground (the map keeps angles).
+   */
+  const screenBearing = async (page: Page, order: Json): Promise<number> => {
+    const a = await centreOf(page.getByRole('img', { name: 'Место посадки А' }));
+    const b = await centreOf(page.getByRole('img', { name: 'Место назначения Б' }));
+    const rad = Math.PI / 180;
+    const [latA, lonA] = [Number(order.pickupLat), Number(order.pickupLon)];
+    const [latB, lonB] = [Number(order.destinationLat), Number(order.destinationLon)];
+    const ground = Math.atan2((lonB - lonA) * Math.cos(latA * rad), latB - latA) / rad;
+    const screen = Math.atan2(b.x - a.x, a.y - b.y) / rad;
+    return (((ground - screen) % 360) + 360) % 360;
+  };
+
+  /** The direction something moved on the screen, in degrees clockwise from straight up. */
+  const screenDirection = (from: Point, to: Point) =>
+    ((Math.atan2(to.x - from.x, from.y - to.y) * 180) / Math.PI + 360) % 360;
+
+  const degreesOff = (a: number, b: number) => Math.abs(((a - b + 540) % 360) - 180);
+
+  const drag = async (page: Page, from: Point) => {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x - 80, from.y + 40, { steps: 8 });
+    await page.mouse.up();
+  };
 
   test('follows the car, turns with it, and stops following once the driver drags the map', async () => {
     const page = await showMapTab(PHONE_LARGE);
     await positionShown(page, 8);
     const offer = await stack.admin.createOffer();
     await stack.admin.updateOrder(String(offer.id), { status: 'accepted' });
-    await page.locator('[data-testid="main-map"] [data-style-ready="true"]').waitFor();
+    await mapDrawn(page.getByTestId('main-map'));
     await page.getByRole('img', { name: 'Место посадки А' }).waitFor();
     await page.getByRole('img', { name: 'Место назначения Б' }).waitFor();
     // Folded details leave the map to the driver, with its controls.
@@ -304,54 +350,45 @@ describe('navigation map', () => {
     // Heading east at a steady 10 m/s: the map turns so that east is up, and the arrow points up.
     await pushReading(page, driving(HOME.lat, 90));
     await page.getByRole('img', { name: 'Машина · точность около 8 м' }).waitFor();
-    await eventually(() => mainMap(page).getAttribute('data-bearing'), { timeout: 10_000 }).toBe(
-      '90',
-    );
-    await eventually(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
-    const followed = await markerCentre(page);
-    const arrow = page.getByTestId('driver-position-marker').locator('svg');
+    await eventually(async () => degreesOff(await screenBearing(page, offer), 90), {
+      timeout: 10_000,
+    }).toBeLessThan(2);
+    const followed = await restingCar(page);
+    const arrow = car(page).locator('svg');
     expect(await arrow.evaluate((element) => (element as SVGElement).style.transform)).toBe(
       'rotate(0deg)',
     );
 
     // The next position, 40 m on, is followed: the car stays where it was on the screen.
     await pushReading(page, driving(HOME.lat + 0.00036, 90));
-    await eventually(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
-    await eventually(async () => apart(await markerCentre(page), followed)).toBeLessThan(3);
+    await eventually(async () => apart(await restingCar(page), followed)).toBeLessThan(3);
 
     // The driver drags the map: the camera lets go, and the car moves across the screen.
     const from = { x: followed.x - 60, y: followed.y };
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    await page.mouse.move(from.x - 80, from.y + 40, { steps: 8 });
-    await page.mouse.up();
-    await eventually(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
-    const dragged = await markerCentre(page);
+    await drag(page, from);
+    const dragged = await restingCar(page);
     expect(apart(dragged, followed)).toBeGreaterThan(40);
+    // 40 m further north: on a map turned east-up, north is to the left.
     await pushReading(page, driving(HOME.lat + 0.00072, 90));
-    await eventually(async () => apart(await markerCentre(page), dragged)).toBeGreaterThan(15);
-    await eventually(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
-    expect(apart(await markerCentre(page), followed)).toBeGreaterThan(40);
-    expect(await mainMap(page).getAttribute('data-bearing')).toBe('90');
+    await eventually(async () => apart(await centreOf(car(page)), dragged)).toBeGreaterThan(15);
+    const moved = await restingCar(page);
+    expect(apart(moved, followed)).toBeGreaterThan(40);
+    expect(degreesOff(screenDirection(dragged, moved), 270)).toBeLessThan(5);
+    expect(degreesOff(await screenBearing(page, offer), 90)).toBeLessThan(2);
 
     // "Моё место" takes the car back to its place on the screen and follows again.
     await page.getByRole('button', { name: 'Моё место' }).click();
-    await eventually(async () => apart(await markerCentre(page), followed), {
+    await eventually(async () => apart(await restingCar(page), followed), {
       timeout: 10_000,
     }).toBeLessThan(3);
     await pushReading(page, driving(HOME.lat + 0.00108, 90));
-    await eventually(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
-    await eventually(async () => apart(await markerCentre(page), followed)).toBeLessThan(3);
+    await eventually(async () => apart(await restingCar(page), followed)).toBeLessThan(3);
 
     // Dragged away once more, the workspace's "Навигация" brings the camera back as well.
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    await page.mouse.move(from.x - 80, from.y + 40, { steps: 8 });
-    await page.mouse.up();
-    await eventually(() => mainMap(page).getAttribute('data-camera')).toBe('idle');
-    expect(apart(await markerCentre(page), followed)).toBeGreaterThan(40);
+    await drag(page, from);
+    expect(apart(await restingCar(page), followed)).toBeGreaterThan(40);
     await page.getByRole('button', { name: 'Навигация', exact: true }).click();
-    await eventually(async () => apart(await markerCentre(page), followed), {
+    await eventually(async () => apart(await restingCar(page), followed), {
       timeout: 10_000,
     }).toBeLessThan(3);
   });
@@ -373,7 +410,7 @@ describe('demo drive', () => {
       await page.getByLabel('Логин').fill('driver1');
       await page.getByLabel('Пароль', { exact: true }).fill(DRIVER_PASSWORD);
       await page.getByRole('button', { name: 'Войти как водитель' }).click();
-      await page.locator('[data-testid="ride-map-view"][data-style-ready="true"]').waitFor();
+      await mapDrawn(page);
       await page.getByRole('banner').getByRole('button', { name: 'Демо-поездка' }).waitFor();
 
       await page.getByRole('switch', { name: 'Вы не на линии' }).click();

@@ -7,7 +7,9 @@ import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
   DRIVER_PASSWORD,
+  atRest,
   eventually,
+  mapDrawn,
   openApp,
   stackForFile,
   PHONES,
@@ -44,11 +46,10 @@ async function visibleBand(page: Page): Promise<{ top: number; bottom: number }>
 
 /** The car once the camera has come to rest on it, against the band. */
 async function carInBand(page: Page): Promise<void> {
-  await page
-    .locator('[data-testid="main-map"] [data-testid="ride-map-view"][data-camera="idle"]')
-    .waitFor();
+  const marker = page.getByTestId('driver-position-marker');
+  await atRest(marker);
   const band = await visibleBand(page);
-  const car = await boxOf(page.getByTestId('driver-position-marker'));
+  const car = await boxOf(marker);
   const middle = car.y + car.height / 2;
   const height = band.bottom - band.top;
   expect(car.y).toBeGreaterThanOrEqual(band.top);
@@ -94,6 +95,7 @@ async function orderOnDemoCar(viewport: Viewport): Promise<{ page: Page; id: str
   const id = String(offer.id);
   await stack.admin.updateOrder(id, { status: 'accepted' });
   await page.getByTestId('trip-details').waitFor();
+  await mapDrawn(page.getByTestId('main-map'));
   await page.getByTestId('driver-position-marker').waitFor();
   return { page, id };
 }
@@ -133,8 +135,11 @@ describe('the navigation screen', () => {
       const start = kmLeft(
         await waitForText(page, 'navigation-remaining', /^Осталось \d+\.\d км/, 30_000),
       );
+      // Bounded by time, not by a number of looks: a look takes longer on a slower machine,
+      // while the car keeps its speed.
+      const until = Date.now() + 45_000;
       let left = start;
-      for (let look = 0; look < 60 && left > start - 0.2; look++) {
+      while (Date.now() < until && left > start - 0.2) {
         await carInBand(page);
         left = kmLeft(await textOf(page, 'navigation-remaining'));
       }
@@ -143,5 +148,6 @@ describe('the navigation screen', () => {
       await toggleDetails(page, true);
       await carInBand(page);
     },
+    100_000,
   );
 });

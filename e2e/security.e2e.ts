@@ -10,6 +10,7 @@ import {
   DRIVER_PASSWORD,
   PHONE_SMALL,
   PHONES,
+  mapDrawn,
   openApp,
   seriousViolations,
   stackForFile,
@@ -61,7 +62,7 @@ describe('under the security headers', () => {
     await page.getByLabel('Логин').fill('driver1');
     await page.getByLabel('Пароль', { exact: true }).fill(DRIVER_PASSWORD);
     await page.getByRole('button', { name: 'Войти как водитель' }).click();
-    await page.locator('[data-testid="ride-map-view"][data-style-ready="true"]').waitFor();
+    await mapDrawn(page);
     expect((await streets).status()).toBe(200);
     expect(workers.some((url) => url.startsWith('blob:'))).toBe(true);
     expect(await violations(page)).toEqual([]);

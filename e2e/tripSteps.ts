@@ -5,6 +5,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import { navigationMeters } from '../src/map/routeProgress';
 import { login, pushReading, startStack, type Json, type Stack, type Viewport } from './harness';
 
 export const HOME = { lat: 64.54, lon: 39.82 };
@@ -128,14 +129,12 @@ export function kmLeft(text: string): number {
 
 /** A point `meters` along a [lon, lat] line. */
 export function along(line: LonLat[], meters: number): { lat: number; lon: number } {
-  const rad = Math.PI / 180;
   let left = meters;
   for (let i = 0; i + 1 < line.length; i++) {
     const [lon1, lat1] = line[i]!;
     const [lon2, lat2] = line[i + 1]!;
-    const x = (lon2 - lon1) * rad * Math.cos(((lat1 + lat2) / 2) * rad);
-    const y = (lat2 - lat1) * rad;
-    const length = Math.hypot(x, y) * 6_371_008.8;
+    // Measured as the app measures the route, so "so many metres along" matches its figures.
+    const length = navigationMeters(line[i]!, line[i + 1]!);
     if (left <= length) {
       const t = length === 0 ? 0 : left / length;
       return { lon: lon1 + (lon2 - lon1) * t, lat: lat1 + (lat2 - lat1) * t };

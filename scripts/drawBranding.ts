@@ -8,10 +8,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { BRAND_BLUE as BLUE, INK } from '../src/ui/palette';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const BLUE = '#0866FF';
-const INK = '#10213F';
 
 /** A tyre with its rim and spokes, centred on the axle at `x`. */
 function wheel(x: number): string {

@@ -1,29 +1,19 @@
 // Program entry: chooses the platform hosts, then starts the app.
-import { Component, lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { runVelmorant } from './app/runVelmorant';
+import { watchAppLifecycle } from './platform/appLifecycle';
 import { loadDemoConfig } from './platform/demoConfig';
 import { chooseLocationHost, requestedLocationHost } from './platform/locationHostChoice';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { installWebLocationHost } from './platform/webLocationHost';
 import { installWebStoreHost } from './platform/webStoreHost';
+import { openExternal } from './platform/openExternal';
+import { FailureBoundary } from './ui/FailureBoundary';
 
 declare global {
   interface Window {
     /** The test-driven location host, only when the service runs in test mode. */
     __velmorantScriptedLocation?: unknown;
-  }
-}
-
-/** Extras that may fail to load (the demo panel) are left out rather than take the app down. */
-class LeftOutOnFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override render() {
-    return this.state.failed ? null : this.props.children;
   }
 }
 
@@ -45,8 +35,8 @@ async function installLocationHost(): Promise<ReactNode> {
     let demo;
     try {
       demo = await Promise.all([
-        import('./platform/demoDriveHost'),
-        import('./platform/demoTripFollower'),
+        import('./platform/demo/demoDriveHost'),
+        import('./platform/demo/demoTripFollower'),
       ]);
     } catch {
       // Without the demo's code the app still starts, on the device's own position.
@@ -58,16 +48,17 @@ async function installLocationHost(): Promise<ReactNode> {
     // The car drives each trip the driver takes, along the route the app is shown.
     followTrips(controls);
     const Overlay = lazy(() =>
-      import('./platform/DemoDriveOverlay').then((module) => ({
+      import('./platform/demo/DemoDriveOverlay').then((module) => ({
         default: module.DemoDriveOverlay,
       })),
     );
+    // A demo panel that fails to load is left out rather than take the app down.
     return (
-      <LeftOutOnFailure>
+      <FailureBoundary fallback={null}>
         <Suspense fallback={null}>
           <Overlay controls={controls} />
         </Suspense>
-      </LeftOutOnFailure>
+      </FailureBoundary>
     );
   }
   installWebLocationHost();
@@ -76,8 +67,13 @@ async function installLocationHost(): Promise<ReactNode> {
 
 async function start(): Promise<void> {
   installWebStoreHost();
-  const hostControls = await installLocationHost();
-  runVelmorant(document.getElementById('root'), hostControls);
+  const controls = await installLocationHost();
+  runVelmorant(document.getElementById('root'), {
+    host: { controls, openExternal, watchLifecycle: watchAppLifecycle },
+    // The login screen must not wait for the workspace's code; it comes once the driver is in.
+    loadWorkspace: () =>
+      import('./workspace/DriverWorkspace').then((module) => module.DriverWorkspace),
+  });
   registerServiceWorker();
 }
 

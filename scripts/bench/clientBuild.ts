@@ -4,33 +4,17 @@
  * the size figures read. Built once per process into a temporary folder and removed on exit.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { freePort } from '../net';
 
 export interface ClientBuild {
   dist: string;
   /** The port the build's service origin names; free when the build was made. */
   port: number;
   origin: string;
-}
-
-/** A port nothing listens on now, for a service that must be known before it starts. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
 }
 
 async function makeBuild(): Promise<ClientBuild> {

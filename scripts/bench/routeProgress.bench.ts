@@ -4,7 +4,7 @@
  * along, where a trip spends most of its time, and moves between calls like a car would.
  */
 import { navigationMeters, routeProgress, type RoutePosition } from '../../src/map/routeProgress';
-import type { LonLat } from '../../src/api/RideOrder';
+import type { LonLat } from '../../src/lib/geo';
 import { median, printTiming, reportGoal, timePerCall, type Timing } from './timing';
 
 function cityRoute(points: number): { geometry: LonLat[]; maneuvers: unknown[] } {

@@ -92,8 +92,8 @@ export function measure(dist: string): SizeReport {
   };
   const demoHost = lazyPart(
     (key) =>
-      key.endsWith('src/platform/demoDriveHost.ts') ||
-      key.endsWith('src/platform/demoTripFollower.ts'),
+      key.endsWith('src/platform/demo/demoDriveHost.ts') ||
+      key.endsWith('src/platform/demo/demoTripFollower.ts'),
   );
   const workspace = lazyPart((key) => key.endsWith('src/workspace/DriverWorkspace.tsx'));
   const map = lazyPart((key) => key.includes('node_modules/maplibre-gl/'));

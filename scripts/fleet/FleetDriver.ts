@@ -11,8 +11,9 @@ import type { RideOrder } from '../../src/api/RideOrder';
 import { AppController } from '../../src/app/AppController';
 import { DeviceLocation } from '../../src/location/DeviceLocation';
 import { LocationIntegrityGuard } from '../../src/location/LocationIntegrityGuard';
-import type { DemoPlace, LonLatPoint } from '../../src/platform/demoDriveHost';
-import { driveStage } from '../../src/platform/demoTripFollower';
+import type { LonLat } from '../../src/lib/geo';
+import type { DemoPlace } from '../../src/platform/demo/DemoDriveControls';
+import { driveStage } from '../../src/platform/demo/demoTripFollower';
 import { TripJournal } from '../../src/storage/TripJournal';
 import { SimulatedCar } from './SimulatedCar';
 
@@ -27,7 +28,7 @@ export interface FleetDriverOptions {
   transport: typeof fetch;
   /** The boarding code of an order, as the passenger would tell it. */
   boardingCode: (orderId: string) => Promise<string>;
-  findPath: (from: DemoPlace, to: DemoPlace) => Promise<LonLatPoint[] | null>;
+  findPath: (from: DemoPlace, to: DemoPlace) => Promise<LonLat[] | null>;
   parkNear: DemoPlace;
   speedFactor: number;
   random?: () => number;

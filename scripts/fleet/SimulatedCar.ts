@@ -6,21 +6,18 @@
  */
 import { locationHostOn, type LocationHost } from '../../src/location/locationChannel';
 import { ChannelHosts } from '../../src/platform/channels';
-import {
-  installDemoDriveHost,
-  type DemoDriveControls,
-  type DemoPlace,
-  type LonLatPoint,
-} from '../../src/platform/demoDriveHost';
+import type { LonLat } from '../../src/lib/geo';
+import type { DemoDriveControls, DemoPlace } from '../../src/platform/demo/DemoDriveControls';
+import { installDemoDriveHost } from '../../src/platform/demo/demoDriveHost';
 import {
   followTrips,
   type DriveStage,
   type ServiceReader,
-} from '../../src/platform/demoTripFollower';
+} from '../../src/platform/demo/demoTripFollower';
 
 export interface SimulatedCarOptions {
   /** A road path between two places (the service's path helper). */
-  findPath: (from: DemoPlace, to: DemoPlace) => Promise<LonLatPoint[] | null>;
+  findPath: (from: DemoPlace, to: DemoPlace) => Promise<LonLat[] | null>;
   /** The car parks on a street near this place. */
   parkNear: DemoPlace;
   /** How many times city speed the car drives. */

@@ -6,7 +6,8 @@ import {
   REQUEST_FAILED,
   UNREADABLE_REPLY_MESSAGE,
 } from './ApiFailure';
-import { jsonMap, type JsonMap } from './json';
+import { isJsonMap, jsonMap, type JsonMap } from '../lib/json';
+import { TimerSet } from '../lib/timers';
 import { MemoryCookieJar } from './MemoryCookieJar';
 
 export interface ApiClientOptions {
@@ -164,6 +165,7 @@ export class ApiClient {
   private readonly _connectTimeoutMs: number;
   private readonly _receiveTimeoutMs: number;
   private readonly _inFlight = new Set<AbortController>();
+  private readonly _timers = new TimerSet();
   private _disposed = false;
 
   constructor(options: ApiClientOptions = {}) {
@@ -200,7 +202,7 @@ export class ApiClient {
     if (reply.status < 200 || reply.status > 299) throw failureFor(reply.status, reply.body);
     if (reply.status === 204) return {};
     const result = reply.body;
-    if (typeof result !== 'object' || result === null || Array.isArray(result)) {
+    if (!isJsonMap(result)) {
       throw new ApiFailure(UNREADABLE_REPLY_MESSAGE, REQUEST_FAILED, 0);
     }
     return jsonMap(result);
@@ -218,6 +220,7 @@ export class ApiClient {
     this.jar.clear();
     for (const controller of this._inFlight) controller.abort();
     this._inFlight.clear();
+    this._timers.dispose();
   }
 
   /**
@@ -253,7 +256,7 @@ export class ApiClient {
     if (this._disposed) throw new NoReply(new Error('client disposed'));
     const controller = new AbortController();
     this._inFlight.add(controller);
-    let timer = setTimeout(() => controller.abort(), this._connectTimeoutMs);
+    let cancelTimeout = this._timers.setTimeout(() => controller.abort(), this._connectTimeoutMs);
     try {
       let response: Response;
       try {
@@ -268,8 +271,8 @@ export class ApiClient {
       } catch (error) {
         throw new NoReply(error);
       }
-      clearTimeout(timer);
-      timer = setTimeout(() => controller.abort(), this._receiveTimeoutMs);
+      cancelTimeout();
+      cancelTimeout = this._timers.setTimeout(() => controller.abort(), this._receiveTimeoutMs);
       this._responseHook(address, response);
       // A browser hands back a manual redirect as an opaque reply with status 0.
       if (response.type === 'opaqueredirect') return { status: 0, body: null };
@@ -283,7 +286,7 @@ export class ApiClient {
       }
       return { status: response.status, body: decodeBody(response, body) };
     } finally {
-      clearTimeout(timer);
+      cancelTimeout();
       this._inFlight.delete(controller);
     }
   }

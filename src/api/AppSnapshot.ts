@@ -1,10 +1,6 @@
-import { flag, jsonList, jsonMap, text, type JsonMap } from './json';
+import { flag, isJsonMap, jsonList, jsonMap, text, type JsonMap } from '../lib/json';
 import { RideOrder } from './RideOrder';
 import { Vehicle } from './Vehicle';
-
-function isObject(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The driver's whole world as "/bootstrap" describes it. Immutable: a change is a new snapshot
@@ -29,9 +25,9 @@ export class AppSnapshot {
     this.userName = text(jsonMap(raw.user).name, 'Пользователь');
     this.history = jsonList(raw.history).map(RideOrder.fromJson);
     this.offers = jsonList(raw.offers).map(RideOrder.fromJson);
-    this.activeOrder = isObject(raw.activeOrder) ? RideOrder.fromJson(raw.activeOrder) : null;
+    this.activeOrder = isJsonMap(raw.activeOrder) ? RideOrder.fromJson(raw.activeOrder) : null;
     const driver = jsonMap(raw.driver);
-    this.vehicle = isObject(driver.vehicle) ? Vehicle.fromJson(driver.vehicle) : null;
+    this.vehicle = isJsonMap(driver.vehicle) ? Vehicle.fromJson(driver.vehicle) : null;
     this.online = flag(driver.online);
     this.autoAccept = flag(driver.autoAccept);
     this.tariff = jsonMap(driver.tariff);

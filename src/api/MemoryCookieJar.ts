@@ -1,3 +1,4 @@
+import { systemClock } from '../lib/clock';
 import { Cookie } from 'tough-cookie';
 
 /** The attributes of a Set-Cookie value the jar acts on; the parser drops the rest. */
@@ -49,14 +50,14 @@ export class _JarCookie {
     readonly receivedAt: number,
   ) {}
 
-  expired(now: number = Date.now()): boolean {
+  expired(now: number = systemClock.now()): boolean {
     const { maxAge, expires } = this.cookie;
     if (maxAge !== null) return Math.trunc((now - this.receivedAt) / 1000) >= maxAge;
     if (expires !== null) return expires.getTime() <= now;
     return false;
   }
 
-  matches(address: URL, now: number = Date.now()): boolean {
+  matches(address: URL, now: number = systemClock.now()): boolean {
     if (this.expired(now)) return false;
     if (this.cookie.secure && address.protocol !== 'https:') return false;
     const host = address.hostname.toLowerCase();
@@ -81,7 +82,7 @@ export class MemoryCookieJar {
   private readonly _entries = new Map<string, _JarCookie>();
 
   /** `clock` gives device time in milliseconds; tests move it instead of waiting. */
-  constructor(private readonly _clock: () => number = Date.now) {}
+  constructor(private readonly _clock: () => number = systemClock.now) {}
 
   get size(): number {
     return this._entries.size;

@@ -1,7 +1,5 @@
-import { dateTime, decimal, integer, jsonList, jsonMap, text, type JsonMap } from './json';
-
-/** A point of a route line as the service sends it: longitude first. */
-export type LonLat = readonly [lon: number, lat: number];
+import type { LonLat } from '../lib/geo';
+import { dateTime, decimal, integer, jsonList, jsonMap, text, type JsonMap } from '../lib/json';
 
 /** A route line: an order's planned line, or the route of a navigation answer. */
 export class TripRoute {

@@ -1,4 +1,4 @@
-import { jsonMap, text, type JsonMap } from './json';
+import { jsonMap, text, type JsonMap } from '../lib/json';
 
 /** The driver's assigned vehicle. */
 export class Vehicle {

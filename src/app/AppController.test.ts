@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppSnapshot } from '../api/AppSnapshot';
-import type { JsonMap } from '../api/json';
+import type { JsonMap } from '../lib/json';
 import { RideOrder } from '../api/RideOrder';
 import { LocationIntegrityGuard } from '../location/LocationIntegrityGuard';
 import { installMemoryStoreHost, type MemoryStoreHost } from '../platform/memoryStoreHost';

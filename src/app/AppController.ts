@@ -8,13 +8,14 @@ import {
   orderActionPath,
   requestActionPath,
 } from '../api/endpoints';
-import { dateTime, jsonMap, type JsonMap } from '../api/json';
+import { dateTime, isJsonMap, jsonMap, type JsonMap } from '../lib/json';
 import { RideOrder, isTerminalStatus } from '../api/RideOrder';
 import { DeviceLocation } from '../location/DeviceLocation';
 import { LocationIntegrityGuard } from '../location/LocationIntegrityGuard';
-import { locationHost, type LocationHost } from '../location/locationChannel';
-import { Listenable, type Listener } from '../lib/Listenable';
-import { MissingPluginError } from '../platform/channels';
+import { MissingPluginError, locationHost, type LocationHost } from '../location/locationChannel';
+import { systemClock } from '../lib/clock';
+import { Listenable } from '../lib/Listenable';
+import { TimerSet, type Cancel } from '../lib/timers';
 import { TripJournal } from '../storage/TripJournal';
 import { TripMemory } from '../storage/TripMemory';
 import { AppRole } from './AppRole';
@@ -60,10 +61,6 @@ export interface RefreshOptions {
   force?: boolean;
 }
 
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** What the driver reads for a failure that is not one of ours. */
 function failureText(error: unknown): string {
   if (error instanceof ApiFailure) return error.message;
@@ -106,20 +103,18 @@ export class AppController extends Listenable {
   private readonly _presentingOffers = new Set<string>();
   private readonly _presentAttempts = new Map<string, number>();
 
-  private _pollTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _timers = new TimerSet();
+  private _cancelPoll: Cancel | null = null;
   private _loading: Promise<void> | null = null;
   private _generation = 0;
   private _publishing = false;
   private _lastPublishedAt: number | null = null;
 
-  /** Listeners added from outside, released by `dispose`. */
-  private readonly _outsideListeners = new Set<Listener>();
-
   constructor(options: AppControllerOptions) {
     super();
     this.api = options.api;
-    this._now = options.now ?? (() => Date.now());
-    this._stopwatch = options.stopwatch ?? (() => performance.now());
+    this._now = options.now ?? systemClock.now;
+    this._stopwatch = options.stopwatch ?? systemClock.stopwatch;
     this._trackingHost = options.trackingHost ?? locationHost;
     this._createJournal =
       options.createJournal ?? ((api) => new TripJournal(api, { now: this._now }));
@@ -177,21 +172,6 @@ export class AppController extends Listenable {
   private get journal(): TripJournal {
     this._journal ??= this._createJournal(this.api);
     return this._journal;
-  }
-
-  override addListener(listener: Listener): void {
-    if (this._disposed) return;
-    this._outsideListeners.add(listener);
-    super.addListener(listener);
-  }
-
-  override removeListener(listener: Listener): void {
-    this._outsideListeners.delete(listener);
-    super.removeListener(listener);
-  }
-
-  override notifyListeners(): void {
-    if (!this._disposed) super.notifyListeners();
   }
 
   // ---- session ------------------------------------------------------------------------------
@@ -269,9 +249,11 @@ export class AppController extends Listenable {
     this.notifyListeners();
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    // Views are let go first: nothing released below may tell them anything.
+    super.dispose();
     this._generation++;
     this._memory.dispose();
     void this._journal?.dispose().catch(ignore);
@@ -280,8 +262,7 @@ export class AppController extends Listenable {
     this.location.removeListener(this._positionChanged);
     this.location.dispose();
     this.api.dispose();
-    for (const listener of this._outsideListeners) super.removeListener(listener);
-    this._outsideListeners.clear();
+    this._timers.dispose();
   }
 
   // ---- snapshot -----------------------------------------------------------------------------
@@ -306,12 +287,12 @@ export class AppController extends Listenable {
 
   private _startPolling(): void {
     this._cancelPolling();
-    this._pollTimer = setInterval(() => this._pollTick(), pollPeriodMillis);
+    this._cancelPoll = this._timers.setInterval(() => this._pollTick(), pollPeriodMillis);
   }
 
   private _cancelPolling(): void {
-    if (this._pollTimer !== null) clearInterval(this._pollTimer);
-    this._pollTimer = null;
+    this._cancelPoll?.();
+    this._cancelPoll = null;
   }
 
   private _pollTick(): void {
@@ -470,11 +451,11 @@ export class AppController extends Listenable {
         isAction &&
         (path.startsWith('/orders/') ||
           (path.startsWith('/requests/') && body.action === 'accept'));
-      if (needsOrder && !isObject(reply.order)) {
+      if (needsOrder && !isJsonMap(reply.order)) {
         throw new ApiFailure(controllerMessages.orderUnconfirmed, REQUEST_FAILED, 0);
       }
-      if (isObject(reply.request)) this._mergeRequest(reply.request);
-      if (isObject(reply.order)) this._mergeOrder(RideOrder.fromJson(reply.order));
+      if (isJsonMap(reply.request)) this._mergeRequest(reply.request);
+      if (isJsonMap(reply.order)) this._mergeOrder(RideOrder.fromJson(reply.order));
       await this.refresh({ force: true });
       return true;
     } catch (error) {

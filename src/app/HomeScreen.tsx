@@ -1,77 +1,31 @@
-import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { CentredScreen } from '../ui/CentredScreen';
+import { FailureBoundary } from '../ui/FailureBoundary';
 import type { AppController } from './AppController';
 
 type Workspace = ComponentType<{ controller: AppController }>;
 
-/** Fetches the workspace's code: the map engine and every signed-in screen. */
+/**
+ * Fetches the workspace's code: the map engine and every signed-in screen. The program entry
+ * hands it in, so the login screen never waits for that code; it comes once the driver is in.
+ */
 export type WorkspaceLoader = () => Promise<Workspace>;
-
-// The login screen must not wait for the workspace's code; it comes once the driver is in.
-const loadDriverWorkspace: WorkspaceLoader = () =>
-  import('../workspace/DriverWorkspace').then((module) => module.DriverWorkspace);
 
 export const homeTexts = {
   loadFailed: 'Не удалось обновить данные. Повторите попытку.',
   retry: 'Повторить',
 } as const;
 
-/** A whole screen with a few things in its middle: waiting, or a failure and its retry. */
-export function CentredScreen({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      component="main"
-      sx={{
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        px: 3,
-        textAlign: 'center',
-        backgroundColor: '#FFFFFF',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-/** Turns a failed download of the workspace's code into a message and a retry, not a blank page. */
-class LoadFailure extends Component<
-  { onRetry: () => void; children: ReactNode },
-  { failed: boolean }
-> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <CentredScreen>
-        <Typography role="alert">{homeTexts.loadFailed}</Typography>
-        <Button variant="text" onClick={this.props.onRetry}>
-          {homeTexts.retry}
-        </Button>
-      </CentredScreen>
-    );
-  }
-}
-
-/** The signed-in home: the driver's workspace. */
+/** The signed-in home: the driver's workspace, or a message and a retry when its code failed to come. */
 export function HomeScreen({
   controller,
-  loadWorkspace = loadDriverWorkspace,
+  loadWorkspace,
 }: {
   controller: AppController;
-  loadWorkspace?: WorkspaceLoader;
+  loadWorkspace: WorkspaceLoader;
 }) {
   // A failed download stays failed inside a lazy component; a retry needs a fresh one.
   const [attempt, setAttempt] = useState(() => ({
@@ -85,7 +39,17 @@ export function HomeScreen({
     }));
   const { View } = attempt;
   return (
-    <LoadFailure key={attempt.key} onRetry={retry}>
+    <FailureBoundary
+      key={attempt.key}
+      fallback={
+        <CentredScreen>
+          <Typography role="alert">{homeTexts.loadFailed}</Typography>
+          <Button variant="text" onClick={retry}>
+            {homeTexts.retry}
+          </Button>
+        </CentredScreen>
+      }
+    >
       <Suspense
         fallback={
           <CentredScreen>
@@ -95,6 +59,6 @@ export function HomeScreen({
       >
         <View controller={controller} />
       </Suspense>
-    </LoadFailure>
+    </FailureBoundary>
   );
 }

@@ -16,7 +16,7 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useListenable } from '../lib/useListenable';
 import { DriverDemoLabel } from '../ui/DriverDemoLabel';
-import { BRAND_BLUE, MUTED_TEXT } from '../ui/themes';
+import { BRAND_BLUE, MUTED_TEXT } from '../ui/palette';
 import type { AppController } from './AppController';
 
 export const loginTexts = {

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Listenable } from '../lib/Listenable';
+import { TimerSet } from '../lib/timers';
 import { OverlayEntries } from './OverlayEntries';
 import type { OverlayHistory } from './overlayHistory';
 
@@ -57,6 +58,7 @@ export class OverlayLayer extends Listenable {
   private _nextId = 1;
   private _message: { id: number; text: string } | null = null;
   private entries: OverlayEntries | null = null;
+  private readonly timers = new TimerSet();
 
   /**
    * Makes every overlay opened from now on an entry of `history`; returns the release. Without
@@ -124,10 +126,12 @@ export class OverlayLayer extends Listenable {
     this.changed();
     const told = () => overlay.request.settled(overlay.result ? overlay.result.value : null);
     // A history that never answers (a guard holding every step) must not keep the caller waiting.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, ENTRY_WAIT_MILLIS)));
+    let cancel = () => {};
+    const limit = new Promise<void>((resolve) => {
+      cancel = this.timers.setTimeout(resolve, ENTRY_WAIT_MILLIS);
+    });
     void Promise.race([overlay.entryGone, limit]).then(() => {
-      clearTimeout(timer);
+      cancel();
       told();
     });
   }

@@ -7,6 +7,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { useAppHost } from './AppHost';
 import { OverlayLayer } from './OverlayLayer';
 import type { OverlayHistory } from './overlayHistory';
 import { OverlayView } from './OverlayView';
@@ -22,35 +23,17 @@ export { OverlayLayer } from './OverlayLayer';
 
 /**
  * What a screen hands to dialogs and messages it opens: the app's dialog layer, the message
- * line, and whether the screen is still on display (checked after every await).
+ * line, whether the screen is still on display (checked after every await), and the way out to
+ * another app.
  */
 export interface ScreenContext {
   readonly shown: boolean;
   readonly layer: OverlayLayer;
+  /** Opens an address outside the app; true when something opened. */
+  openExternal(url: string): boolean;
 }
 
 const LayerContext = createContext<OverlayLayer | null>(null);
-
-/**
- * Controls of the platform host the entry chose (the demo drive's car button), if it has any.
- * Signed-in screens give them a place of their own in the title bar, so they never lie over the
- * screen's own controls; the app never looks inside.
- */
-const HostControlsContext = createContext<ReactNode>(null);
-
-export function HostControlsProvider({
-  controls,
-  children,
-}: {
-  controls: ReactNode;
-  children: ReactNode;
-}) {
-  return <HostControlsContext.Provider value={controls}>{children}</HostControlsContext.Provider>;
-}
-
-export function useHostControls(): ReactNode {
-  return useContext(HostControlsContext);
-}
 
 /**
  * Holds the overlay layer for everything below it and draws it on top. With a `history` (the
@@ -83,6 +66,7 @@ export function OverlayHost({
 export function useScreenContext(): ScreenContext {
   const layer = useContext(LayerContext);
   if (!layer) throw new Error('useScreenContext needs an OverlayHost above it');
+  const { openExternal } = useAppHost();
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -93,10 +77,11 @@ export function useScreenContext(): ScreenContext {
   return useMemo(
     () => ({
       layer,
+      openExternal,
       get shown() {
         return mounted.current;
       },
     }),
-    [layer],
+    [layer, openExternal],
   );
 }

@@ -1,7 +1,9 @@
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { watchAppLifecycle } from '../platform/appLifecycle';
 import { AppController } from './AppController';
+import { bareHost } from './AppHost';
 import { VelmorantApp } from './VelmorantApp';
 
 afterEach(() => {
@@ -27,7 +29,10 @@ describe('VelmorantApp', () => {
 
     const app = render(
       <StrictMode>
-        <VelmorantApp />
+        <VelmorantApp
+          host={{ ...bareHost, watchLifecycle: watchAppLifecycle }}
+          loadWorkspace={() => Promise.resolve(() => null)}
+        />
       </StrictMode>,
     );
     await screen.findByRole('button', { name: 'Войти как водитель' });

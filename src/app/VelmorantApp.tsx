@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import {
   createBrowserRouter,
   Navigate,
@@ -10,17 +10,19 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { ApiClient } from '../api/ApiClient';
+import { TimerSet, type Cancel } from '../lib/timers';
 import { useListenable } from '../lib/useListenable';
-import { watchAppLifecycle, type AppLifecycleState } from '../platform/appLifecycle';
+import type { AppLifecycleState } from '../lib/appLifecycle';
 import { driverTheme } from '../ui/themes';
 import '../ui/driverFont.css';
 import { AppController } from './AppController';
+import { AppHostProvider, type AppHost } from './AppHost';
 import { AppControllerProvider, useAppController } from './AppControllerContext';
 import { AppRole } from './AppRole';
-import { HomeScreen } from './HomeScreen';
+import { HomeScreen, type WorkspaceLoader } from './HomeScreen';
 import { LoginScreen } from './LoginScreen';
 import { routerOverlayHistory, type OverlayHistory } from './overlayHistory';
-import { HostControlsProvider, OverlayHost } from './ScreenContext';
+import { OverlayHost } from './ScreenContext';
 
 /**
  * The one controller of the running app, kept outside React. A development render may run a
@@ -31,10 +33,12 @@ import { HostControlsProvider, OverlayHost } from './ScreenContext';
 interface HeldController {
   controller: AppController;
   users: number;
-  disposeTimer: ReturnType<typeof setTimeout> | null;
+  cancelDispose: Cancel | null;
 }
 
 let held: HeldController | null = null;
+/** The page's own timers for the held controller, which outlives any one root. */
+const heldTimers = new TimerSet();
 
 type Acquired =
   { controller: AppController; failure: null } | { controller: null; failure: string };
@@ -43,7 +47,7 @@ function acquireController(): Acquired {
   if (held && !held.controller.disposed) return { controller: held.controller, failure: null };
   try {
     const api = new ApiClient();
-    held = { controller: new AppController({ api }), users: 0, disposeTimer: null };
+    held = { controller: new AppController({ api }), users: 0, cancelDispose: null };
     return { controller: held.controller, failure: null };
   } catch (error) {
     // A build with a bad service origin cannot run at all; its reason is the only thing to show.
@@ -56,13 +60,13 @@ function useHeldController(controller: AppController | null): void {
     const entry = held;
     if (!controller || !entry || entry.controller !== controller) return;
     entry.users++;
-    if (entry.disposeTimer !== null) clearTimeout(entry.disposeTimer);
-    entry.disposeTimer = null;
+    entry.cancelDispose?.();
+    entry.cancelDispose = null;
     return () => {
       entry.users--;
       if (entry.users > 0) return;
-      entry.disposeTimer = setTimeout(() => {
-        entry.disposeTimer = null;
+      entry.cancelDispose = heldTimers.setTimeout(() => {
+        entry.cancelDispose = null;
         if (entry.users > 0) return;
         entry.controller.dispose();
         if (held === entry) held = null;
@@ -85,11 +89,12 @@ export function foregroundFor(state: AppLifecycleState): boolean | null {
   }
 }
 
-function AppHome() {
+function AppHome({ loadWorkspace }: { loadWorkspace: WorkspaceLoader }) {
   const controller = useAppController();
   useListenable(controller);
   const { pathname } = useLocation();
-  if (controller.signedIn) return <HomeScreen controller={controller} />;
+  if (controller.signedIn)
+    return <HomeScreen controller={controller} loadWorkspace={loadWorkspace} />;
   // A page's address means nothing without a session; signing in starts on the workspace.
   if (pathname !== '/') return <Navigate to="/" replace />;
   return <LoginScreen controller={controller} />;
@@ -100,33 +105,42 @@ function AppHome() {
  * the pages pushed over it from the rest of the address, so the browser's and Android's back
  * close them.
  */
-export const appRoutes: RouteObject[] = [{ path: '/*', element: <AppHome /> }];
-
-let router: ReturnType<typeof createBrowserRouter> | null = null;
-let overlayHistory: OverlayHistory | null = null;
-
-function appRouter() {
-  return (router ??= createBrowserRouter(appRoutes));
+function appRoutes(loadWorkspace: WorkspaceLoader): RouteObject[] {
+  return [{ path: '/*', element: <AppHome loadWorkspace={loadWorkspace} /> }];
 }
 
-/** The router as the page stack that dialogs and sheets add their entries to. */
-function appOverlayHistory(): OverlayHistory {
-  return (overlayHistory ??= routerOverlayHistory(appRouter(), window));
+interface AppRouter {
+  router: ReturnType<typeof createBrowserRouter>;
+  /** The router as the page stack that dialogs and sheets add their entries to. */
+  overlayHistory: OverlayHistory;
+}
+
+// One router for the page's one history, made when the app is first shown.
+let pageRouter: AppRouter | null = null;
+
+function appRouter(loadWorkspace: WorkspaceLoader): AppRouter {
+  if (!pageRouter) {
+    const router = createBrowserRouter(appRoutes(loadWorkspace));
+    pageRouter = { router, overlayHistory: routerOverlayHistory(router, window) };
+  }
+  return pageRouter;
 }
 
 const theme = driverTheme();
 
 export interface VelmorantAppProps {
   role?: AppRole;
-  /** The platform host's own controls, shown in the title bar of signed-in screens. */
-  hostControls?: ReactNode;
+  /** The platform the app runs on, as the program entry chose it. */
+  host: AppHost;
+  loadWorkspace: WorkspaceLoader;
 }
 
 /** The app root: theme, dialog layer, the one controller and the choice of home screen. */
-export function VelmorantApp({ role = AppRole.driver, hostControls = null }: VelmorantAppProps) {
+export function VelmorantApp({ role = AppRole.driver, host, loadWorkspace }: VelmorantAppProps) {
   const [acquired] = useState(acquireController);
   const controller = acquired.controller;
   useHeldController(controller);
+  const { watchLifecycle } = host;
 
   useEffect(() => {
     document.title = role.label;
@@ -134,22 +148,22 @@ export function VelmorantApp({ role = AppRole.driver, hostControls = null }: Vel
 
   useEffect(() => {
     if (!controller) return;
-    return watchAppLifecycle((state) => {
+    return watchLifecycle((state) => {
       const foreground = foregroundFor(state);
       if (foreground !== null) controller.setForeground(foreground);
     });
-  }, [controller]);
+  }, [controller, watchLifecycle]);
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {controller ? (
         <AppControllerProvider controller={controller}>
-          <HostControlsProvider controls={hostControls}>
-            <OverlayHost history={appOverlayHistory()}>
-              <RouterProvider router={appRouter()} />
+          <AppHostProvider host={host}>
+            <OverlayHost history={appRouter(loadWorkspace).overlayHistory}>
+              <RouterProvider router={appRouter(loadWorkspace).router} />
             </OverlayHost>
-          </HostControlsProvider>
+          </AppHostProvider>
         </AppControllerProvider>
       ) : (
         <Typography role="alert" sx={{ p: 3 }}>

@@ -14,6 +14,8 @@ import {
   navigatorAddress,
   openNavigation,
 } from './dialogs';
+import { openExternal } from '../platform/openExternal';
+import { AppHostProvider, bareHost } from './AppHost';
 import { OverlayHost, useScreenContext, type ScreenContext } from './ScreenContext';
 
 /** The controller members the dialogs use, recording what they were asked to do. */
@@ -54,9 +56,11 @@ function Probe() {
 
 function renderHost() {
   return render(
-    <OverlayHost>
-      <Probe />
-    </OverlayHost>,
+    <AppHostProvider host={{ ...bareHost, openExternal }}>
+      <OverlayHost>
+        <Probe />
+      </OverlayHost>
+    </AppHostProvider>,
   );
 }
 

@@ -10,12 +10,12 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { decimal, text } from '../api/json';
+import { decimal, text } from '../lib/json';
 import type { RideOrder } from '../api/RideOrder';
-import { openExternal } from '../platform/openExternal';
 import type { AppController } from './AppController';
 import { useHoldBack } from './OverlayView';
 import type { DialogBuilder, ScreenContext, SheetBuilder } from './ScreenContext';
+import { knownPlace } from '../lib/geo';
 
 export const dialogTexts = {
   noCoordinates: 'Координаты пока недоступны. Используйте адрес из заказа.',
@@ -263,12 +263,6 @@ interface RoutePoint {
   lon: number;
 }
 
-function usable({ lat, lon }: RoutePoint): boolean {
-  if (!Number.isFinite(lat) || !Number.isFinite(lon)) return false;
-  if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return false;
-  return !(lat === 0 && lon === 0);
-}
-
 /** Hands the next point of the order to an external navigator; on a trip with stops, asks which. */
 export async function openNavigation(context: ScreenContext, order: RideOrder): Promise<void> {
   const onTrip = order.status === 'in_progress';
@@ -304,13 +298,13 @@ export async function openNavigation(context: ScreenContext, order: RideOrder): 
     target = chosen;
   }
 
-  if (!usable(target)) {
+  if (!knownPlace(target.lat, target.lon)) {
     context.layer.showMessage(dialogTexts.noCoordinates);
     return;
   }
   let opened: boolean;
   try {
-    opened = openExternal(navigatorAddress(target.lat, target.lon));
+    opened = context.openExternal(navigatorAddress(target.lat, target.lon));
   } catch {
     opened = false;
   }

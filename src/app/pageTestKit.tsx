@@ -7,7 +7,7 @@ import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { AppSnapshot } from '../api/AppSnapshot';
-import type { JsonMap } from '../api/json';
+import type { JsonMap } from '../lib/json';
 import { Listenable } from '../lib/Listenable';
 import { driverTheme } from '../ui/themes';
 import type { AppController } from './AppController';

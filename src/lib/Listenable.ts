@@ -7,6 +7,7 @@ export type Listener = () => void;
 export class Listenable {
   private readonly _listeners = new Set<Listener>();
   private _version = 0;
+  #released = false;
 
   /** Grows on every notification; lets React tell one state of the object from the next. */
   get changeCount(): number {
@@ -17,7 +18,9 @@ export class Listenable {
     return this._listeners.size > 0;
   }
 
+  /** Ignored once disposed: nobody is told anything any more. */
   addListener(listener: Listener): void {
+    if (this.#released) return;
     this._listeners.add(listener);
   }
 
@@ -32,8 +35,18 @@ export class Listenable {
   }
 
   notifyListeners(): void {
+    if (this.#released) return;
     this._version++;
     // A listener may remove itself (or others) while being told; iterate over a copy.
     for (const listener of [...this._listeners]) listener();
+  }
+
+  /**
+   * Lets go of every listener, also of views that never unsubscribed, and tells nobody anything
+   * from now on. Subclasses release their own resources and then call this.
+   */
+  dispose(): void {
+    this.#released = true;
+    this._listeners.clear();
   }
 }

@@ -1,13 +1,17 @@
-import { Listenable, type Listener } from '../lib/Listenable';
+import { isJsonMap } from '../lib/json';
+import { systemClock } from '../lib/clock';
+import { Listenable } from '../lib/Listenable';
+import { TimerSet, type Cancel } from '../lib/timers';
+import { LocationFix } from './LocationFix';
+import { LocationIntegrityGuard } from './LocationIntegrityGuard';
 import {
   ListenFailedError,
   MissingPluginError,
   PlatformError,
+  locationHost,
   type ChannelValue,
-} from '../platform/channels';
-import { LocationFix } from './LocationFix';
-import { LocationIntegrityGuard } from './LocationIntegrityGuard';
-import { locationHost, type LocationHost } from './locationChannel';
+  type LocationHost,
+} from './locationChannel';
 
 export const locationMessages = {
   initial: 'Нажмите «Моё место», чтобы определить положение',
@@ -66,10 +70,9 @@ export class DeviceLocation extends Listenable {
   private capturedElapsedRealtimeMillis: number | null = null;
   private captureTick: number | null = null;
   private cancelSubscription: (() => void) | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly timers = new TimerSet();
+  private cancelEvaluation: Cancel | null = null;
 
-  /** Kept so dispose can let go of every listener, also of views that never unsubscribed. */
-  private readonly listeners = new Set<Listener>();
   private readonly guard: LocationIntegrityGuard;
   private readonly now: () => number;
   private readonly stopwatch: () => number;
@@ -81,8 +84,8 @@ export class DeviceLocation extends Listenable {
   constructor(options: DeviceLocationOptions = {}) {
     super();
     this.guard = options.guard ?? LocationIntegrityGuard.shared;
-    this.now = options.now ?? (() => Date.now());
-    this.stopwatch = options.stopwatch ?? (() => performance.now());
+    this.now = options.now ?? systemClock.now;
+    this.stopwatch = options.stopwatch ?? systemClock.stopwatch;
     this.host = options.host ?? locationHost;
     this.evaluationPeriodMillis = options.evaluationPeriodMillis ?? 1000;
     this.clockStart = this.stopwatch();
@@ -103,20 +106,6 @@ export class DeviceLocation extends Listenable {
   get satelliteStatus(): string {
     if (this.satellitesVisible === null) return '';
     return `GNSS: ${this.satellitesUsed ?? 0} из ${this.satellitesVisible} спутников в решении`;
-  }
-
-  override notifyListeners(): void {
-    if (!this.disposed) super.notifyListeners();
-  }
-
-  override addListener(listener: Listener): void {
-    super.addListener(listener);
-    this.listeners.add(listener);
-  }
-
-  override removeListener(listener: Listener): void {
-    super.removeListener(listener);
-    this.listeners.delete(listener);
   }
 
   /** Begins (or restarts) tracking. */
@@ -167,7 +156,7 @@ export class DeviceLocation extends Listenable {
         (error) => this._onStreamError(generation, error),
         () => this._onStreamEnd(generation),
       );
-      this.timer = setInterval(() => {
+      this.cancelEvaluation = this.timers.setInterval(() => {
         if (current()) this._evaluate();
       }, this.evaluationPeriodMillis);
       this.notifyListeners();
@@ -181,8 +170,8 @@ export class DeviceLocation extends Listenable {
     this.generation++;
     this.cancelSubscription?.();
     this.cancelSubscription = null;
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+    this.cancelEvaluation?.();
+    this.cancelEvaluation = null;
     this.readings.clear();
     this.capturedElapsedRealtimeMillis = null;
     this.captureTick = null;
@@ -193,12 +182,13 @@ export class DeviceLocation extends Listenable {
     this.notifyListeners();
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    super.dispose();
     this.stop();
+    this.timers.dispose();
     this.clockStoppedAt = this.stopwatch();
-    for (const listener of [...this.listeners]) this.removeListener(listener);
   }
 
   /** The action behind the map's help button: opens whatever stands between the driver and a precise position. */
@@ -241,7 +231,7 @@ export class DeviceLocation extends Listenable {
   private _onEvent(generation: number, event: ChannelValue): void {
     if (this.disposed || generation !== this.generation) return;
     try {
-      if (typeof event !== 'object' || event === null || Array.isArray(event)) return;
+      if (!isJsonMap(event)) return;
       if (event['type'] === 'diagnostics') {
         const precise = event['precisePermission'];
         this.precisePermission = typeof precise === 'boolean' ? precise : null;

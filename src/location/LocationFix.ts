@@ -2,6 +2,8 @@
  * One position reading as the host reported it, the tests that decide whether it may be used,
  * and the choice of one reading among the phone's sources.
  */
+import { greatCircleMeters, onGlobe } from '../lib/geo';
+import { isJsonMap } from '../lib/json';
 
 /** The sources whose readings may be used at all. */
 export const locationSources: readonly string[] = ['gnss', 'network', 'fused'];
@@ -10,7 +12,6 @@ export const locationSources: readonly string[] = ['gnss', 'network', 'fused'];
 export const maxFixAgeMillis = 30_000;
 export const maxFixAccuracyMeters = 10_000;
 
-const earthDiameterMeters = 12_742_000;
 const maxDateMillis = 8.64e15;
 
 export interface LocationFixFields {
@@ -32,10 +33,6 @@ export interface LocationFixFields {
 /** Thrown by `fromMap` for an event that is not a reading; callers drop the event. */
 export class MalformedReadingError extends Error {
   override readonly name = 'MalformedReadingError';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function requiredNumber(map: Record<string, unknown>, key: string): number {
@@ -111,7 +108,7 @@ export class LocationFix {
    * Throws `MalformedReadingError` when a required key is missing or of the wrong type.
    */
   static fromMap(event: unknown, clockAgeMillis: number | null, tick: number): LocationFix {
-    if (!isRecord(event)) throw new MalformedReadingError('a reading is a map');
+    if (!isJsonMap(event)) throw new MalformedReadingError('a reading is a map');
     const latitude = requiredNumber(event, 'latitude');
     const longitude = requiredNumber(event, 'longitude');
     const accuracy = requiredNumber(event, 'accuracy');
@@ -155,8 +152,7 @@ export class LocationFix {
     const tick = options.tickMillis ?? null;
     if (this.mocked) return false;
     if (!locationSources.includes(this.source)) return false;
-    if (!Number.isFinite(this.latitude) || Math.abs(this.latitude) > 90) return false;
-    if (!Number.isFinite(this.longitude) || Math.abs(this.longitude) > 180) return false;
+    if (!onGlobe(this.latitude, this.longitude)) return false;
     if (!Number.isFinite(this.accuracy) || this.accuracy <= 0) return false;
     if (this.accuracy > maxFixAccuracyMeters) return false;
     if (this.arrivalAgeMillis < 0) return false;
@@ -204,18 +200,9 @@ export function ageSeconds(reading: LocationFix, tick: number): number {
   return (reading.arrivalAgeMillis + tick - reading.receivedTick) / 1000;
 }
 
-/** Great-circle distance in metres (haversine). */
+/** How far apart two readings lie on the ground, in metres. */
 export function separationMeters(a: LocationFix, b: LocationFix): number {
-  const toRadians = Math.PI / 180;
-  const lat1 = a.latitude * toRadians;
-  const lat2 = b.latitude * toRadians;
-  const dLat = lat2 - lat1;
-  const dLon = (b.longitude - a.longitude) * toRadians;
-  const sinLat = Math.sin(dLat / 2);
-  const sinLon = Math.sin(dLon / 2);
-  let h = sinLat * sinLat + Math.cos(lat1) * Math.cos(lat2) * sinLon * sinLon;
-  h = Math.min(1, Math.max(0, h));
-  return earthDiameterMeters * Math.asin(Math.sqrt(h));
+  return greatCircleMeters([a.longitude, a.latitude], [b.longitude, b.latitude]);
 }
 
 /**

@@ -1,14 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import { greatCircleMeters } from '../lib/geo';
 import { accuracyRing } from './accuracyRing';
-
-function haversine(a: [number, number], b: [number, number]): number {
-  const r = Math.PI / 180;
-  const dLat = (b[1] - a[1]) * r;
-  const dLon = (b[0] - a[0]) * r;
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(a[1] * r) * Math.cos(b[1] * r) * Math.sin(dLon / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
-}
 
 describe('accuracyRing', () => {
   test('is a closed ring of 65 points, each at the accuracy radius from the fix', () => {
@@ -16,7 +8,7 @@ describe('accuracyRing', () => {
     expect(ring).toHaveLength(65);
     expect(ring[64]).toEqual(ring[0]);
     for (const point of ring) {
-      expect(haversine([39.82, 64.54], point)).toBeCloseTo(25, 6);
+      expect(greatCircleMeters([39.82, 64.54], point)).toBeCloseTo(25, 6);
     }
   });
 

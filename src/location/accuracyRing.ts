@@ -1,6 +1,6 @@
+import { EARTH_RADIUS_METERS, RADIANS_PER_DEGREE } from '../lib/geo';
 import type { LocationFix } from './LocationFix';
 
-const earthRadiusMeters = 6_371_000;
 const ringSegments = 64;
 
 /**
@@ -11,11 +11,11 @@ const ringSegments = 64;
 export function accuracyRing(
   fix: Pick<LocationFix, 'latitude' | 'longitude' | 'accuracy'>,
 ): [number, number][] {
-  const toRadians = Math.PI / 180;
+  const toRadians = RADIANS_PER_DEGREE;
   const toDegrees = 180 / Math.PI;
   const phi = fix.latitude * toRadians;
   const lambda = fix.longitude * toRadians;
-  const delta = fix.accuracy / earthRadiusMeters;
+  const delta = fix.accuracy / EARTH_RADIUS_METERS;
   const sinPhi = Math.sin(phi);
   const cosPhi = Math.cos(phi);
   const sinDelta = Math.sin(delta);

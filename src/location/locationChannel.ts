@@ -1,3 +1,4 @@
+import { isJsonMap } from '../lib/json';
 import {
   EventChannel,
   MethodChannel,
@@ -8,6 +9,14 @@ import {
   type ChannelValue,
   type MissingPluginError,
   type PlatformError,
+} from '../platform/channels';
+
+// The failures a location host can answer with, for the code above the channel to tell apart.
+export {
+  ListenFailedError,
+  MissingPluginError,
+  PlatformError,
+  type ChannelValue,
 } from '../platform/channels';
 
 /**
@@ -28,7 +37,7 @@ export function locationHostOn(hosts: ChannelHosts = processHosts) {
     /** The host's diagnostics map, or null. */
     async diagnostics(): Promise<Record<string, ChannelValue> | null> {
       const value = await methods.invoke<ChannelValue>('diagnostics');
-      return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : null;
+      return isJsonMap(value) ? (value as Record<string, ChannelValue>) : null;
     },
 
     async precisePermission(): Promise<boolean> {

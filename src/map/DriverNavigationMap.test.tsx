@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { JsonMap } from '../api/json';
+import type { JsonMap } from '../lib/json';
 import { RideOrder } from '../api/RideOrder';
 import { AppControllerProvider } from '../app/AppControllerContext';
 import { OverlayHost } from '../app/ScreenContext';

@@ -1,22 +1,18 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import FlagIcon from '@mui/icons-material/Flag';
-import { text } from '../api/json';
+import { text } from '../lib/json';
 import type { RideOrder } from '../api/RideOrder';
 import type { AppController } from '../app/AppController';
-import { settledDialog } from '../app/dialogs';
+import { confirmation, settledDialog } from '../app/dialogs';
 import { useScreenContext } from '../app/ScreenContext';
 import { useListenable } from '../lib/useListenable';
 import { shownNumber } from '../lib/shownNumber';
-import { oneDecimal } from '../pricing/oneDecimal';
+import { oneDecimal } from '../lib/numberFormat';
 import { estimateSignature, type LiveTripEstimate } from './LiveTripEstimate';
-import { NavigationGuide, isNavigable, type NavigationGuideOptions } from './NavigationGuide';
+import { NavigationGuide, isNavigable } from './NavigationGuide';
 import { RideMap } from './RideMap';
 import { completedStops } from './routeProgress';
 
@@ -31,8 +27,6 @@ export interface DriverNavigationMapProps {
   onEstimate?: ((estimate: LiveTripEstimate | null) => void) | null;
   /** Told how far down the card and the location status under it cover the map. */
   onTopCovered?: (pixels: number) => void;
-  /** Clock and timer seams for tests. */
-  guideOptions?: NavigationGuideOptions;
 }
 
 const CARD_BACKGROUND = '#101828';
@@ -65,18 +59,10 @@ export function navigationCardLines(guide: NavigationGuide): {
  * service to the current target, and a card with the next manoeuvre and what is left.
  */
 export function DriverNavigationMap(props: DriverNavigationMapProps) {
-  const {
-    controller,
-    order,
-    bottomInset,
-    showControls,
-    recenterToken,
-    onEstimate,
-    onTopCovered,
-    guideOptions,
-  } = props;
+  const { controller, order, bottomInset, showControls, recenterToken, onEstimate, onTopCovered } =
+    props;
   const context = useScreenContext();
-  const [guide] = useState(() => new NavigationGuide(controller, order, guideOptions));
+  const [guide] = useState(() => new NavigationGuide(controller, order));
   useListenable(guide);
   useListenable(controller);
 
@@ -130,21 +116,8 @@ export function DriverNavigationMap(props: DriverNavigationMapProps) {
 
   const confirmStop = async () => {
     const label = text(stops[passed]?.label);
-    const yes = await settledDialog<boolean>(
-      (close) => (
-        <>
-          <DialogTitle sx={{ fontWeight: 800 }}>Остановка пройдена?</DialogTitle>
-          <DialogContent>
-            <DialogContentText>{label}</DialogContentText>
-          </DialogContent>
-          <DialogActions sx={{ px: 3, pb: 2 }}>
-            <Button onClick={() => close(false)}>Назад</Button>
-            <Button variant="contained" onClick={() => close(true)}>
-              К следующей точке
-            </Button>
-          </DialogActions>
-        </>
-      ),
+    const yes = await settledDialog(
+      confirmation('Остановка пройдена?', label, 'Назад', 'К следующей точке'),
       context,
     );
     if (yes === true && guide.shown) await controller.orderAction(order, 'next_stop');

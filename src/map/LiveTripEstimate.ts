@@ -1,4 +1,4 @@
-import { oneDecimal } from '../pricing/oneDecimal';
+import { oneDecimal } from '../lib/numberFormat';
 
 /** What is left of the stage being driven, as the navigation map measures it. */
 export interface LiveTripEstimate {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { JsonMap } from '../api/json';
-import { RideOrder, type LonLat } from '../api/RideOrder';
+import type { JsonMap } from '../lib/json';
+import { RideOrder } from '../api/RideOrder';
+import { type LonLat } from '../lib/geo';
 import { LocationFix } from '../location/LocationFix';
 import { Listenable } from '../lib/Listenable';
 import { estimateSignature } from './LiveTripEstimate';
@@ -10,12 +11,12 @@ import {
   offRouteLimit,
   type NavigationHost,
 } from './NavigationGuide';
-import { EARTH_RADIUS_METERS } from './routeProgress';
+import { NAVIGATION_EARTH_RADIUS_METERS } from './routeProgress';
 import { navigationCardLines } from './DriverNavigationMap';
 
 const LAT = 64.54;
 const LON = 39.82;
-const perMeterLat = 180 / (Math.PI * EARTH_RADIUS_METERS);
+const perMeterLat = 180 / (Math.PI * NAVIGATION_EARTH_RADIUS_METERS);
 const perMeterLon = perMeterLat / Math.cos((LAT * Math.PI) / 180);
 const at = (east: number, north = 0): LonLat => [
   LON + east * perMeterLon,

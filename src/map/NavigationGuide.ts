@@ -3,11 +3,14 @@
  * answers to keep, and what the driver is shown. A plain listenable object, so its rules can be
  * exercised without a map, a browser or real time.
  */
-import { decimal, integer, jsonList, jsonMap, text, type JsonMap } from '../api/json';
-import { TripRoute, type LonLat, type RideOrder } from '../api/RideOrder';
+import { decimal, integer, jsonList, jsonMap, text, type JsonMap } from '../lib/json';
+import { TripRoute, type RideOrder } from '../api/RideOrder';
+import { type LonLat } from '../lib/geo';
 import { navigationPath, type NavigationReason } from '../api/endpoints';
 import type { LocationFix } from '../location/LocationFix';
+import { systemClock } from '../lib/clock';
 import { Listenable } from '../lib/Listenable';
+import { TimerSet } from '../lib/timers';
 import type { LiveTripEstimate } from './LiveTripEstimate';
 import {
   completedStops,
@@ -42,10 +45,6 @@ export interface NavigationHost {
 export interface NavigationGuideOptions {
   /** Device clock, ms. */
   now?: () => number;
-  /** Runs a callback after the next frame. */
-  afterFrame?: (callback: () => void) => void;
-  setInterval?: (callback: () => void, millis: number) => unknown;
-  clearInterval?: (timer: unknown) => void;
 }
 
 /** The order is being driven: to the passenger or on the trip. */
@@ -56,11 +55,6 @@ export function isNavigable(order: RideOrder): boolean {
 /** Above this distance from the route the driver counts as off it: wider for a vaguer fix. */
 export function offRouteLimit(fix: LocationFix): number {
   return Math.max(50, 1.5 * fix.accuracy);
-}
-
-function defaultAfterFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
-  else setTimeout(callback, 0);
 }
 
 function pointOf(fix: LocationFix): LonLat {
@@ -84,12 +78,10 @@ export class NavigationGuide extends Listenable {
   /** The accepted route's line, read once per answer rather than on every rebuild. */
   private _routeLine: readonly LonLat[] = [];
   private _shown = false;
-  private _timer: unknown = null;
+  /** The 2 s check and the first look after a frame; a new set each time the view is shown. */
+  private _timers: TimerSet | null = null;
   private _releaseLocation: (() => void) | null = null;
   private readonly _now: () => number;
-  private readonly _afterFrame: (callback: () => void) => void;
-  private readonly _setInterval: (callback: () => void, millis: number) => unknown;
-  private readonly _clearInterval: (timer: unknown) => void;
 
   constructor(
     private readonly host: NavigationHost,
@@ -98,12 +90,7 @@ export class NavigationGuide extends Listenable {
   ) {
     super();
     this._order = order;
-    this._now = options.now ?? (() => Date.now());
-    this._afterFrame = options.afterFrame ?? defaultAfterFrame;
-    this._setInterval =
-      options.setInterval ?? ((callback, millis) => setInterval(callback, millis));
-    this._clearInterval =
-      options.clearInterval ?? ((timer) => clearInterval(timer as ReturnType<typeof setInterval>));
+    this._now = options.now ?? systemClock.now;
   }
 
   get order(): RideOrder {
@@ -119,8 +106,10 @@ export class NavigationGuide extends Listenable {
     if (this._shown) return;
     this._shown = true;
     this._releaseLocation = this.host.location.subscribe(() => this.check());
-    this._timer = this._setInterval(() => this.check(), CHECK_PERIOD_MILLIS);
-    this._afterFrame(() => this.check());
+    const timers = new TimerSet();
+    this._timers = timers;
+    timers.setInterval(() => this.check(), CHECK_PERIOD_MILLIS);
+    timers.requestAnimationFrame(() => this.check());
   }
 
   /** The view is gone: answers still on the way are dropped. */
@@ -128,8 +117,8 @@ export class NavigationGuide extends Listenable {
     if (!this._shown) return;
     this._shown = false;
     this.generation++;
-    this._clearInterval(this._timer);
-    this._timer = null;
+    this._timers?.dispose();
+    this._timers = null;
     this._releaseLocation?.();
     this._releaseLocation = null;
   }
@@ -152,7 +141,8 @@ export class NavigationGuide extends Listenable {
     this.error = null;
     this.hint = 0;
     this.notifyListeners();
-    this._afterFrame(() => this.check());
+    // Hidden, there is nothing to check; showing it again checks after a frame anyway.
+    this._timers?.requestAnimationFrame(() => this.check());
   }
 
   /** The position when it is good enough to navigate by, else null. */

@@ -3,6 +3,7 @@
  * where the map starts, how far it zooms for a position of a given accuracy, when the map turns
  * with the car, and the insets that keep the camera's target clear of the panels on top.
  */
+import { finiteNumber } from '../lib/json';
 
 /** The fields of a position fix the map looks at. */
 export interface MapFix {
@@ -24,7 +25,8 @@ export interface TripEndpoints {
   readonly destinationLon?: number | null;
 }
 
-export type LonLat = [number, number];
+/** A point as the map library takes it: longitude first, always on the globe (`mapPoint`). */
+export type MapPoint = [number, number];
 
 export interface Insets {
   top: number;
@@ -55,12 +57,8 @@ export function clampLatitude(lat: number): number {
 }
 
 /** Every point placed on the map goes through here, so a wild value cannot throw in the library. */
-export function mapPoint(lon: number, lat: number): LonLat {
+export function mapPoint(lon: number, lat: number): MapPoint {
   return [wrapLongitude(lon), clampLatitude(lat)];
-}
-
-function present(value: number | null | undefined): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }
 
 /**
@@ -69,16 +67,16 @@ function present(value: number | null | undefined): value is number {
  */
 export function tripHasRoute(trip: TripEndpoints): boolean {
   return (
-    present(trip.pickupLat) &&
-    present(trip.pickupLon) &&
-    present(trip.destinationLat) &&
-    present(trip.destinationLon) &&
+    finiteNumber(trip.pickupLat) &&
+    finiteNumber(trip.pickupLon) &&
+    finiteNumber(trip.destinationLat) &&
+    finiteNumber(trip.destinationLon) &&
     trip.pickupLat !== 0 &&
     trip.destinationLat !== 0
   );
 }
 
-export function initialCamera(trip: TripEndpoints): { center: LonLat; zoom: number } {
+export function initialCamera(trip: TripEndpoints): { center: MapPoint; zoom: number } {
   if (tripHasRoute(trip)) {
     return {
       center: mapPoint(
@@ -92,7 +90,7 @@ export function initialCamera(trip: TripEndpoints): { center: LonLat; zoom: numb
 }
 
 /** South-west and north-east corners of the two endpoints, or null without a route. */
-export function tripBounds(trip: TripEndpoints): [LonLat, LonLat] | null {
+export function tripBounds(trip: TripEndpoints): [MapPoint, MapPoint] | null {
   if (!tripHasRoute(trip)) return null;
   const west = Math.min(trip.pickupLon!, trip.destinationLon!);
   const east = Math.max(trip.pickupLon!, trip.destinationLon!);
@@ -119,10 +117,10 @@ export function reliableHeading(fix: MapFix): number | null {
   const speedAccuracy = fix.speedAccuracyMetersPerSecond;
   const bearing = fix.bearingDegrees;
   const bearingAccuracy = fix.bearingAccuracyDegrees;
-  if (!present(speed) || speed < 2) return null;
-  if (!present(bearing)) return null;
-  if (!present(bearingAccuracy) || bearingAccuracy > 30) return null;
-  if (!present(speedAccuracy) || !(speedAccuracy < speed)) return null;
+  if (!finiteNumber(speed) || speed < 2) return null;
+  if (!finiteNumber(bearing)) return null;
+  if (!finiteNumber(bearingAccuracy) || bearingAccuracy > 30) return null;
+  if (!finiteNumber(speedAccuracy) || !(speedAccuracy < speed)) return null;
   return bearing;
 }
 

@@ -4,9 +4,11 @@
  * colours travel in the features, so a change of picture is only new data for the same layers.
  */
 import type { LayerSpecification } from 'maplibre-gl';
-import { mapPoint, tripHasRoute, type LonLat, type MapFix, type TripEndpoints } from './camera';
+import { BRAND_BLUE } from '../ui/palette';
+import { mapPoint, tripHasRoute, type MapFix, type MapPoint, type TripEndpoints } from './camera';
 
-export const ROUTE_BLUE = '#0866FF';
+/** The route and the pickup are drawn in the brand's own blue. */
+export const ROUTE_BLUE = BRAND_BLUE;
 export const POSITION_BLUE = '#378EFF';
 export const NETWORK_ORANGE = '#FF9800';
 export const PICKUP_YELLOW = '#FFD400';
@@ -33,9 +35,9 @@ export interface Feature {
   type: 'Feature';
   properties: Record<string, string | number>;
   geometry:
-    | { type: 'Point'; coordinates: LonLat }
-    | { type: 'LineString'; coordinates: LonLat[] }
-    | { type: 'Polygon'; coordinates: LonLat[][] };
+    | { type: 'Point'; coordinates: MapPoint }
+    | { type: 'LineString'; coordinates: MapPoint[] }
+    | { type: 'Polygon'; coordinates: MapPoint[][] };
 }
 
 const empty = (): FeatureCollection => ({ type: 'FeatureCollection', features: [] });
@@ -100,7 +102,7 @@ export function fixColour(fix: MapFix): string {
 
 export function accuracyData(
   fix: MapFix | null | undefined,
-  ring: readonly LonLat[] | null,
+  ring: readonly MapPoint[] | null,
 ): FeatureCollection {
   if (!fix || !ring || ring.length < 4) return empty();
   return {

@@ -7,6 +7,7 @@ import LocalTaxiIcon from '@mui/icons-material/LocalTaxi';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import { reliableHeading, type MapFix } from './camera';
 import { NETWORK_ORANGE, ROUTE_BLUE } from './mapLayers';
+import { systemClock } from '../lib/clock';
 
 /** A fix as the car marker needs it: the map's fields plus whether it is still fresh. */
 export interface MarkerFix extends MapFix {
@@ -74,7 +75,7 @@ export function arrowRotation(heading: number, mapBearing: number): number {
 export function DriverPositionMarker({
   fix,
   mapBearing,
-  now = new Date(),
+  now = new Date(systemClock.now()),
 }: {
   fix: MarkerFix;
   mapBearing: number;

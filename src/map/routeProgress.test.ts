@@ -1,9 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
-import { RideOrder, type LonLat } from '../api/RideOrder';
-import { integer, jsonList, jsonMap } from '../api/json';
+import { RideOrder } from '../api/RideOrder';
+import { type LonLat } from '../lib/geo';
+import { integer, jsonList, jsonMap } from '../lib/json';
 import {
-  EARTH_RADIUS_METERS,
+  NAVIGATION_EARTH_RADIUS_METERS,
   NavigationProgress,
   completedStops,
   navigationMeters,
@@ -13,7 +14,7 @@ import {
 
 const LAT = 64.54;
 const LON = 39.82;
-const degreesPerMeterLat = 180 / (Math.PI * EARTH_RADIUS_METERS);
+const degreesPerMeterLat = 180 / (Math.PI * NAVIGATION_EARTH_RADIUS_METERS);
 const degreesPerMeterLon = degreesPerMeterLat / Math.cos((LAT * Math.PI) / 180);
 
 /** A point `east` and `north` metres from the test origin. */

@@ -3,15 +3,17 @@
  * is left of the route and the next manoeuvre. Pure functions, called on every position change,
  * so the work per call is kept to a short stretch of route around the last match.
  */
-import { integer, jsonList, jsonMap, type JsonMap } from '../api/json';
-import { TripRoute, type LonLat, type RideOrder } from '../api/RideOrder';
+import { integer, jsonList, jsonMap, type JsonMap } from '../lib/json';
+import { TripRoute, type RideOrder } from '../api/RideOrder';
+import { RADIANS_PER_DEGREE, type LonLat } from '../lib/geo';
 import { mapPoint } from './camera';
 
-export const EARTH_RADIUS_METERS = 6_371_008.8;
+/** The sphere of the navigation's flat measure: the Earth's mean radius. */
+export const NAVIGATION_EARTH_RADIUS_METERS = 6_371_008.8;
 /** How much route the search looks at past the segment behind the last match. */
 export const SEARCH_WINDOW_METERS = 350;
 
-const toRadians = Math.PI / 180;
+const toRadians = RADIANS_PER_DEGREE;
 
 /** Where the driver is on a route. */
 export class NavigationProgress {
@@ -39,7 +41,7 @@ export function navigationMeters(a: LonLat, b: LonLat): number {
   const meanLat = ((a[1] + b[1]) / 2) * toRadians;
   const x = (b[0] - a[0]) * toRadians * Math.cos(meanLat);
   const y = (b[1] - a[1]) * toRadians;
-  return Math.sqrt(x * x + y * y) * EARTH_RADIUS_METERS;
+  return Math.sqrt(x * x + y * y) * NAVIGATION_EARTH_RADIUS_METERS;
 }
 
 /**

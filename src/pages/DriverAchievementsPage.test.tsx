@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import type { JsonMap } from '../api/json';
+import type { JsonMap } from '../lib/json';
 import { ApiFailure } from '../api/ApiFailure';
 import { FakeAppController, renderAt } from '../app/pageTestKit';
 import { achievementsTexts, DriverAchievementsPage } from './DriverAchievementsPage';

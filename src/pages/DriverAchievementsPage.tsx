@@ -13,13 +13,15 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
 import { ACHIEVEMENTS_PATH } from '../api/endpoints';
-import { integer, jsonList, money, type JsonMap } from '../api/json';
+import { integer, jsonList, type JsonMap } from '../lib/json';
+import { money } from '../lib/numberFormat';
 import type { AppController } from '../app/AppController';
 import { useLeavePage } from '../app/pageStack';
 import { DriverPanel, PANEL_BORDER } from '../ui/DriverPanel';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { PushedPage } from '../ui/PushedPage';
-import { BRAND_BLUE, INK, MUTED_TEXT } from '../ui/themes';
+import { BRAND_BLUE, INK, MUTED_TEXT } from '../ui/palette';
+import { CentredColumn } from '../ui/CentredScreen';
 import {
   achievementsOf,
   allStagesDone,
@@ -244,30 +246,19 @@ export function DriverAchievementsPage({ controller }: { controller: AppControll
       }
     >
       {load.state === 'loading' && (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CentredColumn>
           <CircularProgress aria-label={achievementsTexts.loading} />
-        </Box>
+        </CentredColumn>
       )}
       {load.state === 'failed' && (
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 2,
-            px: 3,
-            textAlign: 'center',
-          }}
-        >
+        <CentredColumn>
           <Typography role="alert" data-testid="achievements-error">
             {achievementsTexts.failed}
           </Typography>
           <Button variant="contained" onClick={() => void _reload()}>
             {achievementsTexts.retry}
           </Button>
-        </Box>
+        </CentredColumn>
       )}
       {load.state === 'done' && (
         <PullToRefresh onRefresh={_reload} data-testid="achievements-list">

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { ApiFailure } from '../api/ApiFailure';
-import type { JsonMap } from '../api/json';
+import type { JsonMap } from '../lib/json';
 import { RideOrder } from '../api/RideOrder';
 import { OverlayHost } from '../app/ScreenContext';
 import { FullHistoryPage, historySubtitle } from './FullHistoryPage';

@@ -7,7 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
-import { money } from '../api/json';
+import { money } from '../lib/numberFormat';
 import type { RideOrder } from '../api/RideOrder';
 import { settledDialog } from '../app/dialogs';
 import { useLeavePage } from '../app/pageStack';
@@ -17,7 +17,7 @@ import { dateLabel } from '../ui/dateLabel';
 import { DriverPanel } from '../ui/DriverPanel';
 import { PushedPage } from '../ui/PushedPage';
 import { RouteDetails } from '../ui/RouteDetails';
-import { MUTED_TEXT } from '../ui/themes';
+import { MUTED_TEXT } from '../ui/palette';
 import { HistoryPager, type HistorySource } from './HistoryPager';
 
 export const historyTexts = {

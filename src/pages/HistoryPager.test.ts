@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { ApiFailure } from '../api/ApiFailure';
-import type { JsonMap } from '../api/json';
+import type { JsonMap } from '../lib/json';
 import { HistoryPager, type HistorySource } from './HistoryPager';
 
 /** A service whose answers the test hands out one by one, recording what was asked. */

@@ -1,5 +1,5 @@
 import { historyPath } from '../api/endpoints';
-import { jsonList, type JsonMap } from '../api/json';
+import { jsonList, type JsonMap } from '../lib/json';
 import { RideOrder } from '../api/RideOrder';
 import { Listenable } from '../lib/Listenable';
 
@@ -81,7 +81,8 @@ export class HistoryPager extends Listenable {
   }
 
   /** The page is gone: answers still on their way are dropped. */
-  dispose(): void {
+  override dispose(): void {
     this._shown = false;
+    super.dispose();
   }
 }

@@ -1,4 +1,4 @@
-import { flag, integer, jsonMap, text, type JsonMap } from '../api/json';
+import { flag, integer, jsonMap, text, type JsonMap } from '../lib/json';
 
 export const STAGE_COUNT = 5;
 

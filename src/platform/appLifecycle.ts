@@ -1,12 +1,11 @@
-/** The app's lifecycle states, as a phone's UI toolkit reports them. */
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+import type { LifecycleWatcher } from '../lib/appLifecycle';
 
 /**
  * Reports the page's lifecycle: visible → resumed, hidden → hidden, page hidden for good or put
  * in the back-forward cache → detached, frozen by the browser → paused; a page shown again from
  * that cache or resumed from freezing reads as resumed. Returns the release.
  */
-export function watchAppLifecycle(onChange: (state: AppLifecycleState) => void): () => void {
+export const watchAppLifecycle: LifecycleWatcher = (onChange) => {
   const visibility = () => onChange(document.visibilityState === 'visible' ? 'resumed' : 'hidden');
   const pageHide = () => onChange('detached');
   const pageShow = (event: PageTransitionEvent) => {
@@ -28,4 +27,4 @@ export function watchAppLifecycle(onChange: (state: AppLifecycleState) => void):
     document.removeEventListener('freeze', freeze);
     document.removeEventListener('resume', resume);
   };
-}
+};

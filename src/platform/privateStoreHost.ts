@@ -1,4 +1,5 @@
 /** What every private store host shares: the channel name and the reading of a call. */
+import { isJsonMap } from '../lib/json';
 import { PlatformError, privateStoreChannel, type ChannelValue } from './channels';
 
 export { privateStoreChannel };
@@ -7,8 +8,7 @@ export type StoreRequest =
   { method: 'read'; key: string } | { method: 'write'; key: string; value: string };
 
 function textArgument(args: ChannelValue | undefined, name: string): string {
-  const value =
-    typeof args === 'object' && args !== null && !Array.isArray(args) ? args[name] : undefined;
+  const value = isJsonMap(args) ? args[name] : undefined;
   if (typeof value !== 'string') throw new PlatformError('bad_arguments', `"${name}" must be text`);
   return value;
 }

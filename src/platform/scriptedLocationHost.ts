@@ -2,6 +2,7 @@
  * A location host driven by a test: the test decides which readings, diagnostics, stream errors
  * and method answers the client sees. Runs in Node and in a browser page alike.
  */
+import { systemClock } from '../lib/clock';
 import {
   locationChannel,
   locationUpdatesChannel,
@@ -79,7 +80,7 @@ export class ScriptedLocationHost {
   private readonly now: () => number;
 
   constructor(options: ScriptedLocationHostOptions = {}) {
-    this.now = options.now ?? (() => Date.now());
+    this.now = options.now ?? systemClock.now;
   }
 
   /** Whether the client is subscribed to the updates stream. */

@@ -3,6 +3,7 @@
  * has, so every reading is reported as "fused"; a page cannot open system settings or keep
  * tracking in the background, so those methods are absent or answer nothing.
  */
+import { systemClock } from '../lib/clock';
 import {
   locationChannel,
   locationUpdatesChannel,
@@ -12,6 +13,7 @@ import {
   setMethodHost,
   type ChannelValue,
 } from './channels';
+import { finiteNumber } from '../lib/json';
 
 // Numeric codes of GeolocationPositionError, which is not a global in every runtime.
 const PERMISSION_DENIED = 1;
@@ -27,7 +29,7 @@ export interface WebLocationHostOptions {
 }
 
 function finiteOrNull(value: number | null | undefined): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+  return finiteNumber(value) ? value : null;
 }
 
 /** A browser position as the reading map the client expects. */
@@ -60,7 +62,7 @@ export function installWebLocationHost(options: WebLocationHostOptions = {}): ()
   const geolocation = (): Geolocation | undefined => options.geolocation ?? page?.geolocation;
   const permissions = () =>
     options.permissions !== undefined ? options.permissions : (page?.permissions ?? null);
-  const now = options.now ?? (() => Date.now());
+  const now = options.now ?? systemClock.now;
 
   /** A first position request shows the browser's prompt when the state is not yet decided. */
   const askByRequest = (source: Geolocation) =>

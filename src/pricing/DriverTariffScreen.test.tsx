@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import type { JsonMap } from '../api/json';
+import type { JsonMap } from '../lib/json';
 import { FakeAppController, renderAt } from '../app/pageTestKit';
 import { DriverTariffScreen } from './DriverTariffScreen';
 

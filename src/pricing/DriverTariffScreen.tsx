@@ -16,7 +16,7 @@ import PlaceOutlinedIcon from '@mui/icons-material/PlaceOutlined';
 import RemoveIcon from '@mui/icons-material/Remove';
 import RouteIcon from '@mui/icons-material/Route';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import { money } from '../api/json';
+import { money } from '../lib/numberFormat';
 import { TARIFF_PATH } from '../api/endpoints';
 import type { AppController } from '../app/AppController';
 import { confirmation, settledDialog } from '../app/dialogs';
@@ -27,7 +27,7 @@ import { useListenable } from '../lib/useListenable';
 import { DriverInfo } from '../ui/DriverInfo';
 import { DriverPanel, PANEL_BORDER } from '../ui/DriverPanel';
 import { PushedPage } from '../ui/PushedPage';
-import { BRAND_BLUE, INK, MUTED_TEXT } from '../ui/themes';
+import { BRAND_BLUE, INK, MUTED_TEXT } from '../ui/palette';
 import {
   digitsOnly,
   examplePrice,
@@ -44,6 +44,7 @@ import {
   type TariffRow,
 } from './tariffForm';
 import { useShowPricing } from './ZonePricesPage';
+import { ScrollColumn } from '../ui/ScrollColumn';
 
 export const tariffTexts = {
   title: 'Мой тариф',
@@ -271,20 +272,7 @@ export function DriverTariffScreen({ controller }: { controller: AppController }
         onSubmit={(event) => void save(event)}
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        <Box
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            px: 2,
-            py: 2,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 1.5,
-            // A scrolling column: its panels keep their height instead of shrinking to fit.
-            '& > *': { flexShrink: 0 },
-          }}
-        >
+        <ScrollColumn sx={{ px: 2 }}>
           <DriverInfo
             icon={<SettingsOutlinedIcon />}
             title={tariffTexts.noteTitle}
@@ -375,7 +363,7 @@ export function DriverTariffScreen({ controller }: { controller: AppController }
             </Typography>
           )}
           <Typography sx={{ fontSize: 12, color: MUTED_TEXT }}>{tariffTexts.future}</Typography>
-        </Box>
+        </ScrollColumn>
         <Box
           sx={{
             px: 2,

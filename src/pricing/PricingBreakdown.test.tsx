@@ -1,27 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { PricingBreakdown, sectionLine } from './PricingBreakdown';
-import { oneDecimal } from './oneDecimal';
 
 afterEach(cleanup);
-
-describe('oneDecimal', () => {
-  test.each([
-    [3.25, '3.3'],
-    [1.45, '1.5'],
-    [-3.25, '-3.3'],
-    [2, '2.0'],
-    [0.04, '0.0'],
-    [-0.04, '0.0'],
-    [12.96, '13.0'],
-    [Number.NaN, '0.0'],
-    // Held at the largest size shown, instead of "Infinity.NaN" or an exponent.
-    [Number.MAX_VALUE, '900719925474000.0'],
-    [-1e300, '-900719925474000.0'],
-  ])('%s → %s', (value, written) => {
-    expect(oneDecimal(value)).toBe(written);
-  });
-});
 
 describe('sectionLine', () => {
   test.each([

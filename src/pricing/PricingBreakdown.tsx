@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { decimal, integer, jsonList, money, text, type JsonMap } from '../api/json';
+import { decimal, integer, jsonList, text, type JsonMap } from '../lib/json';
+import { money, oneDecimal } from '../lib/numberFormat';
 import { shownNumber } from '../lib/shownNumber';
-import { MUTED_TEXT } from '../ui/themes';
-import { oneDecimal } from './oneDecimal';
+import { MUTED_TEXT } from '../ui/palette';
 
 export interface PricingBreakdownProps {
   /** The "pricing" object of one order. */

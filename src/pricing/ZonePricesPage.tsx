@@ -2,15 +2,16 @@ import { useCallback } from 'react';
 import { useLocation } from 'react-router';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { decimal, integer, jsonList, money, text, type JsonMap } from '../api/json';
+import { decimal, integer, jsonList, text, type JsonMap } from '../lib/json';
+import { money, oneDecimal } from '../lib/numberFormat';
 import type { AppController } from '../app/AppController';
 import { pagePaths, useLeavePage, useOpenPage } from '../app/pageStack';
 import { useListenable } from '../lib/useListenable';
 import { DriverPanel } from '../ui/DriverPanel';
 import { PushedPage } from '../ui/PushedPage';
-import { INK, MUTED_TEXT } from '../ui/themes';
-import { oneDecimal } from './oneDecimal';
+import { INK, MUTED_TEXT } from '../ui/palette';
 import { isCityZone } from './tariffForm';
+import { ScrollColumn } from '../ui/ScrollColumn';
 
 export const zonePricesTexts = {
   title: 'Цены и зоны',
@@ -91,21 +92,10 @@ export function ZonePricesPage({ controller }: { controller: AppController }) {
   const zones = jsonList(pricing.zones);
   return (
     <PushedPage title={zonePricesTexts.title} onBack={leave} data-testid="zone-prices">
-      <Box
+      <ScrollColumn
         // Nothing in it takes the focus, yet the keyboard must be able to scroll it.
         tabIndex={0}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          px: 2,
-          py: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1.5,
-          // A scrolling column: its panels keep their height instead of shrinking to fit.
-          '& > *': { flexShrink: 0 },
-        }}
+        sx={{ px: 2 }}
       >
         <Typography
           component="h2"
@@ -121,7 +111,7 @@ export function ZonePricesPage({ controller }: { controller: AppController }) {
         <Typography sx={{ fontSize: 14 }}>{zonePricesTexts.fees}</Typography>
         <Typography sx={{ fontSize: 14 }}>{zonePricesTexts.cityLimits}</Typography>
         <Typography sx={{ fontSize: 13, color: MUTED_TEXT }}>{zonePricesTexts.demo}</Typography>
-      </Box>
+      </ScrollColumn>
     </PushedPage>
   );
 }

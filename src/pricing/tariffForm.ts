@@ -1,4 +1,4 @@
-import { integer, jsonList, text, type JsonMap } from '../api/json';
+import { finiteNumber, integer, jsonList, type JsonMap, text } from '../lib/json';
 
 /** The seven tariff parameters, in the order the service takes them. */
 export const TARIFF_KEYS = [
@@ -130,7 +130,7 @@ export function rowCaption(row: TariffRow): string {
 }
 
 function savedText(value: unknown, fallback: string): string {
-  return typeof value === 'number' && Number.isFinite(value) ? String(integer(value)) : fallback;
+  return finiteNumber(value) ? String(integer(value)) : fallback;
 }
 
 /** The texts the editor opens with: the saved tariff, with 35 for a missing out-of-town rate. */

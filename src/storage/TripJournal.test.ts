@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiFailure } from '../api/ApiFailure';
-import type { JsonMap } from '../api/json';
+import type { JsonMap } from '../lib/json';
 import { RideOrder } from '../api/RideOrder';
 import { createFix } from '../location/testFixes';
 import type { LocationFixFields } from '../location/LocationFix';

@@ -1,7 +1,8 @@
 import { ApiFailure } from '../api/ApiFailure';
 import { telemetryPath } from '../api/endpoints';
-import { dateTime, type JsonMap } from '../api/json';
-import type { LocationFix } from '../location/LocationFix';
+import { isOnTripStatus } from '../api/RideOrder';
+import { systemClock } from '../lib/clock';
+import { isJsonMap, dateTime, type JsonMap } from '../lib/json';
 import { WriteChain, journalKey, readPrivate } from './privateStore';
 
 /** The longest queue kept; beyond it the oldest entries give way. */
@@ -11,7 +12,6 @@ export const journalBatchSize = 20;
 export const journalDocumentVersion = 1;
 
 const spacingSeconds = 5;
-const onTripStatuses: ReadonlySet<string> = new Set(['accepted', 'arrived', 'in_progress']);
 /** Failures that will not heal by sending the same batch again. */
 const droppingStatuses: ReadonlySet<number> = new Set([400, 403, 404, 413]);
 const knownSources: ReadonlySet<string> = new Set(['gnss', 'network', 'fused']);
@@ -45,12 +45,26 @@ export interface JournalDocument {
   pending: { orderId: string; entry: JournalEntry }[];
 }
 
+/** What the journal reads of a position reading. */
+export interface JournalFix {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy: number;
+  readonly source: string;
+  readonly mocked: boolean;
+  /** The reading's own time, ms since the Unix epoch. */
+  readonly timeMillis: number;
+  readonly elapsedRealtimeMillis: number | null;
+  readonly speedMetersPerSecond: number | null;
+  readonly bearingDegrees: number | null;
+}
+
 /** What the journal reads of the location service. */
 export interface JournalLocation {
   readonly permissionDenied: boolean;
   readonly systemDisabled: boolean;
   readonly disagreement: boolean;
-  readonly current: LocationFix | null;
+  readonly current: JournalFix | null;
   readonly currentAgeMillis: number | null;
   readonly satellitesUsed: number | null;
   readonly satellitesVisible: number | null;
@@ -77,16 +91,8 @@ export interface TripJournalOptions {
   epochMicros?: () => number;
 }
 
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function secureUint32(): number {
   return crypto.getRandomValues(new Uint32Array(1))[0]!;
-}
-
-function nowMicros(): number {
-  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
 }
 
 /** A stored document that is not one of ours; the stored text must then be left alone. */
@@ -129,8 +135,8 @@ export class TripJournal {
 
   constructor(api: TelemetryClient, options: TripJournalOptions = {}) {
     this.api = api;
-    this.now = options.now ?? (() => Date.now());
-    const micros = (options.epochMicros ?? nowMicros)();
+    this.now = options.now ?? systemClock.now;
+    const micros = (options.epochMicros ?? systemClock.epochMicros)();
     const random = (options.randomUint32 ?? secureUint32)();
     this.keyPrefix = `${micros}-${random}`;
   }
@@ -143,7 +149,7 @@ export class TripJournal {
   /** Feeds the journal with the active order and the location service's state at `now` (service clock). */
   observe(order: JournalOrder | null, location: JournalLocation, now: Date): void {
     if (this.disposed || !this.enabled) return;
-    if (order === null || !onTripStatuses.has(order.status)) {
+    if (order === null || !isOnTripStatus(order.status)) {
       this.observedOrderId = null;
       this.lastStatus = null;
     } else {
@@ -393,16 +399,16 @@ export class TripJournal {
     } catch {
       throw new JournalFormatError('journal text');
     }
-    const document = isObject(decoded) ? decoded : {};
+    const document = isJsonMap(decoded) ? decoded : {};
     if (document['version'] !== journalDocumentVersion)
       throw new JournalFormatError('journal version');
     const items = Array.isArray(document['pending']) ? document['pending'] : [];
     const queue: JournalPair[] = [];
     for (const item of items.slice(0, journalCapacity)) {
-      const pair = isObject(item) ? item : {};
+      const pair = isJsonMap(item) ? item : {};
       const orderId = pair['orderId'];
       const entry = pair['entry'];
-      if (typeof orderId !== 'string' || orderId === '' || !isObject(entry)) continue;
+      if (typeof orderId !== 'string' || orderId === '' || !isJsonMap(entry)) continue;
       const key = entry['key'];
       const kind = entry['kind'];
       if (typeof key !== 'string' || key === '') continue;

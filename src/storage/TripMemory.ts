@@ -1,4 +1,6 @@
-import { dateTime, type JsonMap } from '../api/json';
+import { systemClock } from '../lib/clock';
+import { isJsonMap, dateTime, type JsonMap } from '../lib/json';
+import { TimerSet, type Cancel } from '../lib/timers';
 import { WriteChain, readPrivate, tripKey } from './privateStore';
 
 const debounceMillis = 250;
@@ -8,10 +10,6 @@ const draftLifetimeDays = 1;
 export interface TripMemoryOptions {
   /** Device wall clock, ms since the Unix epoch. */
   now?: () => number;
-}
-
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -25,7 +23,8 @@ export class TripMemory {
   map: JsonMap = {};
 
   private readonly chain = new WriteChain();
-  private debounce: ReturnType<typeof setTimeout> | null = null;
+  private readonly timers = new TimerSet();
+  private cancelWrite: Cancel | null = null;
   private readonly now: () => number;
   /** Raised by every open and close, so an open whose read returns late cannot install a stale map. */
   private session = 0;
@@ -37,7 +36,7 @@ export class TripMemory {
   private loaded = false;
 
   constructor(options: TripMemoryOptions = {}) {
-    this.now = options.now ?? (() => Date.now());
+    this.now = options.now ?? systemClock.now;
   }
 
   async open(accountKey: string): Promise<void> {
@@ -65,7 +64,7 @@ export class TripMemory {
       } catch {
         decoded = null;
       }
-      this.map = isObject(decoded) ? { ...decoded } : {};
+      this.map = isJsonMap(decoded) ? { ...decoded } : {};
     }
     this.age();
   }
@@ -74,8 +73,8 @@ export class TripMemory {
   changed(): void {
     this.map['savedAt'] = new Date(this.now()).toISOString();
     this.cancelDebounce();
-    this.debounce = setTimeout(() => {
-      this.debounce = null;
+    this.cancelWrite = this.timers.setTimeout(() => {
+      this.cancelWrite = null;
       void this.flush();
     }, debounceMillis);
   }
@@ -103,14 +102,16 @@ export class TripMemory {
     this.map = {};
   }
 
+  /** Writes what is in hand at once; no later change is written. */
   dispose(): void {
-    this.cancelDebounce();
+    this.timers.dispose();
+    this.cancelWrite = null;
     void this.flush();
   }
 
   private cancelDebounce(): void {
-    if (this.debounce !== null) clearTimeout(this.debounce);
-    this.debounce = null;
+    this.cancelWrite?.();
+    this.cancelWrite = null;
   }
 
   /**

@@ -1,5 +1,5 @@
 import Typography from '@mui/material/Typography';
-import { MUTED_TEXT } from './themes';
+import { MUTED_TEXT } from './palette';
 
 export const DEMO_NOTICE = 'Демо · Без реальных поездок и платежей';
 

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { DriverPanel } from './DriverPanel';
-import { BRAND_BLUE, INK, MUTED_TEXT } from './themes';
+import { BRAND_BLUE, INK, MUTED_TEXT } from './palette';
 
 export interface DriverInfoProps {
   icon: ReactElement;

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { BRAND_BLUE, INK } from './themes';
+import { BRAND_BLUE, INK } from './palette';
 
 export interface DriverSegmentsProps {
   value: string;

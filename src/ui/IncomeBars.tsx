@@ -2,8 +2,9 @@ import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { integer, money, text, type JsonMap } from '../api/json';
-import { BRAND_BLUE } from './themes';
+import { integer, text, type JsonMap } from '../lib/json';
+import { money } from '../lib/numberFormat';
+import { BRAND_BLUE } from './palette';
 
 const HEIGHT = 64;
 const BAR_MAX = 46;

@@ -4,8 +4,8 @@ import Typography from '@mui/material/Typography';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PlaceIcon from '@mui/icons-material/Place';
-import { text, type JsonMap } from '../api/json';
-import { BRAND_BLUE, MUTED } from './themes';
+import { text, type JsonMap } from '../lib/json';
+import { BRAND_BLUE, MUTED } from './palette';
 
 export interface RouteDetailsProps {
   pickup: string;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useReducer } from 'react';
-import type { JsonMap } from '../api/json';
+import type { JsonMap } from '../lib/json';
 import { ActiveOrderSheet, detailsHeight, detailsRoom, mapBottomInset } from './ActiveOrderSheet';
 import {
   FakeTripController,

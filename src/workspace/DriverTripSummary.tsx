@@ -5,16 +5,15 @@ import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { integer, jsonMap, money, text, type JsonMap } from '../api/json';
+import { finiteNumber, integer, jsonMap, type JsonMap, text } from '../lib/json';
+import { money, oneDecimal } from '../lib/numberFormat';
 import type { RideOrder } from '../api/RideOrder';
 import type { LiveTripEstimate } from '../map/LiveTripEstimate';
 import { shownNumber } from '../lib/shownNumber';
-import { oneDecimal } from '../pricing/oneDecimal';
 import { PricingBreakdown } from '../pricing/PricingBreakdown';
-import { INK, MUTED_TEXT } from '../ui/themes';
+import { BRAND_BLUE, INK, MUTED_TEXT } from '../ui/palette';
 
 export const INCOME_GREEN = '#008840';
-const LEG_A_BLUE = '#0866FF';
 const LEG_B_RED = '#E8465B';
 const UNKNOWN_METRICS = 'Расстояние и время уточняются';
 const LEG_BACKGROUND = '#F4F7FC';
@@ -52,13 +51,9 @@ export function accentInk(accent: string, background = LEG_BACKGROUND): string {
   return color;
 }
 
-function isNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 /** "3,4 км · ≈ 8 мин": a distance in km and a time in minutes, or the fallback when unknown. */
 export function metrics(distanceKm: unknown, minutes: unknown): string {
-  if (!isNumber(distanceKm) || !isNumber(minutes)) return UNKNOWN_METRICS;
+  if (!finiteNumber(distanceKm) || !finiteNumber(minutes)) return UNKNOWN_METRICS;
   return `${oneDecimal(distanceKm).replace('.', ',')} км · ≈ ${shownNumber(Math.ceil(minutes))} мин`;
 }
 
@@ -153,7 +148,7 @@ export function LegSummary(props: LegSummaryProps) {
         sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 2 }}
       >
         <Typography sx={{ fontSize: 13, color: MUTED_TEXT }}>{priceLabel}</Typography>
-        {isNumber(price) ? (
+        {finiteNumber(price) ? (
           <Typography sx={{ color: ink, fontWeight: 700, fontSize: 15, whiteSpace: 'nowrap' }}>
             {money(integer(price))}
           </Typography>
@@ -180,9 +175,9 @@ function figure(raw: JsonMap, key: string, pricing: JsonMap, pricingKey: string)
 
 /** The driver's commission, when the service tells it directly or by the transport price. */
 export function orderCommission(order: RideOrder, pricing: JsonMap): number | null {
-  if (isNumber(order.raw.commission)) return integer(order.raw.commission);
-  if (isNumber(pricing.driverCommission)) return integer(pricing.driverCommission);
-  if (isNumber(order.raw.transportPrice)) return order.transportPrice - order.driverAmount;
+  if (finiteNumber(order.raw.commission)) return integer(order.raw.commission);
+  if (finiteNumber(pricing.driverCommission)) return integer(pricing.driverCommission);
+  if (finiteNumber(order.raw.transportPrice)) return order.transportPrice - order.driverAmount;
   return null;
 }
 
@@ -261,7 +256,7 @@ export function DriverTripSummary({ order, showTotals, estimate = null }: Driver
         note={pickupNote}
         priceLabel="Стоимость подачи"
         price={pricing.pickupPrice}
-        accent={LEG_A_BLUE}
+        accent={BRAND_BLUE}
       />
       <LegSummary
         badge="Б"

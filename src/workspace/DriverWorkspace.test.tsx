@@ -2,36 +2,37 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { AppSnapshot } from '../api/AppSnapshot';
-import type { JsonMap } from '../api/json';
+import type { JsonMap } from '../lib/json';
 import type { RideOrder } from '../api/RideOrder';
 import type { AppController } from '../app/AppController';
-import { HostControlsProvider, OverlayHost } from '../app/ScreenContext';
+import { AppHostProvider, bareHost } from '../app/AppHost';
+import { OverlayHost } from '../app/ScreenContext';
 import { ThemeProvider } from '@mui/material/styles';
 import { createMemoryRouter, MemoryRouter, RouterProvider } from 'react-router';
 import { routerOverlayHistory } from '../app/overlayHistory';
 import { Listenable } from '../lib/Listenable';
 import { driverTheme } from '../ui/themes';
-import { DriverWorkspace } from './DriverWorkspace';
+import { DriverWorkspace, type WorkspaceTabViews } from './DriverWorkspace';
 import { useWorkspace } from './WorkspaceContext';
 
-// The tabs' own screens have their own tests; here they only show that they were built.
+// The tabs' own screens have their own tests; here stand-ins only show that they were built.
 const builds = { inbox: 0 };
-vi.mock('./OffersInbox', () => ({
-  OffersInbox: () => {
-    builds.inbox++;
-    const workspace = useWorkspace();
-    return (
-      <button type="button" onClick={() => workspace.info('Поездка 12', 'Оплата картой')}>
-        inbox
-      </button>
-    );
-  },
-}));
-vi.mock('./IdleMap', () => ({ IdleMap: () => <div data-testid="idle-map" /> }));
-vi.mock('./Ledger', () => ({ Ledger: () => <div data-testid="ledger" /> }));
-vi.mock('./ActiveOrderSheet', () => ({
+function StandInInbox() {
+  builds.inbox++;
+  const workspace = useWorkspace();
+  return (
+    <button type="button" onClick={() => workspace.info('Поездка 12', 'Оплата картой')}>
+      inbox
+    </button>
+  );
+}
+const standInTabs: WorkspaceTabViews = {
+  orders: StandInInbox,
+  idleMap: () => <div data-testid="idle-map" />,
+  income: () => <div data-testid="ledger" />,
+  profile: () => <div data-testid="profile" />,
   orderMap: (order: RideOrder) => <div data-testid="order-map">{order.id}</div>,
-}));
+};
 
 class FakeController extends Listenable {
   snapshot: AppSnapshot | null = null;
@@ -80,13 +81,16 @@ const theme = driverTheme();
 function show(hostControls: ReactNode = null): void {
   render(
     <ThemeProvider theme={theme}>
-      <HostControlsProvider controls={hostControls}>
+      <AppHostProvider host={{ ...bareHost, controls: hostControls }}>
         <OverlayHost>
           <MemoryRouter>
-            <DriverWorkspace controller={controller as unknown as AppController} />
+            <DriverWorkspace
+              controller={controller as unknown as AppController}
+              tabViews={standInTabs}
+            />
           </MemoryRouter>
         </OverlayHost>
-      </HostControlsProvider>
+      </AppHostProvider>
     </ThemeProvider>,
   );
 }
@@ -202,7 +206,12 @@ describe('tabs', () => {
     const router = createMemoryRouter([
       {
         path: '/*',
-        element: <DriverWorkspace controller={controller as unknown as AppController} />,
+        element: (
+          <DriverWorkspace
+            controller={controller as unknown as AppController}
+            tabViews={standInTabs}
+          />
+        ),
       },
     ]);
     render(

@@ -1,10 +1,8 @@
 import {
   useCallback,
-  useEffect,
-  useLayoutEffect,
   useMemo,
-  useRef,
   useState,
+  type ComponentType,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -26,17 +24,22 @@ import PersonIcon from '@mui/icons-material/Person';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { AppController } from '../app/AppController';
 import { settledSheet } from '../app/dialogs';
-import { CentredScreen } from '../app/HomeScreen';
-import { useHostControls, useScreenContext } from '../app/ScreenContext';
+import { CentredScreen } from '../ui/CentredScreen';
+import { SheetBody } from '../ui/SheetBody';
+import { useAppHost } from '../app/AppHost';
+import { useScreenContext } from '../app/ScreenContext';
 import { useListenable } from '../lib/useListenable';
 import type { LiveTripEstimate } from '../map/LiveTripEstimate';
-import { BRAND_BLUE, MUTED, MUTED_TEXT } from '../ui/themes';
-import { isTerminalStatus, type RideOrder } from '../api/RideOrder';
+import { BRAND_BLUE, MUTED, MUTED_TEXT } from '../ui/palette';
+import type { RideOrder } from '../api/RideOrder';
 import { orderMap } from './ActiveOrderSheet';
 import { IdleMap } from './IdleMap';
 import { Ledger } from './Ledger';
 import { OffersInbox } from './OffersInbox';
 import { profile } from './Profile';
+import { useNewActiveOrder } from './useNewActiveOrder';
+import { useOfferPresentation } from './useOfferPresentation';
+import { useWorkspaceTicker } from './useWorkspaceTicker';
 import { WorkspacePages } from './workspacePages';
 import {
   TAB_INCOME,
@@ -49,8 +52,6 @@ import {
   type Workspace,
   type WorkspaceTab,
 } from './WorkspaceContext';
-
-const TICK_MILLIS = 250;
 
 export const workspaceTexts = {
   connecting: 'Подключаемся к ВЕЛМОРАН',
@@ -97,7 +98,7 @@ function ConnectingView({ controller }: { controller: AppController }) {
 }
 
 function TitleBar({ title, controller }: { title: string; controller: AppController }) {
-  const hostControls = useHostControls();
+  const hostControls = useAppHost().controls;
   return (
     <AppBar position="static" sx={{ borderBottom: '1px solid #E7EDF6' }}>
       <Toolbar sx={{ minHeight: 56, px: 1 }}>
@@ -221,49 +222,67 @@ function InfoSheet({
   onClose: () => void;
 }) {
   return (
-    <Box
-      sx={{
-        px: 2.5,
-        pt: 3,
-        pb: 'max(20px, env(safe-area-inset-bottom))',
-        pl: 'max(20px, env(safe-area-inset-left))',
-        pr: 'max(20px, env(safe-area-inset-right))',
-        overflowY: 'auto',
-      }}
-    >
-      <Box data-testid="info-sheet" sx={{ maxWidth: 560, width: '100%', mx: 'auto' }}>
-        <Typography id={titleId} component="h2" sx={{ fontSize: 22, fontWeight: 800 }}>
-          {title}
-        </Typography>
-        <Typography sx={{ mt: 1.5, fontSize: 15, whiteSpace: 'pre-line' }}>{text}</Typography>
-        <Button variant="contained" fullWidth sx={{ mt: 3 }} onClick={onClose}>
-          {workspaceTexts.understood}
-        </Button>
-      </Box>
-    </Box>
+    <SheetBody title={title} titleId={titleId} data-testid="info-sheet">
+      <Typography sx={{ mt: 1.5, fontSize: 15, whiteSpace: 'pre-line' }}>{text}</Typography>
+      <Button variant="contained" fullWidth sx={{ mt: 3 }} onClick={onClose}>
+        {workspaceTexts.understood}
+      </Button>
+    </SheetBody>
   );
 }
+
+/** What the tabs show. */
+export interface WorkspaceTabViews {
+  orders: ComponentType;
+  income: ComponentType;
+  profile: (controller: AppController) => ReactNode;
+  /** The map tab without an order in hand. */
+  idleMap: ComponentType;
+  /** The map tab with the order in hand. */
+  orderMap: (order: RideOrder) => ReactNode;
+}
+
+/** The workspace's own tabs. */
+export const driverTabViews: WorkspaceTabViews = {
+  orders: OffersInbox,
+  income: Ledger,
+  profile,
+  idleMap: IdleMap,
+  orderMap,
+};
 
 function tabContent(
   tab: WorkspaceTab,
   activeOrder: RideOrder | null,
   controller: AppController,
+  views: WorkspaceTabViews,
 ): ReactNode {
   switch (tab) {
     case TAB_ORDERS:
-      return <OffersInbox />;
+      return <views.orders />;
     case TAB_MAP:
-      return activeOrder ? orderMap(activeOrder) : <IdleMap />;
+      return activeOrder ? views.orderMap(activeOrder) : <views.idleMap />;
     case TAB_INCOME:
-      return <Ledger />;
+      return <views.income />;
     case TAB_PROFILE:
-      return profile(controller);
+      return views.profile(controller);
   }
 }
 
-/** The signed-in driver's main screen: four tabs over one controller. */
-export function DriverWorkspace({ controller }: { controller: AppController }) {
+/**
+ * The signed-in driver's main screen: four tabs over one controller. `tabViews` are the
+ * workspace's own tabs unless a test of the shell brings stand-ins.
+ */
+export function DriverWorkspace({
+  controller,
+  tabViews = driverTabViews,
+}: {
+  controller: AppController;
+  tabViews?: WorkspaceTabViews;
+}) {
   useListenable(controller);
+  // Countdowns and the waiting clock move only through rebuilds; nothing else needs the ticker.
+  useListenable(useWorkspaceTicker(controller));
   const screen = useScreenContext();
   const snapshot = controller.snapshot;
 
@@ -272,70 +291,23 @@ export function DriverWorkspace({ controller }: { controller: AppController }) {
   const [tripDetailsOpen, setTripDetailsOpen] = useState(true);
   const [recenterRequests, setRecenterRequests] = useState(0);
   const [liveEstimate, setLiveEstimate] = useState<LiveTripEstimate | null>(null);
-  const [, setTick] = useState(0);
-  // The order for which the driver was last brought to the map; the one in hand at start counts.
-  const lastActiveOrderId = useRef<string | null>(snapshot?.activeOrder?.id ?? null);
-  // Read by callbacks that run after the frame, when the tab may have changed since.
-  const selectedTabNow = useRef(selectedTab);
-  const shown = useRef(false);
 
   const offers = workspaceOffers(snapshot);
   const active = hasActiveOrder(snapshot);
   // While a page is pushed on top, the workspace below keeps its state but takes no input.
   const pageOnTop = useLocation().pathname !== '/';
 
-  useLayoutEffect(() => {
-    selectedTabNow.current = selectedTab;
-  }, [selectedTab]);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
   // Each newly accepted order brings the driver to the map with the details unfolded, once.
-  useEffect(() => {
-    const orderChanged = () => {
-      if (!shown.current) return;
-      const order = controller.snapshot?.activeOrder;
-      if (!order || order.status === 'pending' || isTerminalStatus(order.status)) return;
-      if (order.id === lastActiveOrderId.current) return;
-      lastActiveOrderId.current = order.id;
-      setSelectedTab(TAB_MAP);
-      setTripDetailsOpen(true);
-    };
-    return controller.subscribe(orderChanged);
-  }, [controller]);
-
-  // Countdowns and the waiting clock move only through rebuilds; nothing else needs the ticker.
-  useEffect(() => {
-    const timer = setInterval(() => {
-      if (!shown.current || !controller.foreground) return;
-      const current = controller.snapshot;
-      if (!current) return;
-      if (workspaceOffers(current).length > 0 || current.activeOrder?.status === 'arrived') {
-        setTick((tick) => tick + 1);
-      }
-    }, TICK_MILLIS);
-    return () => clearInterval(timer);
-  }, [controller]);
-
-  // Offers are reported as presented only once the driver could have seen them.
-  useEffect(() => {
-    if (selectedTab !== TAB_ORDERS || offers.length === 0) return;
-    const batch = [...offers];
-    requestAnimationFrame(() => {
-      if (!shown.current || selectedTabNow.current !== TAB_ORDERS) return;
-      for (const order of batch) void controller.presentOffer(order);
-    });
+  useNewActiveOrder(controller, () => {
+    setSelectedTab(TAB_MAP);
+    setTripDetailsOpen(true);
   });
+  useOfferPresentation(controller, selectedTab === TAB_ORDERS, offers);
 
   // Through the app's overlay layer, so back closes the sheet like any other.
   const openInfo = useCallback(
     (title: string, text: string) => {
-      if (!shown.current) return;
+      if (!screen.shown) return;
       void settledSheet(
         (close, titleId) => (
           <InfoSheet title={title} text={text} titleId={titleId} onClose={() => close()} />
@@ -346,9 +318,12 @@ export function DriverWorkspace({ controller }: { controller: AppController }) {
     [screen],
   );
   const requestRecenter = useCallback(() => setRecenterRequests((count) => count + 1), []);
-  const reportEstimate = useCallback((estimate: LiveTripEstimate | null) => {
-    if (shown.current) setLiveEstimate(estimate);
-  }, []);
+  const reportEstimate = useCallback(
+    (estimate: LiveTripEstimate | null) => {
+      if (screen.shown) setLiveEstimate(estimate);
+    },
+    [screen],
+  );
 
   const workspace: Workspace = useMemo(
     () => ({
@@ -427,7 +402,7 @@ export function DriverWorkspace({ controller }: { controller: AppController }) {
               flexDirection: 'column',
             }}
           >
-            {tabContent(selectedTab, active ? snapshot.activeOrder : null, controller)}
+            {tabContent(selectedTab, active ? snapshot.activeOrder : null, controller, tabViews)}
           </Box>
         </Box>
         <BottomBar selected={selectedTab} offerCount={offers.length} onSelect={setSelectedTab} />

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { JsonMap } from '../api/json';
+import type { JsonMap } from '../lib/json';
 import { AppController } from '../app/AppController';
 import { AppControllerProvider } from '../app/AppControllerContext';
 import { LocationIntegrityGuard } from '../location/LocationIntegrityGuard';

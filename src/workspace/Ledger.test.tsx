@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, useLocation } from 'react-router';
-import type { JsonMap } from '../api/json';
+import type { JsonMap } from '../lib/json';
 import { AppControllerProvider } from '../app/AppControllerContext';
 import { OverlayHost, useScreenContext } from '../app/ScreenContext';
 import { Ledger } from './Ledger';

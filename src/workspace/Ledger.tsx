@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
-import { money } from '../api/json';
+import { money } from '../lib/numberFormat';
 import type { RideOrder } from '../api/RideOrder';
 import { useAppController } from '../app/AppControllerContext';
 import { pagePaths, useOpenPage } from '../app/pageStack';
@@ -17,7 +17,7 @@ import { DriverInfo } from '../ui/DriverInfo';
 import { DriverPanel, PANEL_BORDER } from '../ui/DriverPanel';
 import { DriverSegments } from '../ui/DriverSegments';
 import { IncomeBars } from '../ui/IncomeBars';
-import { BRAND_BLUE, INK, MUTED, MUTED_TEXT } from '../ui/themes';
+import { BRAND_BLUE, INK, MUTED, MUTED_TEXT } from '../ui/palette';
 import {
   PERIOD_CHOICES,
   averageFare,
@@ -32,6 +32,7 @@ import {
 } from './income';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { useWorkspace } from './WorkspaceContext';
+import { systemClock } from '../lib/clock';
 
 export const ledgerTexts = {
   period: 'Период',
@@ -167,7 +168,7 @@ export function Ledger() {
   if (!snapshot) return null;
 
   // Periods start on the device's clock as it reads now, at every rebuild.
-  const now = new Date();
+  const now = new Date(systemClock.now());
   const period = workspace.incomePeriod;
   const summary = income(snapshot, period, now);
   const orders = periodOrders(snapshot.history, { period, now });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useReducer } from 'react';
-import type { JsonMap } from '../api/json';
+import type { JsonMap } from '../lib/json';
 import { OffersInbox } from './OffersInbox';
 import {
   FakeTripController,

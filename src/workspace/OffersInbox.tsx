@@ -6,14 +6,16 @@ import Typography from '@mui/material/Typography';
 import InboxIcon from '@mui/icons-material/Inbox';
 import MapIcon from '@mui/icons-material/Map';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
-import { integer, jsonMap, money, type JsonMap } from '../api/json';
+import { integer, jsonMap, type JsonMap } from '../lib/json';
+import { money } from '../lib/numberFormat';
 import type { RideOrder } from '../api/RideOrder';
 import { useAppController } from '../app/AppControllerContext';
 import { settledSheet } from '../app/dialogs';
 import { useListenable } from '../lib/useListenable';
 import { PricingBreakdown } from '../pricing/PricingBreakdown';
 import { DriverPanel } from '../ui/DriverPanel';
-import { BRAND_BLUE, MUTED, MUTED_TEXT } from '../ui/themes';
+import { SheetBody } from '../ui/SheetBody';
+import { BRAND_BLUE, MUTED, MUTED_TEXT } from '../ui/palette';
 import { DriverTripSummary } from './DriverTripSummary';
 import { inboxCards, offerCard } from './offerCard';
 import { PullToRefresh } from '../ui/PullToRefresh';
@@ -24,15 +26,9 @@ const WARNING_ORANGE = '#C43E00';
 /** The price sheet's content: how the order's price is made up. */
 function TariffSheet({ pricing, titleId }: { pricing: JsonMap; titleId: string }) {
   return (
-    <Box
-      data-testid="tariff-sheet"
-      sx={{ overflowY: 'auto', px: 2.5, pt: 3, pb: 'max(20px, env(safe-area-inset-bottom))' }}
-    >
-      <Typography id={titleId} component="h2" sx={{ fontSize: 20, fontWeight: 800 }}>
-        Расчёт стоимости
-      </Typography>
+    <SheetBody title="Расчёт стоимости" titleId={titleId} data-testid="tariff-sheet">
       <PricingBreakdown pricing={pricing} />
-    </Box>
+    </SheetBody>
   );
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import type { JsonMap } from '../api/json';
+import type { JsonMap } from '../lib/json';
 import { Vehicle } from '../api/Vehicle';
 import { FakeAppController, renderAt } from '../app/pageTestKit';
 import { useScreenContext } from '../app/ScreenContext';

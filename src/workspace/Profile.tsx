@@ -24,9 +24,10 @@ import { useShowPricing } from '../pricing/ZonePricesPage';
 import { DriverDemoLabel } from '../ui/DriverDemoLabel';
 import { DriverInfo } from '../ui/DriverInfo';
 import { DriverPanel } from '../ui/DriverPanel';
-import { BRAND_BLUE, INK, MUTED, MUTED_TEXT } from '../ui/themes';
+import { BRAND_BLUE, INK, MUTED, MUTED_TEXT } from '../ui/palette';
 import { SignOutButton } from './SignOutButton';
 import { useWorkspace } from './WorkspaceContext';
+import { ScrollColumn } from '../ui/ScrollColumn';
 
 export const profileTexts = {
   sharingTitle: 'Передача геопозиции',
@@ -176,20 +177,7 @@ export function Profile({ controller }: { controller: AppController }) {
   const switchSubtitle = `${ids}-auto-subtitle`;
 
   return (
-    <Box
-      data-testid="driver-profile"
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        py: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.5,
-        // A scrolling column: its panels keep their height instead of shrinking to fit.
-        '& > *': { flexShrink: 0 },
-      }}
-    >
+    <ScrollColumn data-testid="driver-profile">
       <Section>
         <DriverPanel color="#FFFFFF" data-testid="sharing-panel">
           <Box sx={{ px: 2, pt: 1.75, pb: 1 }}>
@@ -313,7 +301,7 @@ export function Profile({ controller }: { controller: AppController }) {
 
       <SignOutButton controller={controller} />
       <DriverDemoLabel />
-    </Box>
+    </ScrollColumn>
   );
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { AppSnapshot } from '../api/AppSnapshot';
-import type { JsonMap } from '../api/json';
+import type { JsonMap } from '../lib/json';
 import { RideOrder } from '../api/RideOrder';
 import {
   averageFare,

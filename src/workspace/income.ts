@@ -1,5 +1,6 @@
 import type { AppSnapshot } from '../api/AppSnapshot';
-import { dateTime, flag, integer, jsonList, jsonMap, money, text, type JsonMap } from '../api/json';
+import { dateTime, flag, integer, jsonList, jsonMap, text, type JsonMap } from '../lib/json';
+import { money } from '../lib/numberFormat';
 import type { RideOrder } from '../api/RideOrder';
 import { dateLabel } from '../ui/dateLabel';
 

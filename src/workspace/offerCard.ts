@@ -1,4 +1,5 @@
-import { jsonMap, money, text } from '../api/json';
+import { jsonMap, text } from '../lib/json';
+import { money } from '../lib/numberFormat';
 import { isTerminalStatus, type RideOrder } from '../api/RideOrder';
 
 /**

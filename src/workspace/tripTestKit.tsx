@@ -9,7 +9,7 @@ import type { RideOrder } from '../api/RideOrder';
 import type { AppController } from '../app/AppController';
 import { AppControllerProvider } from '../app/AppControllerContext';
 import { OverlayHost, useScreenContext } from '../app/ScreenContext';
-import type { JsonMap } from '../api/json';
+import type { JsonMap } from '../lib/json';
 import { Listenable } from '../lib/Listenable';
 import { DeviceLocation } from '../location/DeviceLocation';
 import { LocationIntegrityGuard } from '../location/LocationIntegrityGuard';

@@ -5,7 +5,7 @@
  */
 import { ApiClient, type HttpMethod } from '../../src/api/ApiClient';
 import { ApiFailure } from '../../src/api/ApiFailure';
-import type { JsonMap } from '../../src/api/json';
+import type { JsonMap } from '../../src/lib/json';
 
 /** A reply: an object, a failure to throw, or a function of the request body giving either. */
 export type ScriptedReply = JsonMap | Error | ((body: JsonMap) => JsonMap | Error);

@@ -16,13 +16,13 @@ import Typography from '@mui/material/Typography';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import { useListenable } from '../lib/useListenable';
-import { SPEED_FACTORS, type DemoDriveControls } from './demoDriveHost';
+import { useListenable } from '../../lib/useListenable';
+import { SPEED_FACTORS, type DemoDriveControls } from './DemoDriveControls';
 
 /** A darker cut of the warning orange, 5:1 on white. */
 const WARNING_TEXT = '#B45309';
 
-export function demoDriveState(controls: DemoDriveControls): string {
+function demoDriveState(controls: DemoDriveControls): string {
   if (!controls.driving) return 'Машина стоит';
   if (controls.paused) return 'Поездка на паузе';
   return 'Едем по маршруту';

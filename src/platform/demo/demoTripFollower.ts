@@ -7,45 +7,35 @@
  * other client of the service would, through the same API and session, so the app itself never
  * learns that its position is staged.
  */
-import type { DemoDriveControls, DemoPlace, LonLatPoint } from './demoDriveHost';
+import { TimerSet } from '../../lib/timers';
+import { isJsonMap, type JsonMap } from '../../lib/json';
+import { knownPlace, type LonLat } from '../../lib/geo';
+import type { DemoDriveControls, DemoPlace } from './DemoDriveControls';
 
 declare const __API_BASE_URL__: string | undefined;
 
-export const FOLLOW_POLL_MILLIS = 2000;
-
-type JsonObject = Record<string, unknown>;
+const FOLLOW_POLL_MILLIS = 2000;
 
 /** GET below the service's "/api"; null on any failure. */
-export type ServiceReader = (path: string) => Promise<JsonObject | null>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type ServiceReader = (path: string) => Promise<JsonMap | null>;
 
 function place(lat: unknown, lon: unknown): DemoPlace | null {
-  if (
-    typeof lat !== 'number' ||
-    typeof lon !== 'number' ||
-    !Number.isFinite(lat) ||
-    !Number.isFinite(lon)
-  )
-    return null;
-  return lat === 0 && lon === 0 ? null : { lat, lon };
+  return knownPlace(lat, lon) ? { lat: lat as number, lon: lon as number } : null;
 }
 
-function passedStops(order: JsonObject, stopCount: number): number {
+function passedStops(order: JsonMap, stopCount: number): number {
   const events = Array.isArray(order.events) ? order.events : [];
   let count = 0;
   for (const event of events) {
     if (count === stopCount) break;
-    if (isObject(event) && event.status === `stop_completed_${count + 1}`) count++;
+    if (isJsonMap(event) && event.status === `stop_completed_${count + 1}`) count++;
   }
   return count;
 }
 
 /** The places still ahead on a trip in progress, the next one first. */
-export function tripPlaces(order: JsonObject): DemoPlace[] {
-  const stops = (Array.isArray(order.stops) ? order.stops : []).filter(isObject);
+export function tripPlaces(order: JsonMap): DemoPlace[] {
+  const stops = (Array.isArray(order.stops) ? order.stops : []).filter(isJsonMap);
   const ahead = stops
     .slice(passedStops(order, stops.length))
     .map((stop) => place(stop.lat, stop.lon));
@@ -54,12 +44,12 @@ export function tripPlaces(order: JsonObject): DemoPlace[] {
 }
 
 /** Which drive the order asks for now: none, to the pickup, or to the next place of the trip. */
-export function driveLeg(order: JsonObject | null): 'pickup' | 'trip' | null {
+export function driveLeg(order: JsonMap | null): 'pickup' | 'trip' | null {
   if (!order || typeof order.id !== 'string') return null;
   if (order.status === 'in_progress') return 'trip';
   if (order.status !== 'accepted') return null;
   const events = Array.isArray(order.events) ? order.events : [];
-  return events.some((event) => isObject(event) && event.status === 'heading_to_pickup')
+  return events.some((event) => isJsonMap(event) && event.status === 'heading_to_pickup')
     ? 'pickup'
     : null;
 }
@@ -75,7 +65,7 @@ export interface DriveStage {
 }
 
 /** The stage the order is in, or null when the car has nowhere to go for it. */
-export function driveStage(order: JsonObject | null): DriveStage | null {
+export function driveStage(order: JsonMap | null): DriveStage | null {
   const leg = driveLeg(order);
   if (!order || !leg) return null;
   const orderId = order.id as string;
@@ -95,17 +85,17 @@ function serviceReader(base: string): ServiceReader {
       });
       if (!reply.ok) return null;
       const body: unknown = await reply.json();
-      return isObject(body) ? body : null;
+      return isJsonMap(body) ? body : null;
     } catch {
       return null;
     }
   };
 }
 
-function routeGeometry(answer: JsonObject | null): LonLatPoint[] | null {
-  const route = answer && isObject(answer.route) ? answer.route : null;
+function routeGeometry(answer: JsonMap | null): LonLat[] | null {
+  const route = answer && isJsonMap(answer.route) ? answer.route : null;
   const geometry = route && Array.isArray(route.geometry) ? route.geometry : null;
-  return geometry && geometry.length >= 2 ? (geometry as LonLatPoint[]) : null;
+  return geometry && geometry.length >= 2 ? (geometry as LonLat[]) : null;
 }
 
 export interface TripFollowerOptions {
@@ -127,7 +117,7 @@ export function followTrips(
   let polling = false;
   let released = false;
 
-  const follow = async (order: JsonObject, stage: DriveStage) => {
+  const follow = async (order: JsonMap, stage: DriveStage) => {
     // The route the app is shown for this stage, from the position the service last heard.
     const answer = await read(
       `/orders/${encodeURIComponent(stage.orderId)}/navigation?reason=initial`,
@@ -150,7 +140,7 @@ export function followTrips(
     try {
       const snapshot = await read('/bootstrap');
       if (released || snapshot === null) return;
-      const order = isObject(snapshot.activeOrder) ? snapshot.activeOrder : null;
+      const order = isJsonMap(snapshot.activeOrder) ? snapshot.activeOrder : null;
       const stage = driveStage(order);
       const key = stage?.key ?? null;
       if (key === plan) return;
@@ -163,10 +153,11 @@ export function followTrips(
     }
   };
 
-  const timer = setInterval(() => void poll(), options.pollMillis ?? FOLLOW_POLL_MILLIS);
+  const timers = new TimerSet();
+  timers.setInterval(() => void poll(), options.pollMillis ?? FOLLOW_POLL_MILLIS);
   void poll();
   return () => {
     released = true;
-    clearInterval(timer);
+    timers.dispose();
   };
 }

@@ -7,8 +7,14 @@
 /** A decoded JSON object. Values stay `unknown` so every read goes through a reader below. */
 export type JsonMap = Record<string, unknown>;
 
-function isObject(value: unknown): value is JsonMap {
+/** A JSON object: not null, not a list. */
+export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A number that can be computed with: not NaN, not infinite, not another type. */
+export function finiteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
 }
 
 /**
@@ -16,7 +22,7 @@ function isObject(value: unknown): value is JsonMap {
  * rounds -99.5 to -99). Anything else, including a number sent as text, gives the fallback.
  */
 export function integer(value: unknown, fallback = 0): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return fallback;
+  if (!finiteNumber(value)) return fallback;
   const rounded = Math.sign(value) * Math.round(Math.abs(value));
   // -0 would print as "0" but compares oddly with Object.is and in test equality.
   return rounded === 0 ? 0 : rounded;
@@ -24,13 +30,13 @@ export function integer(value: unknown, fallback = 0): number {
 
 /** A JSON number as a real; anything else gives 0. */
 export function decimal(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  return finiteNumber(value) ? value : 0;
 }
 
 /** A shallow copy of a JSON object; anything else gives an empty map. */
 export function jsonMap(value: unknown): JsonMap {
   // Spread defines own properties, so a "__proto__" key from the wire stays a plain key.
-  return isObject(value) ? { ...value } : {};
+  return isJsonMap(value) ? { ...value } : {};
 }
 
 /** A JSON list with each element read by `jsonMap`, keeping places; anything else gives []. */
@@ -88,15 +94,4 @@ export function dateTime(value: unknown): Date | null {
     }
   }
   return Number.isNaN(date.getTime()) ? null : date;
-}
-
-/**
- * Whole roubles for the driver: digits grouped by three with plain spaces, then " ₽".
- * 1234567 → "1 234 567 ₽". A fractional amount is rounded as `integer` does.
- */
-export function money(amount: number): string {
-  const whole = integer(amount);
-  // Above 1e21 String() switches to exponent notation; BigInt keeps every digit.
-  const digits = Math.abs(whole) < 1e21 ? String(whole) : BigInt(whole).toString();
-  return `${digits.replace(/(\d)(?=(\d{3})+(?!\d))/g, '$1 ')} ₽`;
 }

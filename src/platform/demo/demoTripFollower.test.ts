@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { DemoDriveControls, type DemoPlace, type LonLatPoint } from './demoDriveHost';
+import type { LonLat } from '../../lib/geo';
+import { DemoDriveControls, type DemoPlace } from './DemoDriveControls';
 import { driveLeg, followTrips, tripPlaces, type DriveStage } from './demoTripFollower';
 
 type Json = Record<string, unknown>;
@@ -23,7 +24,7 @@ function createOrder(fields: Json = {}): Json {
   };
 }
 
-const navigationLine: LonLatPoint[] = [
+const navigationLine: LonLat[] = [
   [39.82, 64.54],
   [39.8205, 64.5405],
 ];

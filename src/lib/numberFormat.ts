@@ -1,4 +1,17 @@
-import { LARGEST_SHOWN } from '../lib/shownNumber';
+/** The number formats the driver reads: whole roubles and figures with one decimal. */
+import { integer } from './json';
+import { LARGEST_SHOWN } from './shownNumber';
+
+/**
+ * Whole roubles for the driver: digits grouped by three with plain spaces, then " ₽".
+ * 1234567 → "1 234 567 ₽". A fractional amount is rounded as `integer` does.
+ */
+export function money(amount: number): string {
+  const whole = integer(amount);
+  // Above 1e21 String() switches to exponent notation; BigInt keeps every digit.
+  const digits = Math.abs(whole) < 1e21 ? String(whole) : BigInt(whole).toString();
+  return `${digits.replace(/(\d)(?=(\d{3})+(?!\d))/g, '$1 ')} ₽`;
+}
 
 /**
  * A number in fixed-point with one decimal and a point, an exact half rounded away from zero

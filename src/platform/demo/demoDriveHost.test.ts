@@ -1,25 +1,18 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { DeviceLocation } from '../location/DeviceLocation';
-import { LocationFix } from '../location/LocationFix';
-import { LocationIntegrityGuard } from '../location/LocationIntegrityGuard';
-import { locationHostOn } from '../location/locationChannel';
+import { DeviceLocation } from '../../location/DeviceLocation';
+import { LocationFix } from '../../location/LocationFix';
+import { LocationIntegrityGuard } from '../../location/LocationIntegrityGuard';
+import { locationHostOn } from '../../location/locationChannel';
 import {
   ChannelHosts,
   EventChannel,
   MethodChannel,
   MissingPluginError,
   type ChannelValue,
-} from './channels';
-import {
-  PathWalk,
-  cleanPath,
-  distanceMeters,
-  installDemoDriveHost,
-  offsetPoint,
-  type DemoDriveHost,
-  type DemoDriveOptions,
-  type LonLatPoint,
-} from './demoDriveHost';
+} from '../channels';
+import { greatCircleMeters, type LonLat } from '../../lib/geo';
+import { installDemoDriveHost, type DemoDriveHost, type DemoDriveOptions } from './demoDriveHost';
+import { offsetPoint } from './PathWalk';
 
 /** A small linear-congruential source, so every run sees the same wobble. */
 function seeded(seed = 42): () => number {
@@ -32,7 +25,7 @@ function seeded(seed = 42): () => number {
 
 const parking = { lat: 64.54, lon: 39.82 };
 /** A straight street 2 km due east of the parking spot. */
-const eastward: LonLatPoint[] = [
+const eastward: LonLat[] = [
   [parking.lon, parking.lat],
   offsetPoint([parking.lon, parking.lat], 2000, 90),
 ];
@@ -62,8 +55,8 @@ function listen(): Record<string, ChannelValue>[] {
 const readingsOf = (events: Record<string, ChannelValue>[], source: string) =>
   events.filter((event) => event['source'] === source);
 
-const metersFrom = (event: Record<string, ChannelValue>, point: LonLatPoint) =>
-  distanceMeters([event['longitude'] as number, event['latitude'] as number], point);
+const metersFrom = (event: Record<string, ChannelValue>, point: LonLat) =>
+  greatCircleMeters([event['longitude'] as number, event['latitude'] as number], point);
 
 beforeEach(() => {
   vi.useFakeTimers({
@@ -113,7 +106,7 @@ describe('readings', () => {
     const events = listen();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(events[0]).toMatchObject({ type: 'diagnostics', satellitesVisible: 14 });
-    const spot: LonLatPoint = [parking.lon, parking.lat];
+    const spot: LonLat = [parking.lon, parking.lat];
     for (const [source, count, maxAccuracy] of [
       ['gnss', 10, 10],
       ['fused', 10, 15],
@@ -151,7 +144,7 @@ describe('driving', () => {
     const events = listen();
     void controls.driveAlong(eastward);
     await vi.advanceTimersByTimeAsync(10_000);
-    const travelled = distanceMeters(eastward[0]!, controls.position);
+    const travelled = greatCircleMeters(eastward[0]!, controls.position);
     expect(travelled).toBeCloseTo(110, 0);
     expect(controls.heading).toBeCloseTo(90, 0);
     const last = readingsOf(events, 'gnss').at(-1)!;
@@ -170,7 +163,7 @@ describe('driving', () => {
     controls.resume();
     controls.setSpeedFactor(10);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(distanceMeters(held, controls.position)).toBeCloseTo(110, 0);
+    expect(greatCircleMeters(held, controls.position)).toBeCloseTo(110, 0);
   });
 
   test('the drive resolves on arrival at the last point', async () => {
@@ -180,7 +173,7 @@ describe('driving', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     await expect(arrival).resolves.toBe(true);
     expect(controls.driving).toBe(false);
-    expect(distanceMeters(controls.position, eastward[1]!)).toBeLessThan(0.5);
+    expect(greatCircleMeters(controls.position, eastward[1]!)).toBeLessThan(0.5);
   });
 
   test('a new drive cuts the old one short', async () => {
@@ -216,7 +209,7 @@ describe('driving', () => {
   });
 
   test('without a parking spot the car moves to the start of the nearest street', async () => {
-    const street: LonLatPoint[] = [
+    const street: LonLat[] = [
       [39.8212, 64.5397],
       [39.823, 64.541],
     ];
@@ -251,37 +244,6 @@ describe('a staged disagreement reaches the integrity guard', () => {
   });
 });
 
-describe('path helpers', () => {
-  test.each([
-    ['not a list', { geometry: 1 }, 0],
-    [
-      'good points',
-      [
-        [39.8, 64.5],
-        [39.81, 64.51],
-      ],
-      2,
-    ],
-    [
-      'repeats and junk dropped',
-      [[39.8, 64.5], [39.8, 64.5], ['x', 1], [39.81], [39.81, 95], [39.81, 64.51]],
-      2,
-    ],
-  ])('%s', (_name, geometry, count) => {
-    expect(cleanPath(geometry)).toHaveLength(count);
-  });
-
-  test('a walk maps distance to a point on the right segment', () => {
-    const corner = offsetPoint(eastward[0]!, 100, 90);
-    const walk = new PathWalk([eastward[0]!, corner, offsetPoint(corner, 100, 0)]);
-    expect(walk.length).toBeCloseTo(200, 0);
-    const onSecond = walk.at(150);
-    expect(onSecond.heading).toBeCloseTo(0, 0);
-    expect(distanceMeters(onSecond.point, corner)).toBeCloseTo(50, 0);
-    expect(walk.at(500).point).toEqual(walk.points[2]);
-  });
-});
-
 describe('cars on their own channel hosts', () => {
   test('each car feeds only the location service on its hosts, and the page hears neither', async () => {
     const parkings = [parking, { lat: 64.56, lon: 39.87 }];
@@ -307,8 +269,8 @@ describe('cars on their own channel hosts', () => {
       await vi.advanceTimersByTimeAsync(3_000);
       cars.forEach(({ location }, index) => {
         const fix = location.current!;
-        const spot: LonLatPoint = [parkings[index]!.lon, parkings[index]!.lat];
-        expect(distanceMeters([fix.longitude, fix.latitude], spot)).toBeLessThan(50);
+        const spot: LonLat = [parkings[index]!.lon, parkings[index]!.lat];
+        expect(greatCircleMeters([fix.longitude, fix.latitude], spot)).toBeLessThan(50);
       });
     } finally {
       for (const { car, location } of cars) {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { dateTime, decimal, flag, integer, jsonList, jsonMap, money, text } from './json';
+import { dateTime, decimal, flag, integer, jsonList, jsonMap, text } from './json';
 
 describe('integer', () => {
   test.each([
@@ -75,30 +75,6 @@ describe('jsonMap and jsonList', () => {
     expect(jsonList([1, { id: 'a' }, null, [2]])).toEqual([{}, { id: 'a' }, {}, {}]);
     expect(jsonList('list')).toEqual([]);
     expect(jsonList({ 0: {} })).toEqual([]);
-  });
-});
-
-describe('money', () => {
-  test.each([
-    [0, '0 ₽'],
-    [950, '950 ₽'],
-    [1000, '1 000 ₽'],
-    [1234567, '1 234 567 ₽'],
-    [-1234, '-1 234 ₽'],
-    [-999, '-999 ₽'],
-    [99.5, '100 ₽'],
-    [1e21, '1 000 000 000 000 000 000 000 ₽'],
-  ])('formats %s as %s', (amount, expected) => {
-    expect(money(amount)).toBe(expected);
-  });
-
-  test('uses only plain spaces and never exponent notation', () => {
-    fc.assert(
-      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (amount) => {
-        const result = money(amount);
-        expect(result).toMatch(/^-?\d{1,3}( \d{3})* ₽$/);
-      }),
-    );
   });
 });
 

@@ -1,0 +1,35 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { LifecycleWatcher } from '../lib/appLifecycle';
+
+/**
+ * What the program entry hands the app of the platform it runs on. The app never looks behind
+ * it: a browser, a test or a native shell each bring their own.
+ */
+export interface AppHost {
+  /**
+   * Controls of the location host the entry chose (the demo drive's car button), if it has any.
+   * Signed-in screens give them a place of their own in the title bar, so they never lie over
+   * the screen's own controls.
+   */
+  readonly controls: ReactNode;
+  /** Opens an address outside the app (a navigator); true when something opened. */
+  openExternal(url: string): boolean;
+  watchLifecycle: LifecycleWatcher;
+}
+
+/** A host that has nothing to offer: no controls, nothing opens, no lifecycle is reported. */
+export const bareHost: AppHost = {
+  controls: null,
+  openExternal: () => false,
+  watchLifecycle: () => () => {},
+};
+
+const AppHostContext = createContext<AppHost>(bareHost);
+
+export function AppHostProvider({ host, children }: { host: AppHost; children: ReactNode }) {
+  return <AppHostContext.Provider value={host}>{children}</AppHostContext.Provider>;
+}
+
+export function useAppHost(): AppHost {
+  return useContext(AppHostContext);
+}
