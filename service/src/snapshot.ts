@@ -54,6 +54,12 @@ interface PastPiece {
   json: string;
 }
 
+interface OwnOrders {
+  personal: Order[];
+  active: Order | null;
+  past: Order[];
+}
+
 /** One driver's kept snapshot and the state of the data it was made from. */
 interface Kept {
   epoch: number;
@@ -64,8 +70,13 @@ interface Kept {
   head: string;
   /** What besides the position decides which requests the board lists. */
   boardBy: string;
+  /** Where the driver was when the board was listed. */
   position: LatLon;
   crowded: boolean;
+  /** The driver's own orders as they were when `orderSaves` was counted. */
+  own: OwnOrders;
+  /** The requests the board listed. */
+  board: Order[];
   /** Within [from, until) of the service clock nothing shown changes by itself. */
   from: number;
   until: number;
@@ -171,43 +182,54 @@ export class Snapshots {
       boardSaves: this.boardSaves,
       head,
       boardBy,
-      position: { lat: driver.position.lat, lon: driver.position.lon },
     };
-    // A position report, or dispatch's own bookkeeping, saves the account and changes nothing
-    // shown, unless the board has more requests within reach than it lists.
-    if (
-      before &&
-      before.orderSaves === stamps.orderSaves &&
-      before.boardSaves === stamps.boardSaves &&
-      now >= before.from &&
-      now < before.until &&
-      before.head === head &&
-      before.boardBy === boardBy &&
-      !(before.crowded && !samePlace(before.position, driver.position))
-    )
-      return { ...before, ...stamps, position: before.position };
-
     const { source } = this;
-    const board = source.board(account);
+    // Each part is read anew only when what it follows changed: a position report, the usual
+    // reason to be here, saves the account and changes nothing shown unless the board has more
+    // requests within reach than it lists, and then only which of them it lists.
+    const ownHolds = before !== undefined && before.orderSaves === stamps.orderSaves;
+    const boardHolds =
+      before !== undefined &&
+      before.boardSaves === stamps.boardSaves &&
+      before.boardBy === boardBy &&
+      !(before.crowded && !samePlace(before.position, driver.position));
+    const timeHolds = before !== undefined && now >= before.from && now < before.until;
+    if (before && ownHolds && boardHolds && timeHolds && before.head === head)
+      return { ...before, ...stamps };
+
+    const own: OwnOrders = ownHolds
+      ? before.own
+      : {
+          personal: source.personalOffers(account),
+          active: source.activeOrder(account),
+          past: source.pastOrders(account),
+        };
+    const listed = boardHolds
+      ? { shown: before.board, crowded: before.crowded }
+      : source.board(account);
+    // What a driver is shown of an order follows the order, the driver's tariff, whether it has
+    // an order in hand (its own orders), and for a request's price its position, but only once
+    // the price's minute has passed.
+    const seenHolds = before !== undefined && ownHolds && before.head === head;
     const reuse = new Map<string, OrderPiece>();
     for (const piece of [...(before?.offers ?? []), ...(before?.active ? [before.active] : [])])
       reuse.set(piece.order.id, piece);
-    const offers = [...source.personalOffers(account), ...board.shown].map((order) =>
-      this.piece(order, account, reuse.get(order.id)),
+    const piece = (order: Order, earlier: OrderPiece | undefined, receipt = false) =>
+      this.piece(order, account, now, seenHolds ? earlier : undefined, earlier, receipt);
+    const offers = [...own.personal, ...listed.shown].map((order) =>
+      piece(order, reuse.get(order.id)),
     );
-    const activeOrder = source.activeOrder(account);
-    const active = activeOrder ? this.piece(activeOrder, account, reuse.get(activeOrder.id)) : null;
-    const past = source.pastOrders(account);
-    const receipts = new Map(before?.history.map((piece) => [piece.order.id, piece]));
-    const history = past
+    const active = own.active ? piece(own.active, reuse.get(own.active.id)) : null;
+    const receipts = new Map(before?.history.map((earlier) => [earlier.order.id, earlier]));
+    const history = own.past
       .slice(0, SNAPSHOT_HISTORY)
-      .map((order) => this.piece(order, account, receipts.get(order.id), true));
-    const pastPiece = this.pastPiece(past, now, before?.past);
+      .map((order) => piece(order, receipts.get(order.id), true));
+    const pastPiece = this.pastPiece(own.past, now, before?.past);
 
     const from = pastPiece.day?.from ?? -Infinity;
     let until = pastPiece.day?.until ?? Infinity;
-    for (const piece of [...offers, ...history, ...(active ? [active] : [])]) {
-      const held = piece.seen.heldUntil;
+    for (const made of [...offers, ...history, ...(active ? [active] : [])]) {
+      const held = made.seen.heldUntil;
       if (held !== undefined) until = Math.min(until, held);
     }
 
@@ -226,7 +248,12 @@ export class Snapshots {
     if (!unchanged) this.builds++;
     return {
       ...stamps,
-      crowded: board.crowded,
+      position: boardHolds
+        ? before.position
+        : { lat: driver.position.lat, lon: driver.position.lon },
+      crowded: listed.crowded,
+      own,
+      board: listed.shown,
       from,
       until,
       offers,
@@ -238,24 +265,38 @@ export class Snapshots {
     };
   }
 
-  /** The order's JSON as the driver is shown it, reusing `before` when nothing it shows changed. */
+  /**
+   * The order's JSON as the driver is shown it. `unchanged` is the piece made before when nothing
+   * but the order itself can have changed what the driver is shown of it: it holds while the order
+   * was not saved since and its price is still held. `earlier` is the piece made before whatever
+   * changed, reused when what the driver is shown came out the same.
+   */
   private piece(
     order: Order,
     account: Account,
-    before: OrderPiece | undefined,
-    receipt = false,
+    now: number,
+    unchanged: OrderPiece | undefined,
+    earlier: OrderPiece | undefined,
+    receipt: boolean,
   ): OrderPiece {
-    const seen = this.source.seen(order, account);
     const saved = this.orderSaved.get(order) ?? 0;
     if (
-      before &&
-      before.order === order &&
-      before.saved === saved &&
-      before.seen.quote === seen.quote &&
-      before.seen.pickup === seen.pickup &&
-      before.seen.blocked === seen.blocked
+      unchanged &&
+      unchanged.order === order &&
+      unchanged.saved === saved &&
+      now < (unchanged.seen.heldUntil ?? Infinity)
     )
-      return before;
+      return unchanged;
+    const seen = this.source.seen(order, account);
+    if (
+      earlier &&
+      earlier.order === order &&
+      earlier.saved === saved &&
+      earlier.seen.quote === seen.quote &&
+      earlier.seen.pickup === seen.pickup &&
+      earlier.seen.blocked === seen.blocked
+    )
+      return { ...earlier, seen };
     // The past orders carry only what the income tab's rows and receipts read (the paged
     // history has the whole order but its route line).
     const json = JSON.stringify(receipt ? receiptJson(order, seen) : orderJson(order, seen));
