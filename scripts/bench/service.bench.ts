@@ -16,6 +16,7 @@ import { createInterface, type Interface } from 'node:readline';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import type { Account } from '../../service/src/model';
+import { BOARD_SIZE } from '../../service/src/board';
 import { buildApp } from '../../service/src/server';
 import { median, printTiming, reportGoal, timePerCall, type Timing } from './timing';
 
@@ -37,6 +38,8 @@ const THROUGHPUT_GOAL = 0.25;
 const P99_GOAL_MS = 20;
 /** What Chromium offers on an HTTPS page; the service answers it with brotli. */
 const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
+/** Open requests on the board in the measures in this process, as in the fleet target. */
+const BOARD_REQUESTS = 24;
 
 interface Target {
   url: string;
@@ -300,9 +303,12 @@ async function manyDrivers(): Promise<void> {
   }
 }
 
-/** Drivers that are copies of the seeded ones (history included), as the fleet target makes them. */
+/**
+ * In this process, on a clock that stands still (no held price runs out unless the measure says
+ * so): what one snapshot of driver1 costs, and what a position report costs with many kept.
+ * The fleet's other drivers are copies of the seeded accounts without their past trips.
+ */
 async function keptSnapshotCosts(): Promise<void> {
-  // A clock that stands still: no held price runs out while the costs are measured.
   const now = Date.now();
   const { app, demo } = await buildApp({
     dataDir: ':memory:',
@@ -330,16 +336,33 @@ async function keptSnapshotCosts(): Promise<void> {
       measuredAt: new Date(now).toISOString(),
     });
   }
-  // driver1 at work, as in the one-driver target: an order in hand, an offer, and the board.
+  // driver1 at work, as in the one-driver target: an order in hand, an offer, and a board with
+  // more requests within reach than it lists, as in the fleet target.
   const active = demo.createOrder(driver1, { kind: 'personal' });
   demo.orderAction(driver1, active.id, 'accept', {});
   demo.createOrder(driver1, { kind: 'personal' });
-  for (let i = 0; i < 3; i++) demo.createOrder(null, { kind: 'public', openForMs: 3_600_000 });
+  for (let i = 0; i < BOARD_REQUESTS; i++)
+    demo.createOrder(null, {
+      kind: 'public',
+      pickup: demo.randomPlaceNear(center, 3),
+      openForMs: 3_600_000,
+    });
 
   const size = demo.bootstrap(driver1).bytes.length;
   console.log(
-    `\nOne snapshot of driver1 (${(size / 1024).toFixed(1)} KiB: 30 past trips, an order in hand, 4 offers), in this process:`,
+    `\nOne snapshot of driver1 (${(size / 1024).toFixed(1)} KiB: 30 past trips, an order in hand, an offer and ${BOARD_SIZE} of ${BOARD_REQUESTS} open requests), in this process:`,
   );
+  let step = 0;
+  const nudge = (account: Account) => {
+    const { lat, lon } = account.driver!.position;
+    // Back and forth by about a metre: the board is listed again, and lists the same requests.
+    demo.reportPosition(account, {
+      lat: lat + (step++ % 2 ? -1e-5 : 1e-5),
+      lon,
+      accuracy: 8,
+      measuredAt: new Date(now).toISOString(),
+    });
+  };
   const costs: Record<string, Timing> = {};
   for (const encoding of [null, 'br', 'gzip'] as const) {
     const name = encoding ?? 'plain';
@@ -351,12 +374,29 @@ async function keptSnapshotCosts(): Promise<void> {
       demo.bootstrap(driver1, encoding),
     );
   }
+  costs['priced plain'] = timePerCall(
+    'made from nothing kept, its prices made anew too',
+    () => {
+      demo.snapshots.forget();
+      demo.quotes.forget();
+      demo.bootstrap(driver1);
+    },
+    1000,
+  );
+  costs['report'] = timePerCall('its position report alone', () => nudge(driver1));
+  costs['moved plain'] = timePerCall('its position report, then its snapshot', () => {
+    nudge(driver1);
+    demo.bootstrap(driver1);
+  });
   for (const timing of Object.values(costs)) printTiming(timing);
   const micros = (key: string) => costs[key]!.perCallMicros;
   for (const encoding of ['br', 'gzip'])
     console.log(
       `${encoding} costs ${(micros(`cold ${encoding}`) - micros('cold plain')).toFixed(0)} µs per snapshot made, ${(micros(`kept ${encoding}`) - micros('kept plain')).toFixed(1)} µs per answer from what is kept`,
     );
+  console.log(
+    `the snapshot after its own position report: ${(micros('moved plain') - micros('report')).toFixed(1)} µs; the ${BOARD_SIZE} prices of the board made anew add ${((micros('priced plain') - micros('cold plain')) / 1000).toFixed(2)} ms, once a minute per driver`,
+  );
 
   // A position report touches only its own driver's snapshot, whatever the number kept.
   let turn = 0;
