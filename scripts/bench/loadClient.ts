@@ -5,14 +5,17 @@
  *   `poll <seconds>`: every driver polls GET /api/bootstrap every 2 s on a connection of its own;
  *   `flood <seconds>`: the demo passenger posts ride requests as fast as the service answers, from
  *     eight connections, and withdraws one to post again whenever it is told it has too many;
- *   `signins <count>`: sign-ins with the right password, one after another.
+ *   `signins <count>`: sign-ins with the right password, one after another;
+ *   `positions <seconds>`: every driver reports a position every second, as a moving phone on line
+ *     does, from the place given for it in "positions" on.
  */
-import { Client } from 'undici';
+import { Client, Pool } from 'undici';
 
 interface Target {
   origin: string;
   ca: string;
   drivers: string[];
+  positions?: { lat: number; lon: number }[];
 }
 
 const [mode = '', amount = '0'] = process.argv.slice(2);
@@ -134,6 +137,52 @@ async function signIns(count: number) {
   return { durations, statuses };
 }
 
+/** Metres per second of a car in town, and how far from its start it may wander. */
+const SPEED_MPS = 10;
+const WANDER_KM = 4;
+
+async function positions(seconds: number) {
+  const pool = new Pool(target.origin, { connect: tls, connections: 16, pipelining: 1 });
+  const latencies: number[] = [];
+  const statuses: Record<number, number> = {};
+  let until = performance.now() + seconds * 1000;
+  // Stopped by the benchmark when its measures are done; the results are printed then.
+  process.once('SIGTERM', () => (until = 0));
+  await Promise.all(
+    target.drivers.map(async (cookie, index) => {
+      const start = target.positions?.[index] ?? { lat: 64.54, lon: 39.82 };
+      const place = { ...start };
+      let heading = Math.random() * 2 * Math.PI;
+      let due = performance.now() + (index * 1000) / target.drivers.length;
+      for (;;) {
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+        if (performance.now() >= until) break;
+        due += 1000;
+        // A car keeps its way for a while and turns back towards where it began once too far.
+        heading += (Math.random() - 0.5) * 0.6;
+        const northKm = (place.lat - start.lat) * 111.2;
+        const eastKm = (place.lon - start.lon) * 111.2 * Math.cos((start.lat * Math.PI) / 180);
+        if (Math.hypot(northKm, eastKm) > WANDER_KM) heading = Math.atan2(-eastKm, -northKm);
+        place.lat += (SPEED_MPS * Math.cos(heading)) / 111_200;
+        place.lon +=
+          (SPEED_MPS * Math.sin(heading)) / (111_200 * Math.cos((place.lat * Math.PI) / 180));
+        const started = performance.now();
+        const reply = await pool.request({
+          path: '/api/driver/position',
+          method: 'POST',
+          headers: { ...json, 'x-app-role': 'driver', cookie },
+          body: JSON.stringify({ ...place, accuracy: 8, measuredAt: new Date().toISOString() }),
+        });
+        await reply.body.dump();
+        latencies.push(performance.now() - started);
+        statuses[reply.statusCode] = (statuses[reply.statusCode] ?? 0) + 1;
+      }
+    }),
+  );
+  await pool.close();
+  return { latencies, statuses };
+}
+
 const result =
   mode === 'poll'
     ? await poll(Number(amount))
@@ -141,6 +190,8 @@ const result =
       ? await flood(Number(amount))
       : mode === 'signins'
         ? await signIns(Number(amount))
-        : null;
+        : mode === 'positions'
+          ? await positions(Number(amount))
+          : null;
 if (!result) throw new Error(`Unknown load "${mode}"`);
 console.log(JSON.stringify(result));

@@ -3,18 +3,69 @@
  * share a thread with the server it measures. Prints one JSON line when ready:
  *   `service` → {"url", "ca", "headers", "size"} for GET /api/bootstrap of a driver with a realistic
  *   snapshot of `size` bytes;
+ *   `drivers <count>` → {"url", "origin", "ca", "drivers", "positions", "size"} for a service with
+ *   that many demo driver accounts (the setting DEMO_DRIVERS) and automatic dispatch, every driver
+ *   on line with a session (`drivers`: the cookies) at a place of its own (`positions`), and more
+ *   open requests on the board than a snapshot lists; `size` is the largest snapshot; on SIGUSR2
+ *   it prints {"builds"}, the snapshots made anew so far (also in the first line);
  *   `trivial [size]` → {"url", "ca", "headers"} for a Fastify route answering {"ok": true} (and /blob,
  *   answering a fixed reply of about `size` bytes).
  */
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { Agent, fetch } from 'undici';
-import { startService } from '../../service/src/server';
+import { buildApp, startService } from '../../service/src/server';
 import { loadCertificate } from '../../service/src/tls';
 
 const kind = process.argv[2];
 
-if (kind === 'trivial') {
+/** Open requests on the board: more than the 20 a snapshot lists, so where a driver is matters. */
+const BOARD_REQUESTS = 24;
+
+if (kind === 'drivers') {
+  const count = Number(process.argv[3] ?? 500);
+  const certificate = await loadCertificate({ dataDir: ':memory:' });
+  const { app, demo, sessions } = await buildApp(
+    {
+      dataDir: ':memory:',
+      drivers: count,
+      dispatch: 'auto',
+      quiet: true,
+      clientDir: '/nonexistent',
+    },
+    certificate,
+  );
+  const { center } = demo.city;
+  const drivers: string[] = [];
+  const positions: { lat: number; lon: number }[] = [];
+  for (const account of demo.drivers()) {
+    // Sessions as a sign-in opens them; a sign-in itself costs a password hash, which is not measured here.
+    drivers.push(`velmorant_session=${sessions.open(account.id, 'api')}`);
+    const place = demo.randomPlaceNear(center, 3);
+    demo.reportPosition(account, { ...place, accuracy: 8, measuredAt: new Date().toISOString() });
+    demo.setOnline(account, true);
+    positions.push({ lat: place.lat, lon: place.lon });
+  }
+  for (let i = 0; i < BOARD_REQUESTS; i++)
+    demo.createOrder(null, { kind: 'public', openForMs: 60 * 60_000 });
+  const size = Math.max(...demo.drivers().map((account) => demo.bootstrap(account).bytes.length));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (app.server.address() as AddressInfo).port;
+  const origin = `https://localhost:${port}`;
+  console.log(
+    JSON.stringify({
+      url: `${origin}/api/bootstrap`,
+      origin,
+      ca: certificate.ca,
+      drivers,
+      positions,
+      size,
+      builds: demo.snapshots.builds,
+    }),
+  );
+  // Asked at the end of a run: how many snapshots were made anew meanwhile.
+  process.on('SIGUSR2', () => console.log(JSON.stringify({ builds: demo.snapshots.builds })));
+} else if (kind === 'trivial') {
   const certificate = await loadCertificate({ dataDir: ':memory:' });
   const app = Fastify({ https: { cert: certificate.cert, key: certificate.key } });
   app.get('/ping', async () => ({ ok: true }));

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { apiRefusal } from './access';
 import { authenticate, type Sessions } from './auth';
+import { answerEncoding } from './compression';
 import type { Demo } from './demo';
 import { invalid, ServiceError, unauthorized } from './errors';
 import { clearedCookie, parseBody, readCookie, sessionCookie } from './http';
@@ -160,7 +161,11 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       return { serverTime: new Date(context.now()).toISOString(), user: userJson(account) };
     }
     reply.type('application/json; charset=utf-8');
-    return demo.bootstrap(account);
+    // Compressed here, with the kept bytes, instead of anew on every poll by the plugin.
+    const answer = demo.bootstrap(account, answerEncoding(request));
+    if (answer.encoding)
+      reply.header('content-encoding', answer.encoding).header('vary', 'accept-encoding');
+    return answer.bytes;
   });
 
   app.post<{ Params: { id: string } }>('/orders/:id/action', async (request) => {

@@ -1,6 +1,8 @@
 import { achievementLadder, ladderRides } from './achievements';
+import { OpenRequests } from './board';
 import { cityRng } from './city/random';
 import type { RoutingCity } from './cityTypes';
+import type { AnswerEncoding } from './compression';
 import { Dispatch } from './dispatch';
 import { activeOrderOf, blockedReason, driverState, drivers, orderOf } from './drivers';
 import { historyPage, pastOrders } from './history';
@@ -11,7 +13,7 @@ import { OrderActions, type ActionBody, type AdminChange } from './orderActions'
 import type { ZoneTerms } from './pricing';
 import { Quotes } from './quotes';
 import type { Rng } from './rng';
-import { Snapshots, type SnapshotSource } from './snapshot';
+import { Snapshots, type SnapshotAnswer, type SnapshotSource } from './snapshot';
 import type { Store } from './store';
 import { TripLegs } from './tripLegs';
 import {
@@ -50,7 +52,8 @@ export class Demo implements SnapshotSource {
   private readonly newOrders: NewOrders;
   private readonly actions: OrderActions;
   private readonly dispatch: Dispatch;
-  private readonly snapshots: Snapshots;
+  /** Each driver's snapshot, kept between the changes that touch it. */
+  readonly snapshots: Snapshots;
   private sendsIncome: boolean;
   private random: Rng;
 
@@ -68,7 +71,15 @@ export class Demo implements SnapshotSource {
     this.quotes = new Quotes(city, this.legs, now, options.zonePricing !== false);
     this.newOrders = new NewOrders(store, city, this.legs, this.quotes, rng, now);
     this.actions = new OrderActions(store, now, this.quotes);
-    this.dispatch = new Dispatch(store, now, rng, this.newOrders, this.actions, this.quotes);
+    this.dispatch = new Dispatch(
+      store,
+      now,
+      rng,
+      this.newOrders,
+      this.actions,
+      this.quotes,
+      new OpenRequests(store),
+    );
     this.snapshots = new Snapshots(store, now, this);
   }
 
@@ -176,12 +187,20 @@ export class Demo implements SnapshotSource {
 
   // ----- the snapshot, history and achievements -----
 
-  bootstrap(account: Account): Buffer {
-    return this.snapshots.bootstrap(account);
+  bootstrap(account: Account, encoding: AnswerEncoding | null = null): SnapshotAnswer {
+    return this.snapshots.bootstrap(account, encoding);
   }
 
   offers(account: Account): Order[] {
     return this.dispatch.offers(account);
+  }
+
+  personalOffers(account: Account): Order[] {
+    return this.dispatch.personalOffers(account);
+  }
+
+  board(account: Account) {
+    return this.dispatch.board(account);
   }
 
   activeOrder(account: Account): Order | null {
@@ -214,7 +233,7 @@ export class Demo implements SnapshotSource {
   }
 
   /** What this viewer is shown of the order: its price, and whether it may take it while pending. */
-  private seen(order: Order, viewer: Account | null): OrderSeen {
+  seen(order: Order, viewer: Account | null): OrderSeen {
     const price = this.quotes.seenBy(order, viewer);
     if (order.status !== 'pending' || !viewer) return price;
     return { ...price, blocked: blockedReason(this.store, order, viewer.id) };

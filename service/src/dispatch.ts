@@ -2,7 +2,7 @@
  * Dispatch: the offers and open requests each driver is shown, and the tick that expires what ran
  * out of time and, when dispatch runs by itself, sends offers, assigns orders and keeps the board full.
  */
-import { nearestRequests } from './board';
+import { nearestRequests, type OpenRequests } from './board';
 import { activeOrderOf, driverState, drivers } from './drivers';
 import type { Account, Order } from './model';
 import type { NewOrders } from './newOrders';
@@ -22,29 +22,36 @@ export class Dispatch {
     private readonly newOrders: NewOrders,
     private readonly actions: OrderActions,
     private readonly quotes: Quotes,
+    private readonly openRequests: OpenRequests,
   ) {}
 
   /** The driver's own pending offers, then the nearest open requests of the board, oldest first. */
   offers(account: Account): Order[] {
-    const driver = driverState(account);
-    const hidden = new Set(driver.hiddenRequests);
+    return [...this.personalOffers(account), ...this.board(account).shown];
+  }
+
+  /** The driver's own pending offers, oldest first. */
+  personalOffers(account: Account): Order[] {
     const personal: Order[] = [];
-    const board: Order[] = [];
-    for (const order of this.store.orders.values()) {
-      if (order.status !== 'pending') continue;
-      if (order.driverId === account.id) personal.push(order);
-      else if (
-        order.kind === 'public' &&
-        order.driverId === null &&
-        !hidden.has(order.id) &&
-        (driver.online || order.shownTo === account.id)
-      )
-        board.push(order);
+    for (const order of this.store.ordersOf(account.id))
+      if (order.status === 'pending') personal.push(order);
+    return personal.sort(byTime);
+  }
+
+  /**
+   * The open requests the driver's board lists, oldest first; `crowded` when there were more
+   * within its reach than the board lists, so that where the driver stands decides which.
+   */
+  board(account: Account): { shown: Order[]; crowded: boolean } {
+    const driver = driverState(account);
+    const hidden = driver.hiddenRequests.length > 0 ? new Set(driver.hiddenRequests) : null;
+    const seen: Order[] = [];
+    for (const order of this.openRequests.values()) {
+      if (hidden?.has(order.id)) continue;
+      if (driver.online || order.shownTo === account.id) seen.push(order);
     }
-    const byTime = (a: Order, b: Order) =>
-      a.createdAt.localeCompare(b.createdAt) || a.id.localeCompare(b.id);
-    const nearest = nearestRequests(board, driver.position);
-    return [...personal.sort(byTime), ...nearest.sort(byTime)];
+    const nearest = nearestRequests(seen, driver.position);
+    return { shown: [...nearest].sort(byTime), crowded: nearest.length < seen.length };
   }
 
   /** When the first offer may come to a driver who goes on line now. */
@@ -76,10 +83,7 @@ export class Dispatch {
       activeOrderOf(this.store, account.id)
     )
       return;
-    const waiting = [...this.store.orders.values()].some(
-      (order) => order.driverId === account.id && order.status === 'pending',
-    );
-    if (waiting) return;
+    for (const order of this.store.ordersOf(account.id)) if (order.status === 'pending') return;
     driver.nextOfferAt = now + randomInt(this.rng, 10, 30) * 1000;
     this.store.saveAccount(account);
     const { newOrders, rng } = this;
@@ -101,13 +105,7 @@ export class Dispatch {
   }
 
   private keepBoard(online: Account[], now: number): void {
-    const open = [...this.store.orders.values()].filter(
-      (order) =>
-        order.kind === 'public' &&
-        order.status === 'pending' &&
-        order.driverId === null &&
-        !order.passengerId,
-    );
+    const open = [...this.openRequests.values()].filter((order) => !order.passengerId);
     if (open.length >= BOARD_FLOOR || this.rng() > 0.2) return;
     const near = pick(this.rng, online).driver!.position;
     const pickup = this.newOrders.placeNear(near, 3);
@@ -129,4 +127,8 @@ export class Dispatch {
     }
     this.store.saveOrder(fix);
   }
+}
+
+function byTime(a: Order, b: Order): number {
+  return a.createdAt.localeCompare(b.createdAt) || a.id.localeCompare(b.id);
 }

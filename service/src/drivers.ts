@@ -20,9 +20,7 @@ export function drivers(store: Store): Account[] {
 
 /** The driver's order in work, if any: there is at most one. */
 export function activeOrderOf(store: Store, accountId: string): Order | null {
-  for (const order of store.orders.values()) {
-    if (order.driverId === accountId && ON_TRIP.has(order.status)) return order;
-  }
+  for (const order of store.ordersOf(accountId)) if (ON_TRIP.has(order.status)) return order;
   return null;
 }
 

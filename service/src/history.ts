@@ -13,9 +13,8 @@ export const HISTORY_PAGE_SIZE = 20;
 /** The orders the driver took that have ended, newest first; declined and expired offers are not among them. */
 export function pastOrders(store: Store, accountId: string): Order[] {
   const list: Order[] = [];
-  for (const order of store.orders.values()) {
-    if (order.driverId === accountId && order.taken && TERMINAL.has(order.status)) list.push(order);
-  }
+  for (const order of store.ordersOf(accountId))
+    if (order.taken && TERMINAL.has(order.status)) list.push(order);
   return list.sort(newestFirst);
 }
 

@@ -33,9 +33,14 @@ export interface LocalTime extends LocalDate {
   weekday: number;
 }
 
+/** Past moments and day starts a calendar keeps, so the summaries of many drivers read each once. */
+const CALENDAR_MEMORY = 50_000;
+
 /** The wall clock and calendar of one time zone. */
 export class LocalCalendar {
   private readonly format: Intl.DateTimeFormat;
+  private readonly pastTimes = new Map<number, LocalTime>();
+  private readonly dayStarts = new Map<string, number>();
 
   /** Throws a RangeError for a zone the runtime does not know. */
   constructor(readonly timeZone: string) {
@@ -66,6 +71,19 @@ export class LocalCalendar {
     };
   }
 
+  /**
+   * `at` for a moment that does not move, such as when a trip ended: every summary of the
+   * driver's month reads it again, and the time zone's rules take microseconds to apply.
+   */
+  atKept(ms: number): LocalTime {
+    let local = this.pastTimes.get(ms);
+    if (!local) {
+      local = this.at(ms);
+      remember(this.pastTimes, ms, local);
+    }
+    return local;
+  }
+
   /** How far the wall clock is ahead of UTC at that moment. */
   private offset(ms: number): number {
     const local = this.at(ms);
@@ -85,6 +103,16 @@ export class LocalCalendar {
    * a skipped midnight starts the day at 01:00, a repeated hour belongs to the day before.
    */
   startOf(date: LocalDate): number {
+    const key = `${date.year}-${date.month}-${date.day}`;
+    let start = this.dayStarts.get(key);
+    if (start === undefined) {
+      start = this.firstMomentOf(date);
+      remember(this.dayStarts, key, start);
+    }
+    return start;
+  }
+
+  private firstMomentOf(date: LocalDate): number {
     const wall = Date.UTC(date.year, date.month - 1, date.day);
     const candidates = [wall - this.offset(wall - DAY_MS), wall - this.offset(wall + DAY_MS)]
       .filter((ms) => sameDate(this.at(ms), date))
@@ -101,6 +129,11 @@ export class LocalCalendar {
       day: moved.getUTCDate(),
     };
   }
+}
+
+function remember<K, V>(memory: Map<K, V>, key: K, value: V): void {
+  if (memory.size >= CALENDAR_MEMORY) memory.clear();
+  memory.set(key, value);
 }
 
 function sameDate(a: LocalDate, b: LocalDate): boolean {
@@ -120,6 +153,21 @@ interface Summary {
   amount: number;
   count: number;
   buckets: Bucket[];
+}
+
+/**
+ * The local day `now` falls in, as [from, until): the income summaries change with the day, not
+ * with the hour, so summaries made at one moment of it hold for all of it.
+ */
+export function localDayAround(
+  now: number,
+  calendar: LocalCalendar,
+): { from: number; until: number } {
+  const today = calendar.at(now);
+  return {
+    from: calendar.startOf(today),
+    until: calendar.startOf(LocalCalendar.shift(today, 1)),
+  };
 }
 
 /**
@@ -166,7 +214,7 @@ export function incomeSummaries(completed: readonly Order[], now: number, calend
   for (const order of completed) {
     const at = order.completedAt ? Date.parse(order.completedAt) : Number.NaN;
     if (Number.isNaN(at)) continue;
-    const local = calendar.at(at);
+    const local = calendar.atKept(at);
     const amount = order.quote?.driverAmount ?? 0;
     const day = dayNumber(local);
     if (at >= starts.today) add(periods.today, day === dayNumber(today) ? local.hour : -1, amount);

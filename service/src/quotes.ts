@@ -11,18 +11,28 @@ import type { TripLegs } from './tripLegs';
  * A driver's quote for a public request is held for a minute: a moving car reports its position
  * every few seconds, and a price that followed every report would turn most accepts into conflicts.
  */
-const QUOTE_HOLD_MS = 60_000;
+export const QUOTE_HOLD_MS = 60_000;
+
+/**
+ * Held quotes past which the expired ones are dropped: one per driver and request it was
+ * shown, a few tens of thousands with a thousand drivers on line.
+ */
+const HELD_BEFORE_PRUNING = 5000;
 
 export interface SeenPrice {
   quote: PriceQuote;
   /** The way to the pickup the price counts; null when it is not known. */
   pickup: Leg | null;
+  /** Until when a price made for this driver is held; absent for an order's own price. */
+  heldUntil?: number;
 }
 
 export class Quotes {
   /** The zone terms every new price is made under; none when zone pricing is off. */
   terms: ZoneTerms[] | null;
-  private readonly held = new Map<string, SeenPrice & { madeAt: number }>();
+  /** In the order they were made, so the expired ones are at the front. */
+  private readonly held = new Map<string, SeenPrice & { heldUntil: number }>();
+  private prunedAt = -Infinity;
 
   constructor(
     private readonly city: RoutingCity,
@@ -67,13 +77,32 @@ export class Quotes {
     const key = `${order.id}|${order.version}|${accountId}|${JSON.stringify(driver.tariff)}`;
     const now = this.now();
     const held = this.held.get(key);
-    if (held && now - held.madeAt < QUOTE_HOLD_MS) return held;
+    if (held && now < held.heldUntil) return held;
     const pickup = order.pickupEstimateKnown
       ? this.legs.pickupLeg(driver.position, order.pickup)
       : null;
-    const made = { quote: this.price(order, driver.tariff, pickup), pickup, madeAt: now };
-    if (this.held.size > 5000) this.held.clear();
+    const made = {
+      quote: this.price(order, driver.tariff, pickup),
+      pickup,
+      heldUntil: now + QUOTE_HOLD_MS,
+    };
+    this.held.delete(key);
     this.held.set(key, made);
+    if (this.held.size > HELD_BEFORE_PRUNING) this.prune(now);
     return made;
+  }
+
+  /**
+   * Drops the quotes whose minute has passed, never one still held: a price that changed under
+   * a driver who is about to accept it would turn the accept into a conflict. At most once a
+   * second, since it walks the expired ones.
+   */
+  private prune(now: number): void {
+    if (now - this.prunedAt < 1000 && now >= this.prunedAt) return;
+    this.prunedAt = now;
+    for (const [key, held] of this.held) {
+      if (now < held.heldUntil) break;
+      this.held.delete(key);
+    }
   }
 }

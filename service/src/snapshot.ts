@@ -1,87 +1,372 @@
 /**
- * The driver's snapshot ("/bootstrap"), which every driver polls every 2 s. Everything but the
- * clock is kept as bytes until the data changes (or a second passes, for the parts that depend
- * on the time), and the snapshot is made from a source that answers for one driver at a time.
+ * The driver's snapshot ("/bootstrap"), which every driver polls every 2 s. Each driver's is kept
+ * as bytes, and in its compressed forms, until something it shows changes: the driver's account,
+ * its orders, the board it sees, or the clock passing a moment a shown price or the income
+ * summaries depend on. Another driver's position report leaves it alone. What must be made
+ * anew is made from the pieces that did not change (an order's JSON, the history list, the
+ * income summaries), and the service clock is added to the kept bytes as the last key.
  */
+import { onBoard } from './board';
+import { KeptBody, type AnswerEncoding } from './compression';
 import { driverState } from './drivers';
-import { incomeSummaries, payoutStats, type LocalCalendar } from './income';
-import type { Account, Order } from './model';
+import { incomeSummaries, localDayAround, payoutStats, type LocalCalendar } from './income';
+import type { Account, LatLon, Order } from './model';
 import { POLICY, PRICING_REVISION, type ZoneTerms } from './pricing';
 import type { Store } from './store';
-import { userJson, zoneJson, type JsonObject } from './views';
+import { orderJson, receiptJson, userJson, zoneJson, type OrderSeen } from './views';
 
 /** The past orders the snapshot lists; the paged history has the rest. */
 export const SNAPSHOT_HISTORY = 30;
 
 /** What a driver's snapshot is made of. */
 export interface SnapshotSource {
-  offers(account: Account): Order[];
+  /** The driver's own pending offers, oldest first. */
+  personalOffers(account: Account): Order[];
+  /**
+   * The open requests the driver's board lists, oldest first; `crowded` when more were within
+   * reach than it lists, so that where the driver stands decides which.
+   */
+  board(account: Account): { shown: Order[]; crowded: boolean };
   activeOrder(account: Account): Order | null;
   pastOrders(account: Account): Order[];
-  orderJson(order: Order, account: Account): JsonObject;
-  receiptJson(order: Order, account: Account): JsonObject;
+  /** What this driver is shown of an order beyond the order itself: its price, whether it may take it. */
+  seen(order: Order, account: Account): OrderSeen;
   /** The calendar of the income summaries; null when the snapshot goes without them. */
   incomeCalendar(): LocalCalendar | null;
   /** The zone terms in force; null when zone pricing is off. */
   zoneTerms(): ZoneTerms[] | null;
 }
 
+/** An order's JSON as one driver is shown it, with what it was made from. */
+interface OrderPiece {
+  order: Order;
+  saved: number;
+  seen: OrderSeen;
+  json: string;
+}
+
+/** The past orders' part of a snapshot: the history list, the payout figures and the summaries. */
+interface PastPiece {
+  past: Order[];
+  saved: number[];
+  calendar: LocalCalendar | null;
+  day: { from: number; until: number } | null;
+  json: string;
+}
+
+interface OwnOrders {
+  personal: Order[];
+  active: Order | null;
+  past: Order[];
+}
+
+/** One driver's kept snapshot and the state of the data it was made from. */
+interface Kept {
+  epoch: number;
+  accountSaves: number;
+  orderSaves: number;
+  boardSaves: number;
+  /** The JSON of the user and the driver; a saved account that leaves it alone changed nothing shown. */
+  head: string;
+  /** What besides the position decides which requests the board lists. */
+  boardBy: string;
+  /** Where the driver was when the board was listed. */
+  position: LatLon;
+  crowded: boolean;
+  /** The driver's own orders as they were when `orderSaves` was counted. */
+  own: OwnOrders;
+  /** The requests the board listed. */
+  board: Order[];
+  /** Within [from, until) of the service clock nothing shown changes by itself. */
+  from: number;
+  until: number;
+  offers: OrderPiece[];
+  active: OrderPiece | null;
+  history: OrderPiece[];
+  past: PastPiece;
+  tail: string;
+  body: KeptBody;
+}
+
+export interface SnapshotAnswer {
+  bytes: Buffer;
+  /** How `bytes` are compressed; null for plain JSON. */
+  encoding: AnswerEncoding | null;
+}
+
 export class Snapshots {
-  private readonly kept = new Map<string, { revision: number; builtAt: number; body: Buffer }>();
+  private readonly kept = new Map<string, Kept>();
+  /** Raised when nothing kept may be trusted any more (a wipe, a setting). */
+  private epoch = 0;
+  private boardSaves = 0;
+  private readonly accountSaves = new Map<string, number>();
+  /** Saves of each driver's orders, counted by driver. */
+  private readonly orderSaves = new Map<string, number>();
+  /** When each order was last saved, so an order changed in place is not taken for the old one. */
+  private readonly orderSaved = new WeakMap<Order, number>();
+  private saves = 0;
+  private pricing: { terms: ZoneTerms[] | null; json: string } | null = null;
+  /** Snapshots made anew, as opposed to answered from kept bytes: what the tests count. */
+  builds = 0;
 
   constructor(
-    private readonly store: Store,
+    store: Store,
     private readonly now: () => number,
     private readonly source: SnapshotSource,
-  ) {}
-
-  /** The snapshot's JSON as bytes, with the service clock of this moment. */
-  bootstrap(account: Account): Buffer {
-    const now = this.now();
-    const head = Buffer.from(`{"serverTime":${JSON.stringify(new Date(now).toISOString())},`);
-    let kept = this.kept.get(account.id);
-    if (!kept || kept.revision !== this.store.revision || now - kept.builtAt >= 1000) {
-      const revision = this.store.revision;
-      // Kept as bytes: encoding the same text again on every poll would cost more than the rest.
-      const body = Buffer.from(JSON.stringify(this.body(account, now)).slice(1));
-      kept = { revision, builtAt: now, body };
-      this.kept.set(account.id, kept);
-    }
-    return Buffer.concat([head, kept.body]);
+  ) {
+    store.watch({
+      accountSaved: (account) => bump(this.accountSaves, account.id),
+      orderSaved: (order, previous) => {
+        this.orderSaved.set(order, ++this.saves);
+        if (order.driverId) bump(this.orderSaves, order.driverId);
+        if (previous?.driverId && previous.driverId !== order.driverId)
+          bump(this.orderSaves, previous.driverId);
+        // A request that is or was on the board may be on any driver's; the driver's own check
+        // on its next poll finds out whether it is on its own.
+        if (onBoard(order) || (previous && onBoard(previous))) this.boardSaves++;
+      },
+      reloaded: () => this.forget(),
+    });
   }
 
-  /** Drops what is kept, after a change no revision counts (a setting, a new seed). */
+  /** The snapshot's JSON with the service clock of this moment, compressed when asked. */
+  bootstrap(account: Account, encoding: AnswerEncoding | null = null): SnapshotAnswer {
+    const now = this.now();
+    const kept = this.current(account, now);
+    const ending = Buffer.from(`${JSON.stringify(new Date(now).toISOString())}}`);
+    const compress = encoding !== null && kept.body.worthCompressing(ending);
+    return {
+      bytes: kept.body.answer(ending, compress ? encoding : null),
+      encoding: compress ? encoding : null,
+    };
+  }
+
+  /** Drops what is kept, after a change no save tells of (a setting, a new seed). */
   forget(): void {
     this.kept.clear();
+    this.pricing = null;
+    this.epoch++;
   }
 
-  private body(account: Account, now: number): JsonObject {
-    const { source } = this;
-    const driver = driverState(account);
-    const active = source.activeOrder(account);
-    const past = source.pastOrders(account);
-    const completed = past.filter((order) => order.status === 'completed');
-    const snapshot: JsonObject = {
-      user: userJson(account),
-      driver: {
-        online: driver.online,
-        autoAccept: driver.autoAccept,
-        tariff: driver.tariff,
-        vehicle: driver.vehicle,
-      },
-      offers: source.offers(account).map((order) => source.orderJson(order, account)),
-      activeOrder: active ? source.orderJson(active, account) : null,
-      activeRequest: null,
-      // The past orders carry only what the income tab's rows and receipts read (the paged
-      // history has the whole order but its route line).
-      history: past.slice(0, SNAPSHOT_HISTORY).map((order) => source.receiptJson(order, account)),
-      stats: payoutStats(completed),
-      policy: { ...POLICY },
-    };
-    const calendar = source.incomeCalendar();
-    if (calendar) snapshot.income = incomeSummaries(completed, now, calendar);
-    const terms = source.zoneTerms();
-    if (terms) snapshot.pricing = { revision: PRICING_REVISION, zones: terms.map(zoneJson) };
-    return snapshot;
+  private current(account: Account, now: number): Kept {
+    const kept = this.kept.get(account.id);
+    if (
+      kept &&
+      kept.epoch === this.epoch &&
+      kept.accountSaves === (this.accountSaves.get(account.id) ?? 0) &&
+      kept.orderSaves === (this.orderSaves.get(account.id) ?? 0) &&
+      kept.boardSaves === this.boardSaves &&
+      now >= kept.from &&
+      now < kept.until
+    )
+      return kept;
+    const made = this.make(account, now, kept?.epoch === this.epoch ? kept : undefined);
+    this.kept.set(account.id, made);
+    return made;
   }
+
+  /** The snapshot as it is now, from the pieces of `before` that still hold. */
+  private make(account: Account, now: number, before: Kept | undefined): Kept {
+    const driver = driverState(account);
+    const head = `"user":${JSON.stringify(userJson(account))},"driver":${JSON.stringify({
+      online: driver.online,
+      autoAccept: driver.autoAccept,
+      tariff: driver.tariff,
+      vehicle: driver.vehicle,
+    })}`;
+    const boardBy = `${driver.online}|${driver.hiddenRequests.join(',')}`;
+    const stamps = {
+      epoch: this.epoch,
+      accountSaves: this.accountSaves.get(account.id) ?? 0,
+      orderSaves: this.orderSaves.get(account.id) ?? 0,
+      boardSaves: this.boardSaves,
+      head,
+      boardBy,
+    };
+    const { source } = this;
+    // Each part is read anew only when what it follows changed: a position report, the usual
+    // reason to be here, saves the account and changes nothing shown unless the board has more
+    // requests within reach than it lists, and then only which of them it lists.
+    const ownHolds = before !== undefined && before.orderSaves === stamps.orderSaves;
+    const boardHolds =
+      before !== undefined &&
+      before.boardSaves === stamps.boardSaves &&
+      before.boardBy === boardBy &&
+      !(before.crowded && !samePlace(before.position, driver.position));
+    const timeHolds = before !== undefined && now >= before.from && now < before.until;
+    if (before && ownHolds && boardHolds && timeHolds && before.head === head)
+      return { ...before, ...stamps };
+
+    const own: OwnOrders = ownHolds
+      ? before.own
+      : {
+          personal: source.personalOffers(account),
+          active: source.activeOrder(account),
+          past: source.pastOrders(account),
+        };
+    const listed = boardHolds
+      ? { shown: before.board, crowded: before.crowded }
+      : source.board(account);
+    // What a driver is shown of an order follows the order, the driver's tariff, whether it has
+    // an order in hand (its own orders), and for a request's price its position, but only once
+    // the price's minute has passed.
+    const seenHolds = before !== undefined && ownHolds && before.head === head;
+    const reuse = new Map<string, OrderPiece>();
+    for (const piece of [...(before?.offers ?? []), ...(before?.active ? [before.active] : [])])
+      reuse.set(piece.order.id, piece);
+    const piece = (order: Order, earlier: OrderPiece | undefined, receipt = false) =>
+      this.piece(order, account, now, seenHolds ? earlier : undefined, earlier, receipt);
+    const offers = [...own.personal, ...listed.shown].map((order) =>
+      piece(order, reuse.get(order.id)),
+    );
+    const active = own.active ? piece(own.active, reuse.get(own.active.id)) : null;
+    const receipts = new Map(before?.history.map((earlier) => [earlier.order.id, earlier]));
+    const history = own.past
+      .slice(0, SNAPSHOT_HISTORY)
+      .map((order) => piece(order, receipts.get(order.id), true));
+    const pastPiece = this.pastPiece(own.past, now, before?.past);
+
+    const from = pastPiece.day?.from ?? -Infinity;
+    let until = pastPiece.day?.until ?? Infinity;
+    for (const made of [...offers, ...history, ...(active ? [active] : [])]) {
+      const held = made.seen.heldUntil;
+      if (held !== undefined) until = Math.min(until, held);
+    }
+
+    const tail = this.tail();
+    const unchanged =
+      before !== undefined &&
+      before.head === head &&
+      before.tail === tail &&
+      before.past === pastPiece &&
+      sameJson(before.offers, offers) &&
+      sameJson(before.history, history) &&
+      (before.active?.json ?? null) === (active?.json ?? null);
+    const body = unchanged
+      ? before.body
+      : new KeptBody(this.bodyBytes(head, offers, active, history, pastPiece, tail));
+    if (!unchanged) this.builds++;
+    return {
+      ...stamps,
+      position: boardHolds
+        ? before.position
+        : { lat: driver.position.lat, lon: driver.position.lon },
+      crowded: listed.crowded,
+      own,
+      board: listed.shown,
+      from,
+      until,
+      offers,
+      active,
+      history,
+      past: pastPiece,
+      tail,
+      body,
+    };
+  }
+
+  /**
+   * The order's JSON as the driver is shown it. `unchanged` is the piece made before when nothing
+   * but the order itself can have changed what the driver is shown of it: it holds while the order
+   * was not saved since and its price is still held. `earlier` is the piece made before whatever
+   * changed, reused when what the driver is shown came out the same.
+   */
+  private piece(
+    order: Order,
+    account: Account,
+    now: number,
+    unchanged: OrderPiece | undefined,
+    earlier: OrderPiece | undefined,
+    receipt: boolean,
+  ): OrderPiece {
+    const saved = this.orderSaved.get(order) ?? 0;
+    if (
+      unchanged &&
+      unchanged.order === order &&
+      unchanged.saved === saved &&
+      now < (unchanged.seen.heldUntil ?? Infinity)
+    )
+      return unchanged;
+    const seen = this.source.seen(order, account);
+    if (
+      earlier &&
+      earlier.order === order &&
+      earlier.saved === saved &&
+      earlier.seen.quote === seen.quote &&
+      earlier.seen.pickup === seen.pickup &&
+      earlier.seen.blocked === seen.blocked
+    )
+      return { ...earlier, seen };
+    // The past orders carry only what the income tab's rows and receipts read (the paged
+    // history has the whole order but its route line).
+    const json = JSON.stringify(receipt ? receiptJson(order, seen) : orderJson(order, seen));
+    return { order, saved, seen, json };
+  }
+
+  /** The payout figures and the income summaries, which follow the past orders and the local day. */
+  private pastPiece(past: Order[], now: number, before: PastPiece | undefined): PastPiece {
+    const calendar = this.source.incomeCalendar();
+    const saved = past.map((order) => this.orderSaved.get(order) ?? 0);
+    if (
+      before &&
+      before.calendar === calendar &&
+      (!before.day || (now >= before.day.from && now < before.day.until)) &&
+      sameOrders(before.past, past) &&
+      saved.every((stamp, index) => stamp === before.saved[index])
+    )
+      return before;
+    const completed = past.filter((order) => order.status === 'completed');
+    let json = `"stats":${JSON.stringify(payoutStats(completed))},"policy":${JSON.stringify(POLICY)}`;
+    if (calendar) json += `,"income":${JSON.stringify(incomeSummaries(completed, now, calendar))}`;
+    return {
+      past,
+      saved,
+      calendar,
+      day: calendar ? localDayAround(now, calendar) : null,
+      json,
+    };
+  }
+
+  /** What comes after the past orders: the zone terms, and the key of the clock. */
+  private tail(): string {
+    const terms = this.source.zoneTerms();
+    if (!this.pricing || this.pricing.terms !== terms) {
+      const pricing = terms
+        ? `"pricing":${JSON.stringify({ revision: PRICING_REVISION, zones: terms.map(zoneJson) })},`
+        : '';
+      this.pricing = { terms, json: `${pricing}"serverTime":` };
+    }
+    return this.pricing.json;
+  }
+
+  private bodyBytes(
+    head: string,
+    offers: OrderPiece[],
+    active: OrderPiece | null,
+    history: OrderPiece[],
+    past: PastPiece,
+    tail: string,
+  ): Buffer {
+    const json = (pieces: OrderPiece[]) => pieces.map((piece) => piece.json).join(',');
+    return Buffer.from(
+      `{${head},"offers":[${json(offers)}],"activeOrder":${active?.json ?? 'null'},` +
+        `"activeRequest":null,"history":[${json(history)}],${past.json},${tail}`,
+    );
+  }
+}
+
+function bump(counts: Map<string, number>, key: string): void {
+  counts.set(key, (counts.get(key) ?? 0) + 1);
+}
+
+function samePlace(a: LatLon, b: LatLon): boolean {
+  return a.lat === b.lat && a.lon === b.lon;
+}
+
+function sameJson(a: readonly OrderPiece[], b: readonly OrderPiece[]): boolean {
+  return a.length === b.length && a.every((piece, index) => piece.json === b[index]!.json);
+}
+
+function sameOrders(a: readonly Order[], b: readonly Order[]): boolean {
+  return a.length === b.length && a.every((order, index) => order === b[index]);
 }

@@ -1,6 +1,18 @@
 import Database from 'better-sqlite3';
 import type { Account, Order } from './model';
 
+/**
+ * Told of every change the store writes, so what is derived from the data (an index, a kept
+ * snapshot) follows exactly what changed instead of starting over on any change.
+ */
+export interface StoreWatcher {
+  accountSaved?(account: Account): void;
+  /** `previous` is the order as it was stored before, undefined for a new one. */
+  orderSaved?(order: Order, previous: Order | undefined): void;
+  /** Everything was read anew (a wipe): nothing derived before still holds. */
+  reloaded?(): void;
+}
+
 export interface SessionRow {
   tokenHash: string;
   accountId: string;
@@ -20,9 +32,10 @@ export class Store {
   readonly accountsByLogin = new Map<string, Account>();
   readonly orders = new Map<string, Order>();
   readonly sessions = new Map<string, SessionRow>();
-  /** Raised by every change of business data; caches of derived replies compare against it. */
-  revision = 0;
   private counter = 0;
+  /** Each driver's orders by id: a driver's snapshot and the tick read them without a scan of all. */
+  private readonly byDriver = new Map<string, Map<string, Order>>();
+  private readonly watchers: StoreWatcher[] = [];
 
   private readonly putAccount: Database.Statement;
   private readonly putOrder: Database.Statement;
@@ -69,6 +82,20 @@ export class Store {
     this.load();
   }
 
+  /** Returns the release. */
+  watch(watcher: StoreWatcher): () => void {
+    this.watchers.push(watcher);
+    return () => {
+      const index = this.watchers.indexOf(watcher);
+      if (index >= 0) this.watchers.splice(index, 1);
+    };
+  }
+
+  /** The orders that belong to the driver, in no particular order. */
+  ordersOf(driverId: string): Iterable<Order> {
+    return this.byDriver.get(driverId)?.values() ?? [];
+  }
+
   get seeded(): boolean {
     return this.meta('seeded') === 'yes';
   }
@@ -87,6 +114,7 @@ export class Store {
     this.accounts.clear();
     this.accountsByLogin.clear();
     this.orders.clear();
+    this.byDriver.clear();
     this.sessions.clear();
     for (const row of this.db.prepare('SELECT doc FROM accounts').all() as { doc: string }[]) {
       const account = JSON.parse(row.doc) as Account;
@@ -96,6 +124,7 @@ export class Store {
     for (const row of this.db.prepare('SELECT doc FROM orders').all() as { doc: string }[]) {
       const order = JSON.parse(row.doc) as Order;
       this.orders.set(order.id, order);
+      this.index(order, undefined);
     }
     const rows = this.db
       .prepare('SELECT token_hash, account_id, scope, created_at, last_seen FROM sessions')
@@ -129,11 +158,10 @@ export class Store {
     this.accounts.set(account.id, account);
     this.accountsByLogin.set(account.login, account);
     this.putAccount.run(account.id, account.login, JSON.stringify(account));
-    this.revision++;
+    for (const watcher of this.watchers) watcher.accountSaved?.(account);
   }
 
   saveOrder(order: Order): void {
-    this.orders.set(order.id, order);
     this.putOrder.run(
       order.id,
       order.driverId,
@@ -141,7 +169,22 @@ export class Store {
       order.createdAt,
       JSON.stringify(order),
     );
-    this.revision++;
+    const previous = this.orders.get(order.id);
+    this.orders.set(order.id, order);
+    this.index(order, previous);
+    for (const watcher of this.watchers) watcher.orderSaved?.(order, previous);
+  }
+
+  private index(order: Order, previous: Order | undefined): void {
+    if (previous?.driverId && previous.driverId !== order.driverId)
+      this.byDriver.get(previous.driverId)?.delete(order.id);
+    if (!order.driverId) return;
+    let own = this.byDriver.get(order.driverId);
+    if (!own) {
+      own = new Map();
+      this.byDriver.set(order.driverId, own);
+    }
+    own.set(order.id, order);
   }
 
   saveSession(session: SessionRow): void {
@@ -207,7 +250,7 @@ export class Store {
       'DELETE FROM accounts; DELETE FROM orders; DELETE FROM sessions; DELETE FROM telemetry; DELETE FROM meta;',
     );
     this.load();
-    this.revision++;
+    for (const watcher of this.watchers) watcher.reloaded?.();
   }
 
   /** Runs several writes as one transaction, so a failure in the middle leaves nothing half-done. */
