@@ -34,10 +34,10 @@ const heldTimers = new TimerSet();
 type Acquired =
   { controller: AppController; failure: null } | { controller: null; failure: string };
 
-function acquireController(): Acquired {
+function acquireController(transport: typeof fetch | undefined): Acquired {
   if (held && !held.controller.disposed) return { controller: held.controller, failure: null };
   try {
-    const api = new ApiClient();
+    const api = new ApiClient({ transport });
     held = { controller: new AppController({ api }), users: 0, cancelDispose: null };
     return { controller: held.controller, failure: null };
   } catch (error) {
@@ -126,7 +126,7 @@ export interface VelmorantAppProps {
 
 /** The app root: theme, dialog layer, the one controller and the choice of home screen. */
 export function VelmorantApp({ role = AppRole.driver, host, loadWorkspace }: VelmorantAppProps) {
-  const [acquired] = useState(acquireController);
+  const [acquired] = useState(() => acquireController(host.transport));
   const controller = acquired.controller;
   useHeldController(controller);
   const { watchLifecycle } = host;
