@@ -39,7 +39,7 @@ import { OffersInbox } from './OffersInbox';
 import { profile } from './Profile';
 import { useNewActiveOrder } from './useNewActiveOrder';
 import { useOfferPresentation } from './useOfferPresentation';
-import { useWorkspaceTicker } from './useWorkspaceTicker';
+import { useWorkspaceTicker, WorkspaceTickContext } from './useWorkspaceTicker';
 import { WorkspacePages } from './workspacePages';
 import {
   TAB_INCOME,
@@ -281,8 +281,7 @@ export function DriverWorkspace({
   tabViews?: WorkspaceTabViews;
 }) {
   useListenable(controller);
-  // Countdowns and the waiting clock move only through rebuilds; nothing else needs the ticker.
-  useListenable(useWorkspaceTicker(controller));
+  const ticker = useWorkspaceTicker(controller);
   const screen = useScreenContext();
   const snapshot = controller.snapshot;
 
@@ -292,7 +291,8 @@ export function DriverWorkspace({
   const [recenterRequests, setRecenterRequests] = useState(0);
   const [liveEstimate, setLiveEstimate] = useState<LiveTripEstimate | null>(null);
 
-  const offers = workspaceOffers(snapshot);
+  // The same list for the same snapshot, so the workspace's context changes only with it.
+  const offers = useMemo(() => workspaceOffers(snapshot), [snapshot]);
   const active = hasActiveOrder(snapshot);
   // While a page is pushed on top, the workspace below keeps its state but takes no input.
   const pageOnTop = useLocation().pathname !== '/';
@@ -361,53 +361,55 @@ export function DriverWorkspace({
 
   return (
     <WorkspaceContext.Provider value={workspace}>
-      <Box
-        inert={pageOnTop}
-        sx={{
-          height: '100dvh',
-          display: 'flex',
-          flexDirection: 'column',
-          backgroundColor: 'background.default',
-          pt: 'env(safe-area-inset-top)',
-          boxSizing: 'border-box',
-        }}
-      >
-        <TitleBar title={tabs[selectedTab].title} controller={controller} />
+      <WorkspaceTickContext.Provider value={ticker}>
         <Box
-          component="main"
-          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+          inert={pageOnTop}
+          sx={{
+            height: '100dvh',
+            display: 'flex',
+            flexDirection: 'column',
+            backgroundColor: 'background.default',
+            pt: 'env(safe-area-inset-top)',
+            boxSizing: 'border-box',
+          }}
         >
-          {controller.error && (
+          <TitleBar title={tabs[selectedTab].title} controller={controller} />
+          <Box
+            component="main"
+            sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+          >
+            {controller.error && (
+              <Box
+                role="alert"
+                data-testid="error-band"
+                sx={{
+                  backgroundColor: '#FFECEC',
+                  color: '#A62938',
+                  px: 2,
+                  py: 1.25,
+                  fontSize: 13,
+                  fontWeight: 600,
+                }}
+              >
+                {controller.error}
+              </Box>
+            )}
             <Box
-              role="alert"
-              data-testid="error-band"
               sx={{
-                backgroundColor: '#FFECEC',
-                color: '#A62938',
-                px: 2,
-                py: 1.25,
-                fontSize: 13,
-                fontWeight: 600,
+                flex: 1,
+                minHeight: 0,
+                position: 'relative',
+                display: 'flex',
+                flexDirection: 'column',
               }}
             >
-              {controller.error}
+              {tabContent(selectedTab, active ? snapshot.activeOrder : null, controller, tabViews)}
             </Box>
-          )}
-          <Box
-            sx={{
-              flex: 1,
-              minHeight: 0,
-              position: 'relative',
-              display: 'flex',
-              flexDirection: 'column',
-            }}
-          >
-            {tabContent(selectedTab, active ? snapshot.activeOrder : null, controller, tabViews)}
           </Box>
+          <BottomBar selected={selectedTab} offerCount={offers.length} onSelect={setSelectedTab} />
         </Box>
-        <BottomBar selected={selectedTab} offerCount={offers.length} onSelect={setSelectedTab} />
-      </Box>
-      <WorkspacePages controller={controller} />
+        <WorkspacePages controller={controller} />
+      </WorkspaceTickContext.Provider>
     </WorkspaceContext.Provider>
   );
 }
