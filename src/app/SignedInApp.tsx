@@ -1,5 +1,5 @@
 import { createBrowserRouter, Navigate, RouterProvider, useLocation } from 'react-router';
-import { useListenable } from '../lib/useListenable';
+import { useListenableParts } from '../lib/useListenable';
 import { useAppController } from './AppControllerContext';
 import { HomeScreen, type Workspace, type WorkspaceLoader } from './HomeScreen';
 import { LoginScreen } from './LoginScreen';
@@ -15,7 +15,7 @@ import { OverlayHost } from './ScreenContext';
 
 function AppHome({ loadWorkspace }: { loadWorkspace: WorkspaceLoader }) {
   const controller = useAppController();
-  useListenable(controller);
+  useListenableParts(controller, (c) => [c.signedIn]);
   const { pathname } = useLocation();
   if (controller.signedIn)
     return <HomeScreen controller={controller} loadWorkspace={loadWorkspace} />;

@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { ApiClient } from '../api/ApiClient';
 import { TimerSet, type Cancel } from '../lib/timers';
-import { useListenable } from '../lib/useListenable';
+import { useListenableParts } from '../lib/useListenable';
 import type { AppLifecycleState } from '../lib/appLifecycle';
 import { driverTheme } from '../ui/themes';
 import '../ui/driverFont.css';
@@ -96,7 +96,7 @@ function signedInLoader(loadWorkspace: WorkspaceLoader): WorkspaceLoader {
  */
 function AppScreens({ loadWorkspace }: { loadWorkspace: WorkspaceLoader }) {
   const controller = useAppController();
-  useListenable(controller);
+  useListenableParts(controller, (c) => [c.signedIn, c.busy]);
   const [loadSignedIn] = useState(() => signedInLoader(loadWorkspace));
   const [entered, setEntered] = useState(false);
   if (controller.signedIn && !entered) setEntered(true);

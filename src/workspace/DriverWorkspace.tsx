@@ -28,7 +28,7 @@ import { CentredScreen } from '../ui/CentredScreen';
 import { SheetBody } from '../ui/SheetBody';
 import { useAppHost } from '../app/AppHost';
 import { useScreenContext } from '../app/ScreenContext';
-import { useListenable } from '../lib/useListenable';
+import { useListenableParts } from '../lib/useListenable';
 import type { LiveTripEstimate } from '../map/LiveTripEstimate';
 import { BRAND_BLUE, MUTED, MUTED_TEXT } from '../ui/palette';
 import type { RideOrder } from '../api/RideOrder';
@@ -280,7 +280,8 @@ export function DriverWorkspace({
   controller: AppController;
   tabViews?: WorkspaceTabViews;
 }) {
-  useListenable(controller);
+  // A new position alone changes nothing drawn here; the map and its panels hear it themselves.
+  useListenableParts(controller, (c) => [c.snapshot, c.error, c.busy]);
   const ticker = useWorkspaceTicker(controller);
   const screen = useScreenContext();
   const snapshot = controller.snapshot;

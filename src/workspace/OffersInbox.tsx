@@ -12,7 +12,7 @@ import { money } from '../lib/numberFormat';
 import type { RideOrder } from '../api/RideOrder';
 import { useAppController } from '../app/AppControllerContext';
 import { settledSheet } from '../app/dialogs';
-import { useListenable } from '../lib/useListenable';
+import { useListenableParts } from '../lib/useListenable';
 import { PricingBreakdown } from '../pricing/PricingBreakdown';
 import { DriverPanel } from '../ui/DriverPanel';
 import { SheetBody } from '../ui/SheetBody';
@@ -184,7 +184,8 @@ function EmptyInbox({ online }: { online: boolean }) {
 
 /** The orders tab: the offers and public requests the service holds for the driver. */
 export function OffersInbox() {
-  const controller = useListenable(useAppController());
+  const controller = useAppController();
+  useListenableParts(controller, (c) => [c.snapshot, c.busy]);
   const workspace = useWorkspace();
   const snapshot = controller.snapshot;
   const active = snapshot?.activeOrder ?? null;
