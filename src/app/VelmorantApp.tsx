@@ -107,9 +107,10 @@ function AppScreens({ loadWorkspace }: { loadWorkspace: WorkspaceLoader }) {
     if (!entered && window.location.pathname !== '/') window.history.replaceState(null, '', '/');
   }, [entered]);
   useEffect(() => {
-    // The code arrives while the sign-in is checked instead of after it.
-    if (signingIn) loadSignedIn().catch(() => {});
-  }, [signingIn, loadSignedIn]);
+    // The router and the dialogs arrive while the sign-in is checked instead of after it; the
+    // workspace's own code waits for a sign-in that held.
+    if (signingIn) import('./SignedInApp').catch(() => {});
+  }, [signingIn]);
 
   if (!entered) return <LoginScreen controller={controller} />;
   return <HomeScreen controller={controller} loadWorkspace={loadSignedIn} />;
