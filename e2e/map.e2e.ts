@@ -461,3 +461,42 @@ describe('demo drive', () => {
     },
   );
 });
+
+describe('demo drive requests', () => {
+  test('the car follows the trip from the app’s own snapshots: one poll while signed in, none while signed out', async () => {
+    const page = await stack.newPage(PHONE_SMALL);
+    const snapshots: number[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/bootstrap') snapshots.push(Date.now());
+    });
+    const countOver = async (millis: number) => {
+      const before = snapshots.length;
+      await page.waitForTimeout(millis);
+      return snapshots.length - before;
+    };
+
+    await openApp(page, stack.origin, 'location=demo');
+    expect(await countOver(5_000)).toBe(0);
+
+    await page.getByLabel('Логин').fill('driver1');
+    await page.getByLabel('Пароль', { exact: true }).fill(DRIVER_PASSWORD);
+    await page.getByRole('button', { name: 'Войти как водитель' }).click();
+    await page.getByRole('switch', { name: 'Вы не на линии' }).click();
+    await page.getByRole('switch', { name: 'Вы на линии' }).waitFor();
+    const offer = await stack.admin.createOffer();
+    await stack.admin.updateOrder(String(offer.id), { status: 'accepted' });
+    await page.getByRole('button', { name: 'Поехать к пассажиру' }).click();
+    const carButton = page.getByRole('banner').getByRole('button', { name: 'Демо-поездка' });
+    await carButton.click();
+    const panel = page.getByRole('region', { name: 'Демо-поездка' });
+    await eventually(() => panel.textContent(), { timeout: 20_000 }).toContain('Едем по маршруту');
+    await page.keyboard.press('Escape');
+
+    // The app polls every 2 s; a second stream of the car's own would double that.
+    expect(await countOver(10_000)).toBeLessThanOrEqual(6);
+
+    await stack.admin.expireSessions('driver1');
+    await page.getByRole('button', { name: 'Войти как водитель' }).waitFor();
+    expect(await countOver(5_000)).toBe(0);
+  });
+});

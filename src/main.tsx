@@ -5,6 +5,7 @@ import { watchAppLifecycle } from './platform/appLifecycle';
 import { loadDemoConfig } from './platform/demoConfig';
 import { chooseLocationHost, requestedLocationHost } from './platform/locationHostChoice';
 import { registerServiceWorker } from './platform/serviceWorker';
+import { tapSnapshots } from './platform/snapshotTap';
 import { installWebLocationHost } from './platform/webLocationHost';
 import { installWebStoreHost } from './platform/webStoreHost';
 import { openExternal } from './platform/openExternal';
@@ -17,8 +18,15 @@ declare global {
   }
 }
 
-/** Installs the location host the service allows and gives its controls, if it has any. */
-async function installLocationHost(): Promise<ReactNode> {
+interface InstalledHost {
+  /** The host's own controls for the title bar, if it has any. */
+  controls: ReactNode;
+  /** The network the app is to speak through, when the host must see what the app is sent. */
+  transport?: typeof fetch;
+}
+
+/** Installs the location host the service allows. */
+async function installLocationHost(): Promise<InstalledHost> {
   const requested = requestedLocationHost(window.location.search);
   const host = chooseLocationHost(
     requested,
@@ -29,7 +37,7 @@ async function installLocationHost(): Promise<ReactNode> {
     const scripted = new ScriptedLocationHost();
     scripted.install();
     window.__velmorantScriptedLocation = scripted;
-    return null;
+    return { controls: null };
   }
   if (host === 'demo') {
     let demo;
@@ -41,35 +49,39 @@ async function installLocationHost(): Promise<ReactNode> {
     } catch {
       // Without the demo's code the app still starts, on the device's own position.
       installWebLocationHost();
-      return null;
+      return { controls: null };
     }
     const [{ installDemoDriveHost }, { followTrips }] = demo;
     const { controls } = installDemoDriveHost();
-    // The car drives each trip the driver takes, along the route the app is shown.
-    followTrips(controls);
+    // The car drives each trip the driver takes, along the route the app is shown, learning the
+    // trip's state from the snapshots the app is sent.
+    const follower = followTrips(controls);
     const Overlay = lazy(() =>
       import('./platform/demo/DemoDriveOverlay').then((module) => ({
         default: module.DemoDriveOverlay,
       })),
     );
     // A demo panel that fails to load is left out rather than take the app down.
-    return (
-      <FailureBoundary fallback={null}>
-        <Suspense fallback={null}>
-          <Overlay controls={controls} />
-        </Suspense>
-      </FailureBoundary>
-    );
+    return {
+      controls: (
+        <FailureBoundary fallback={null}>
+          <Suspense fallback={null}>
+            <Overlay controls={controls} />
+          </Suspense>
+        </FailureBoundary>
+      ),
+      transport: tapSnapshots((snapshot) => follower.seen(snapshot)),
+    };
   }
   installWebLocationHost();
-  return null;
+  return { controls: null };
 }
 
 async function start(): Promise<void> {
   installWebStoreHost();
-  const controls = await installLocationHost();
+  const { controls, transport } = await installLocationHost();
   runVelmorant(document.getElementById('root'), {
-    host: { controls, openExternal, watchLifecycle: watchAppLifecycle },
+    host: { controls, openExternal, watchLifecycle: watchAppLifecycle, transport },
     // The login screen must not wait for the workspace's code; it comes once the driver is in.
     loadWorkspace: () =>
       import('./workspace/DriverWorkspace').then((module) => module.DriverWorkspace),

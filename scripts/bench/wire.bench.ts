@@ -7,10 +7,10 @@
  * The same again with compression refused shows what compression saves. The map engine must
  * not be among the files before sign-in.
  */
-import { createHash, X509Certificate } from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium';
 import { startService } from '../../service/src/server';
+import { servedKeyHash } from '../net';
 import { clientBuild } from './clientBuild';
 import { reportGoal } from './timing';
 
@@ -166,9 +166,8 @@ export async function run(): Promise<void> {
     demoDrive: true,
     quiet: true,
   });
-  const spki = createHash('sha256')
-    .update(new X509Certificate(service.ca).publicKey.export({ type: 'spki', format: 'der' }))
-    .digest('base64');
+  // Chromium matches the key of the certificate the service presents, not its authority's.
+  const spki = await servedKeyHash(service.port, service.ca);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

@@ -6,7 +6,7 @@
  * orders, finishes the trip in hand, goes off line and signs out.
  */
 import { ApiClient } from '../../src/api/ApiClient';
-import { ASSIGNMENT_PATH, AVAILABILITY_PATH, BOOTSTRAP_PATH } from '../../src/api/endpoints';
+import { ASSIGNMENT_PATH, AVAILABILITY_PATH } from '../../src/api/endpoints';
 import type { RideOrder } from '../../src/api/RideOrder';
 import { AppController } from '../../src/app/AppController';
 import { DeviceLocation } from '../../src/location/DeviceLocation';
@@ -75,14 +75,15 @@ export class FleetDriver {
     });
     // The car follows what the app shows: its snapshot, and the route its navigation screen asks for.
     this.car.follow(
-      async (path) => {
-        if (path === BOOTSTRAP_PATH) return this.controller.snapshot?.raw ?? null;
-        return api.get(path).catch(() => null);
-      },
+      (path) => api.get(path).catch(() => null),
       (stage) => {
         this.arrived = stage.key;
       },
     );
+    this.controller.subscribe(() => {
+      const snapshot = this.controller.snapshot;
+      if (snapshot) this.car.seen(snapshot.raw);
+    });
   }
 
   /** Entries the trip journal holds that the service has not confirmed yet. */

@@ -9,10 +9,12 @@ import { ChannelHosts } from '../../src/platform/channels';
 import type { LonLat } from '../../src/lib/geo';
 import type { DemoDriveControls, DemoPlace } from '../../src/platform/demo/DemoDriveControls';
 import { installDemoDriveHost } from '../../src/platform/demo/demoDriveHost';
+import type { JsonMap } from '../../src/lib/json';
 import {
   followTrips,
   type DriveStage,
   type ServiceReader,
+  type TripFollower,
 } from '../../src/platform/demo/demoTripFollower';
 
 export interface SimulatedCarOptions {
@@ -33,7 +35,7 @@ export class SimulatedCar {
   readonly controls: DemoDriveControls;
 
   private readonly releaseHost: () => void;
-  private stopFollowing: (() => void) | null = null;
+  private follower: TripFollower | null = null;
 
   constructor(options: SimulatedCarOptions) {
     const drive = installDemoDriveHost({
@@ -49,17 +51,22 @@ export class SimulatedCar {
   }
 
   /**
-   * Starts driving the driver's trips: `read` gives the driver's snapshot ("/bootstrap") and the
-   * navigation route of a stage, as the app reads them; `onArrive` hears of each arrival.
+   * Starts driving the driver's trips as the snapshots handed to `seen` tell them: `read` gives
+   * the navigation route of a stage, as the app reads it; `onArrive` hears of each arrival.
    */
   follow(read: ServiceReader, onArrive: (stage: DriveStage) => void): void {
-    this.stopFollowing?.();
-    this.stopFollowing = followTrips(this.controls, { read, onArrive });
+    this.follower?.release();
+    this.follower = followTrips(this.controls, { read, onArrive });
+  }
+
+  /** A snapshot the driver's app holds. */
+  seen(snapshot: JsonMap): void {
+    this.follower?.seen(snapshot);
   }
 
   release(): void {
-    this.stopFollowing?.();
-    this.stopFollowing = null;
+    this.follower?.release();
+    this.follower = null;
     this.releaseHost();
   }
 }

@@ -356,6 +356,56 @@ describe('AppSnapshot', () => {
     expect(snapshot.offers[1]?.raw.extra).toBe('kept');
   });
 
+  describe('built over an earlier snapshot', () => {
+    const earlier = AppSnapshot.fromJson({ ...base, activeOrder: { id: 'o', status: 'arrived' } });
+    const copy = () => JSON.parse(JSON.stringify(earlier.raw)) as typeof base;
+
+    test('an unchanged reply keeps every order and the lists themselves', () => {
+      const next = AppSnapshot.fromJson(copy(), earlier);
+      expect(next.offers).toBe(earlier.offers);
+      expect(next.history).toBe(earlier.history);
+      expect(next.activeOrder).toBe(earlier.activeOrder);
+    });
+
+    test.each([
+      ['a changed field deep inside', (json: typeof base) => void (json.offers[1]!.extra = 'new')],
+      ['a key more', (json: typeof base) => void Object.assign(json.offers[1]!, { more: null })],
+    ])('%s makes that order anew and keeps the others', (_name, change) => {
+      const json = copy();
+      change(json);
+      const next = AppSnapshot.fromJson(json, earlier);
+      expect(next.offers).not.toBe(earlier.offers);
+      expect(next.offers[0]).toBe(earlier.offers[0]);
+      expect(next.offers[1]).not.toBe(earlier.offers[1]);
+      expect(next.offers[1]!.raw).toEqual(json.offers[1]);
+      expect(next.history).toBe(earlier.history);
+    });
+
+    test('offers in another order or fewer are a new list of the same orders', () => {
+      const json = copy();
+      json.offers.reverse();
+      const swapped = AppSnapshot.fromJson(json, earlier);
+      expect(swapped.offers).not.toBe(earlier.offers);
+      expect(swapped.offers).toEqual([earlier.offers[1], earlier.offers[0]]);
+      json.offers.pop();
+      const fewer = AppSnapshot.fromJson(json, earlier);
+      expect(fewer.offers.map((order) => order.id)).toEqual(['b']);
+      expect(fewer.offers[0]).toBe(earlier.offers[1]);
+    });
+
+    test('a changed active order is new; replacing an offer keeps the rest', () => {
+      const json = { ...copy(), activeOrder: { id: 'o', status: 'in_progress' } };
+      const next = AppSnapshot.fromJson(json, earlier);
+      expect(next.activeOrder).not.toBe(earlier.activeOrder);
+      expect(next.activeOrder?.status).toBe('in_progress');
+      const replaced = earlier.replaceOffer(
+        RideOrder.fromJson({ id: 'b', status: 'pending', version: 2 }),
+      );
+      expect(replaced.offers[0]).toBe(earlier.offers[0]);
+      expect(replaced.activeOrder).toBe(earlier.activeOrder);
+    });
+  });
+
   test('replaceOrder sets or clears the active order and leaves the original alone', () => {
     const snapshot = AppSnapshot.fromJson(base);
     const order = RideOrder.fromJson({ id: 'a', status: 'accepted' });

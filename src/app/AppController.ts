@@ -315,7 +315,10 @@ export class AppController extends Listenable {
         this._expireSession();
         return;
       }
-      this._snapshot = this._keepNewerOrders(AppSnapshot.fromJson(reply), this._snapshot);
+      this._snapshot = this._keepNewerOrders(
+        AppSnapshot.fromJson(reply, this._snapshot),
+        this._snapshot,
+      );
       this._observeTrip();
       this._followOnline(this._snapshot);
       this._stale = false;
@@ -492,10 +495,10 @@ export class AppController extends Listenable {
     const snapshot = this._snapshot;
     if (snapshot === null) return;
     const status = request.status;
-    this._snapshot = AppSnapshot.fromJson({
-      ...snapshot.raw,
-      activeRequest: status === 'searching' ? request : null,
-    });
+    this._snapshot = AppSnapshot.fromJson(
+      { ...snapshot.raw, activeRequest: status === 'searching' ? request : null },
+      snapshot,
+    );
     if (status === 'cancelled') this._memory.clearRequestIntent();
   }
 
@@ -512,7 +515,7 @@ export class AppController extends Listenable {
       order.status === 'accepted'
         ? []
         : snapshot.offers.filter((offer) => offer.id !== order.id).map((offer) => offer.raw);
-    let next = AppSnapshot.fromJson(raw);
+    let next = AppSnapshot.fromJson(raw, snapshot);
     if (terminal && next.activeOrder?.id === order.id) next = next.replaceOrder(null);
     this._snapshot = next;
   }

@@ -15,6 +15,8 @@ export interface AppHost {
   /** Opens an address outside the app (a navigator); true when something opened. */
   openExternal(url: string): boolean;
   watchLifecycle: LifecycleWatcher;
+  /** The network the app's requests to the service go through; the page's fetch if not given. */
+  readonly transport?: typeof fetch;
 }
 
 /** A host that has nothing to offer: no controls, nothing opens, no lifecycle is reported. */

@@ -6,7 +6,8 @@ import { CentredScreen } from '../ui/CentredScreen';
 import { FailureBoundary } from '../ui/FailureBoundary';
 import type { AppController } from './AppController';
 
-type Workspace = ComponentType<{ controller: AppController }>;
+/** A signed-in view the controller drives. */
+export type Workspace = ComponentType<{ controller: AppController }>;
 
 /**
  * Fetches the workspace's code: the map engine and every signed-in screen. The program entry

@@ -53,3 +53,10 @@ describe('VelmorantApp', () => {
     expect(dispose.mock.contexts[0]).toBe(told[0]!.controller);
   });
 });
+
+test('signed out, an address of a signed-in page gives way to the login screen at the root', async () => {
+  window.history.replaceState(null, '', '/tariff/zones');
+  render(<VelmorantApp host={bareHost} loadWorkspace={() => Promise.resolve(() => null)} />);
+  await screen.findByRole('button', { name: 'Войти как водитель' });
+  expect(window.location.pathname).toBe('/');
+});

@@ -1,17 +1,10 @@
 import { useEffect, useState } from 'react';
-import {
-  createBrowserRouter,
-  Navigate,
-  RouterProvider,
-  useLocation,
-  type RouteObject,
-} from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { ApiClient } from '../api/ApiClient';
 import { TimerSet, type Cancel } from '../lib/timers';
-import { useListenable } from '../lib/useListenable';
+import { useListenableParts } from '../lib/useListenable';
 import type { AppLifecycleState } from '../lib/appLifecycle';
 import { driverTheme } from '../ui/themes';
 import '../ui/driverFont.css';
@@ -21,8 +14,6 @@ import { AppControllerProvider, useAppController } from './AppControllerContext'
 import { AppRole } from './AppRole';
 import { HomeScreen, type WorkspaceLoader } from './HomeScreen';
 import { LoginScreen } from './LoginScreen';
-import { routerOverlayHistory, type OverlayHistory } from './overlayHistory';
-import { OverlayHost } from './ScreenContext';
 
 /**
  * The one controller of the running app, kept outside React. A development render may run a
@@ -43,10 +34,10 @@ const heldTimers = new TimerSet();
 type Acquired =
   { controller: AppController; failure: null } | { controller: null; failure: string };
 
-function acquireController(): Acquired {
+function acquireController(transport: typeof fetch | undefined): Acquired {
   if (held && !held.controller.disposed) return { controller: held.controller, failure: null };
   try {
-    const api = new ApiClient();
+    const api = new ApiClient({ transport });
     held = { controller: new AppController({ api }), users: 0, cancelDispose: null };
     return { controller: held.controller, failure: null };
   } catch (error) {
@@ -89,41 +80,40 @@ export function foregroundFor(state: AppLifecycleState): boolean | null {
   }
 }
 
-function AppHome({ loadWorkspace }: { loadWorkspace: WorkspaceLoader }) {
-  const controller = useAppController();
-  useListenable(controller);
-  const { pathname } = useLocation();
-  if (controller.signedIn)
-    return <HomeScreen controller={controller} loadWorkspace={loadWorkspace} />;
-  // A page's address means nothing without a session; signing in starts on the workspace.
-  if (pathname !== '/') return <Navigate to="/" replace />;
-  return <LoginScreen controller={controller} />;
+/** Brings the signed-in app's code, with the workspace's beside it rather than after it. */
+function signedInLoader(loadWorkspace: WorkspaceLoader): WorkspaceLoader {
+  return () => {
+    // A failure here shows again, with its retry, when the workspace itself is drawn.
+    loadWorkspace().catch(() => {});
+    return import('./SignedInApp').then((module) => module.signedInApp(loadWorkspace));
+  };
 }
 
 /**
- * Routes of the app. The home route switches between login and workspace; the workspace draws
- * the pages pushed over it from the rest of the address, so the browser's and Android's back
- * close them.
+ * The login screen until the driver first signs in; from then on the signed-in app, whose
+ * router also draws the login screen after a sign-out. Only the login screen comes with the
+ * page, so a phone can show the form before the rest of the app has arrived.
  */
-function appRoutes(loadWorkspace: WorkspaceLoader): RouteObject[] {
-  return [{ path: '/*', element: <AppHome loadWorkspace={loadWorkspace} /> }];
-}
+function AppScreens({ loadWorkspace }: { loadWorkspace: WorkspaceLoader }) {
+  const controller = useAppController();
+  useListenableParts(controller, (c) => [c.signedIn, c.busy]);
+  const [loadSignedIn] = useState(() => signedInLoader(loadWorkspace));
+  const [entered, setEntered] = useState(false);
+  if (controller.signedIn && !entered) setEntered(true);
+  const signingIn = controller.busy && !entered;
 
-interface AppRouter {
-  router: ReturnType<typeof createBrowserRouter>;
-  /** The router as the page stack that dialogs and sheets add their entries to. */
-  overlayHistory: OverlayHistory;
-}
+  useEffect(() => {
+    // A page's address means nothing without a session; signing in starts on the workspace.
+    if (!entered && window.location.pathname !== '/') window.history.replaceState(null, '', '/');
+  }, [entered]);
+  useEffect(() => {
+    // The router and the dialogs arrive while the sign-in is checked instead of after it; the
+    // workspace's own code waits for a sign-in that held.
+    if (signingIn) import('./SignedInApp').catch(() => {});
+  }, [signingIn]);
 
-// One router for the page's one history, made when the app is first shown.
-let pageRouter: AppRouter | null = null;
-
-function appRouter(loadWorkspace: WorkspaceLoader): AppRouter {
-  if (!pageRouter) {
-    const router = createBrowserRouter(appRoutes(loadWorkspace));
-    pageRouter = { router, overlayHistory: routerOverlayHistory(router, window) };
-  }
-  return pageRouter;
+  if (!entered) return <LoginScreen controller={controller} />;
+  return <HomeScreen controller={controller} loadWorkspace={loadSignedIn} />;
 }
 
 const theme = driverTheme();
@@ -137,7 +127,7 @@ export interface VelmorantAppProps {
 
 /** The app root: theme, dialog layer, the one controller and the choice of home screen. */
 export function VelmorantApp({ role = AppRole.driver, host, loadWorkspace }: VelmorantAppProps) {
-  const [acquired] = useState(acquireController);
+  const [acquired] = useState(() => acquireController(host.transport));
   const controller = acquired.controller;
   useHeldController(controller);
   const { watchLifecycle } = host;
@@ -160,9 +150,7 @@ export function VelmorantApp({ role = AppRole.driver, host, loadWorkspace }: Vel
       {controller ? (
         <AppControllerProvider controller={controller}>
           <AppHostProvider host={host}>
-            <OverlayHost history={appRouter(loadWorkspace).overlayHistory}>
-              <RouterProvider router={appRouter(loadWorkspace).router} />
-            </OverlayHost>
+            <AppScreens loadWorkspace={loadWorkspace} />
           </AppHostProvider>
         </AppControllerProvider>
       ) : (

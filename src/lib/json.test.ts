@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { dateTime, decimal, flag, integer, jsonList, jsonMap, text } from './json';
+import { dateTime, decimal, flag, integer, jsonList, jsonMap, sameJson, text } from './json';
 
 describe('integer', () => {
   test.each([
@@ -109,5 +109,21 @@ describe('dateTime', () => {
     [null],
   ])('gives null for %j', (input) => {
     expect(dateTime(input)).toBeNull();
+  });
+});
+
+describe('sameJson', () => {
+  test.each([
+    [{ a: 1, b: [1, { c: 'x' }] }, { b: [1, { c: 'x' }], a: 1 }, true],
+    [{ a: 1 }, { a: 1, b: undefined }, false],
+    [{ a: [1, 2] }, { a: [2, 1] }, false],
+    [{ a: null }, { a: {} }, false],
+    [[], {}, false],
+    [{ 0: 'x' }, ['x'], false],
+    ['1', 1, false],
+    [null, null, true],
+  ])('%j against %j: %s', (a, b, same) => {
+    expect(sameJson(a, b)).toBe(same);
+    expect(sameJson(b, a)).toBe(same);
   });
 });

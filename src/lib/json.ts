@@ -95,3 +95,22 @@ export function dateTime(value: unknown): Date | null {
   }
   return Number.isNaN(date.getTime()) ? null : date;
 }
+
+/** Whether two JSON values are equal all the way down (object keys in any order). */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    if (!Object.hasOwn(b, key)) return false;
+    if (!sameJson((a as JsonMap)[key], (b as JsonMap)[key])) return false;
+  }
+  return true;
+}

@@ -193,6 +193,50 @@ describe('follow mode', () => {
     expect(map.last()).toMatchObject({ zoom: 14 });
   });
 
+  describe('a car that stands or creeps', () => {
+    // At zoom 16 here a pixel is about half a metre of ground; a degree of latitude 111 km.
+    const north = (meters: number) => 64.54 + meters / 111_320;
+
+    test.each([
+      ['the same place again', north(0), 0],
+      ['less than two pixels on', north(0.8), 0],
+      ['further than two pixels', north(1.5), 1],
+    ])('%s: %s → %i moves', async (_name, latitude, moves) => {
+      await followingCar();
+      expect(map.zoom).toBe(16);
+      const before = map.eases().length;
+      location.report({ latitude, accuracy: 8, ...drivingEast });
+      expect(map.eases()).toHaveLength(before + moves);
+    });
+
+    test('creeping is measured from where the camera last put the car, so it adds up', async () => {
+      await followingCar();
+      const before = map.eases().length;
+      for (const meters of [0.4, 0.8]) location.report({ latitude: north(meters), ...drivingEast });
+      expect(map.eases()).toHaveLength(before);
+      location.report({ latitude: north(1.2), ...drivingEast });
+      expect(map.eases()).toHaveLength(before + 1);
+      expect(map.last()).toMatchObject({ center: [39.82, north(1.2)] });
+    });
+
+    test.each([
+      [1, 0],
+      [5, 1],
+    ])('turning %i° on the spot → %i moves', async (degrees, moves) => {
+      await followingCar();
+      const before = map.eases().length;
+      location.report({ accuracy: 8, ...drivingEast, bearingDegrees: 90 + degrees });
+      expect(map.eases()).toHaveLength(before + moves);
+    });
+
+    test('the zoom of another accuracy still moves the camera', async () => {
+      await followingCar();
+      const before = map.eases().length;
+      location.report({ source: 'network', accuracy: 150 });
+      expect(map.eases()).toHaveLength(before + 1);
+    });
+  });
+
   test('a position that comes during a move is centred on once the move comes to rest', async () => {
     await followingCar();
     location.report({ latitude: 64.541 });

@@ -12,7 +12,10 @@ import {
   accuracyZoom,
   centeringBearing,
   mapPoint,
+  pixelsApart,
   planCentering,
+  STILL_DEGREES,
+  STILL_PIXELS,
   stepZoom,
   tripBounds,
   tripHasRoute,
@@ -67,6 +70,12 @@ export interface RideCameraOptions {
   inputs: CameraInputs;
   /** The insets of the camera's target for the map's size and panels as they are now. */
   insets: () => Insets;
+}
+
+/** The smaller angle between two bearings, in degrees. */
+function angleBetween(a: number, b: number): number {
+  const turn = Math.abs(a - b) % 360;
+  return turn > 180 ? 360 - turn : turn;
 }
 
 function sameTrip(a: TripEndpoints, b: TripEndpoints): boolean {
@@ -181,9 +190,22 @@ export class RideCamera {
     const fix = this._location.current;
     const plan = planCentering(state, fix, map !== null);
     if (!plan || !fix || !map) return;
-    const zoom = plan.zoomFromAccuracy
-      ? accuracyZoom(fix.accuracy)
-      : map.getZoom() || this._lastZoom;
+    const shownZoom = map.getZoom() || this._lastZoom;
+    const zoom = plan.zoomFromAccuracy ? accuracyZoom(fix.accuracy) : shownZoom;
+    const bearing = centeringBearing(fix, this._inputs.follow);
+    const last = state.lastCentered;
+    // A car that stands (or creeps) would be centred where it already is: every fix would start
+    // a move of its own and keep the map drawing all the time. It moves on once it has gone
+    // further than the eye can tell, from where the camera last put it.
+    if (
+      !state.pendingCenter &&
+      last !== null &&
+      zoom === shownZoom &&
+      pixelsApart(last, fix, shownZoom) < STILL_PIXELS &&
+      angleBetween(centeringBearing(last, this._inputs.follow), bearing) < STILL_DEGREES
+    ) {
+      return;
+    }
     state.pendingCenter = false;
     state.lastCentered = fix;
     state.centering = true;
@@ -191,7 +213,7 @@ export class RideCamera {
       map.easeTo({
         center: mapPoint(fix.longitude, fix.latitude),
         zoom,
-        bearing: centeringBearing(fix, this._inputs.follow),
+        bearing,
         pitch: 0,
         duration: CENTER_DURATION_MS,
         padding: this._insets(),

@@ -4,6 +4,7 @@
  * with the car, and the insets that keep the camera's target clear of the panels on top.
  */
 import { finiteNumber } from '../lib/json';
+import { EARTH_RADIUS_METERS, greatCircleMeters, RADIANS_PER_DEGREE } from '../lib/geo';
 
 /** The fields of a position fix the map looks at. */
 export interface MapFix {
@@ -127,6 +128,29 @@ export function reliableHeading(fix: MapFix): number | null {
 export function centeringBearing(fix: MapFix, follow: boolean): number {
   return follow ? (reliableHeading(fix) ?? 0) : 0;
 }
+
+/** The world's width in pixels at zoom 0: the map library draws tiles of 512 pixels. */
+const WORLD_PIXELS_AT_ZOOM_0 = 512;
+const EARTH_CIRCUMFERENCE_METERS = 2 * Math.PI * EARTH_RADIUS_METERS;
+
+/** The ground one screen pixel covers at a latitude and zoom (the map's own scale there). */
+export function metersPerPixel(latitude: number, zoom: number): number {
+  return (
+    (EARTH_CIRCUMFERENCE_METERS * Math.cos(latitude * RADIANS_PER_DEGREE)) /
+    (WORLD_PIXELS_AT_ZOOM_0 * 2 ** zoom)
+  );
+}
+
+/** How many screen pixels apart two positions stand at `zoom`. */
+export function pixelsApart(a: MapFix, b: MapFix, zoom: number): number {
+  const meters = greatCircleMeters([a.longitude, a.latitude], [b.longitude, b.latitude]);
+  return meters / metersPerPixel(a.latitude, zoom);
+}
+
+/** Moves the camera makes no sense of: a position this close draws the car where it already is. */
+export const STILL_PIXELS = 2;
+/** A turn of the map smaller than this is not seen either. */
+export const STILL_DEGREES = 2;
 
 export function stepZoom(current: number, step: number): number {
   return Math.max(7, Math.min(18, current + step));

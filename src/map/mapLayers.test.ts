@@ -5,6 +5,7 @@ import {
   endpointData,
   positionData,
   routeData,
+  sameLook,
   samePath,
 } from './mapLayers';
 
@@ -140,4 +141,27 @@ test.each([
     [39.81, 64.51],
   ];
   expect(samePath(route, other ?? route)).toBe(same);
+});
+
+describe('sameLook', () => {
+  // At zoom 16 and this latitude a pixel is about half a metre of ground.
+  const fix = { latitude: 64.54, longitude: 39.82, accuracy: 8, source: 'gnss' };
+  const north = (meters: number) => ({ ...fix, latitude: fix.latitude + meters / 111_320 });
+  test.each([
+    ['the same reading', fix, fix, true],
+    ['a new reading of the same place', fix, { ...fix }, true],
+    ['a pixel away', fix, north(0.5), true],
+    ['three pixels away', fix, north(1.5), false],
+    ['a ring three pixels wider', fix, { ...fix, accuracy: 9.5 }, false],
+    ['another colour (the network source)', fix, { ...fix, source: 'network' }, false],
+    ['a position gone', fix, null, false],
+    ['no position still', null, null, true],
+  ])('%s: %s', (_name, drawn, next, same) => {
+    expect(sameLook(drawn, next, 16)).toBe(same);
+  });
+
+  test('what is the same at one zoom can differ at a closer one', () => {
+    expect(sameLook(fix, north(0.9), 16)).toBe(true);
+    expect(sameLook(fix, north(0.9), 18)).toBe(false);
+  });
 });

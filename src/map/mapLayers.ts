@@ -5,7 +5,16 @@
  */
 import type { LayerSpecification } from 'maplibre-gl';
 import { BRAND_BLUE } from '../ui/palette';
-import { mapPoint, tripHasRoute, type MapFix, type MapPoint, type TripEndpoints } from './camera';
+import {
+  mapPoint,
+  metersPerPixel,
+  pixelsApart,
+  STILL_PIXELS,
+  tripHasRoute,
+  type MapFix,
+  type MapPoint,
+  type TripEndpoints,
+} from './camera';
 
 /** The route and the pickup are drawn in the brand's own blue. */
 export const ROUTE_BLUE = BRAND_BLUE;
@@ -98,6 +107,18 @@ export function endpointData(
 
 export function fixColour(fix: MapFix): string {
   return fix.source === 'network' ? NETWORK_ORANGE : POSITION_BLUE;
+}
+
+/**
+ * The dot and ring of `next` would be drawn where those of `drawn` are, to the eye, at `zoom`:
+ * the same colour, the centre and the radius each within a pixel or two.
+ */
+export function sameLook(drawn: MapFix | null, next: MapFix | null, zoom: number): boolean {
+  if (drawn === next) return true;
+  if (!drawn || !next || fixColour(drawn) !== fixColour(next)) return false;
+  const radiusPixels =
+    Math.abs(drawn.accuracy - next.accuracy) / metersPerPixel(drawn.latitude, zoom);
+  return pixelsApart(drawn, next, zoom) < STILL_PIXELS && radiusPixels < STILL_PIXELS;
 }
 
 export function accuracyData(

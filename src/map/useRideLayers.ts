@@ -18,6 +18,7 @@ import {
   endpointData,
   positionData,
   routeData,
+  sameLook,
   samePath,
   type FeatureCollection,
 } from './mapLayers';
@@ -75,8 +76,24 @@ export function useRideLayers(ready: MapLibreMap | null, inputs: RideLayerInputs
     setSourceData(ready, SOURCE_ENDPOINTS, endpointData(endpoints, dark, endpointBadges));
   }, [ready, pickupLat, pickupLon, destinationLat, destinationLon, dark, endpointBadges]);
 
+  // New readings of a car that stands look the same as the last drawn; redrawing them would keep
+  // the map at work for nothing.
+  const drawnFix = useRef<{ map: MapLibreMap; fix: MapFix | null; badge: boolean } | null>(null);
   useEffect(() => {
-    if (!ready) return;
+    if (!ready) {
+      drawnFix.current = null;
+      return;
+    }
+    const drawn = drawnFix.current;
+    if (
+      drawn &&
+      drawn.map === ready &&
+      drawn.badge === positionBadge &&
+      sameLook(drawn.fix, fix, ready.getZoom())
+    ) {
+      return;
+    }
+    drawnFix.current = { map: ready, fix, badge: positionBadge };
     setSourceData(ready, SOURCE_ACCURACY, accuracyData(fix, fix ? accuracyRing(fix) : null));
     setSourceData(ready, SOURCE_POSITION, positionData(fix, positionBadge));
   }, [ready, fix, positionBadge]);

@@ -21,6 +21,7 @@ import { DriverNavigationMap } from '../map/DriverNavigationMap';
 import { BRAND_BLUE, MUTED_TEXT } from '../ui/palette';
 import { DriverTripSummary, INCOME_GREEN } from './DriverTripSummary';
 import { tripStage } from './tripStage';
+import { useOnTick } from './useWorkspaceTicker';
 import { waitingLabel } from './waitingClock';
 import { useWorkspace } from './WorkspaceContext';
 
@@ -95,35 +96,55 @@ export function wideButton(label: string, action: () => void, enabled = true): R
   return <WideButton key={label} label={label} action={action} enabled={enabled} />;
 }
 
+/** An offer in hand: its answer window counting down, drawn again as its seconds change. */
+function PendingAnswer({ order }: { order: RideOrder }) {
+  const controller = useAppController();
+  const presented = order.raw.presentedAt !== undefined && order.raw.presentedAt !== null;
+  const secondsLeft = useOnTick(() => controller.offerSecondsLeft(order));
+  return (
+    <>
+      <Typography data-testid="offer-countdown" sx={{ fontWeight: 700, textAlign: 'center' }}>
+        {presented ? `На принятие: ${secondsLeft} с` : 'Подтверждаем доставку предложения…'}
+      </Typography>
+      {wideButton(
+        'Принять заказ',
+        () => void controller.orderAction(order, 'accept'),
+        presented && secondsLeft >= 1,
+      )}
+      <Button
+        variant="text"
+        disabled={controller.busy}
+        onClick={() => void controller.orderAction(order, 'reject')}
+      >
+        Отклонить
+      </Button>
+    </>
+  );
+}
+
+/** The free waiting time at the pickup, drawn again as the time it shows changes. */
+function WaitingClock({ order }: { order: RideOrder }) {
+  const controller = useAppController();
+  const label = useOnTick(() => waitingLabel(order, controller.serverNow));
+  return (
+    <Typography
+      data-testid="waiting-timer"
+      role="timer"
+      sx={{ fontWeight: 800, textAlign: 'center', color: BRAND_BLUE, fontSize: 16 }}
+    >
+      {label}
+    </Typography>
+  );
+}
+
 function StepControls({ order }: { order: RideOrder }) {
   const controller = useAppController();
   const workspace = useWorkspace();
   const context = workspace.screen;
 
   switch (order.status) {
-    case 'pending': {
-      const presented = order.raw.presentedAt !== undefined && order.raw.presentedAt !== null;
-      const secondsLeft = controller.offerSecondsLeft(order);
-      return (
-        <>
-          <Typography data-testid="offer-countdown" sx={{ fontWeight: 700, textAlign: 'center' }}>
-            {presented ? `На принятие: ${secondsLeft} с` : 'Подтверждаем доставку предложения…'}
-          </Typography>
-          {wideButton(
-            'Принять заказ',
-            () => void controller.orderAction(order, 'accept'),
-            presented && secondsLeft >= 1,
-          )}
-          <Button
-            variant="text"
-            disabled={controller.busy}
-            onClick={() => void controller.orderAction(order, 'reject')}
-          >
-            Отклонить
-          </Button>
-        </>
-      );
-    }
+    case 'pending':
+      return <PendingAnswer order={order} />;
     case 'accepted': {
       if (order.headingToPickup) {
         return wideButton('На месте', () => void controller.orderAction(order, 'arrive'));
@@ -141,13 +162,7 @@ function StepControls({ order }: { order: RideOrder }) {
     case 'arrived':
       return (
         <>
-          <Typography
-            data-testid="waiting-timer"
-            role="timer"
-            sx={{ fontWeight: 800, textAlign: 'center', color: BRAND_BLUE, fontSize: 16 }}
-          >
-            {waitingLabel(order, controller.serverNow)}
-          </Typography>
+          <WaitingClock order={order} />
           {wideButton(
             'Начать выполнение',
             () => void enterBoardingCode(context, controller, order),

@@ -13,16 +13,26 @@ import { routerOverlayHistory } from '../app/overlayHistory';
 import { Listenable } from '../lib/Listenable';
 import { driverTheme } from '../ui/themes';
 import { DriverWorkspace, type WorkspaceTabViews } from './DriverWorkspace';
+import { useOnTick } from './useWorkspaceTicker';
 import { useWorkspace } from './WorkspaceContext';
 
 // The tabs' own screens have their own tests; here stand-ins only show that they were built.
-const builds = { inbox: 0 };
+const builds = { inbox: 0, clock: 0 };
+let looks = 0;
+/** What shows the clock on a tab: it alone listens to the ticker. */
+function StandInClock() {
+  builds.clock++;
+  // A value new on every tick, as a clock of milliseconds would be.
+  useOnTick(() => ++looks);
+  return null;
+}
 function StandInInbox() {
   builds.inbox++;
   const workspace = useWorkspace();
   return (
     <button type="button" onClick={() => workspace.info('Поездка 12', 'Оплата картой')}>
       inbox
+      <StandInClock />
     </button>
   );
 }
@@ -67,13 +77,15 @@ function snapshot(fields: { offers?: JsonMap[]; activeOrder?: JsonMap | null } =
   };
 }
 
-const offer = (id: string) => ({
+const offer = (id: string, fields: JsonMap = {}) => ({
   id,
   status: 'pending',
   version: 1,
   pickup: 'А',
   destination: 'Б',
+  ...fields,
 });
+const presented = { presentedAt: '2026-03-01T10:00:00Z' };
 
 let controller: FakeController;
 const theme = driverTheme();
@@ -291,12 +303,35 @@ describe('offer presentation and the ticker', () => {
   });
 
   test.each([
-    { name: 'offers shown', fields: { offers: [offer('x')] }, foreground: true, ticking: true },
+    {
+      name: 'an offer counting down',
+      fields: { offers: [offer('x', presented)] },
+      foreground: true,
+      ticking: true,
+    },
+    {
+      name: 'an offer in hand counting down',
+      fields: { activeOrder: offer('o', presented) },
+      foreground: true,
+      ticking: true,
+    },
     {
       name: 'waiting at the pickup',
       fields: { activeOrder: { ...offer('o'), status: 'arrived' } },
       foreground: true,
       ticking: true,
+    },
+    {
+      name: 'an offer not yet on screen',
+      fields: { offers: [offer('x')] },
+      foreground: true,
+      ticking: false,
+    },
+    {
+      name: 'only public requests',
+      fields: { offers: [offer('x', { ...presented, requestId: 'r1' })] },
+      foreground: true,
+      ticking: false,
     },
     {
       name: 'nothing counting down',
@@ -306,22 +341,23 @@ describe('offer presentation and the ticker', () => {
     },
     {
       name: 'offers while in the background',
-      fields: { offers: [offer('x')] },
+      fields: { offers: [offer('x', presented)] },
       foreground: false,
       ticking: false,
     },
   ])(
-    'the ticker rebuilds four times a second only with something counting down: $name',
+    'the ticker draws the clock four times a second only with something counting down, and never the tab: $name',
     async ({ fields, foreground, ticking }) => {
       controller.show(snapshot(fields));
       controller.foreground = foreground;
       show();
       act(() => tab(0).click());
-      const before = builds.inbox;
+      const before = { ...builds };
       for (let quarter = 0; quarter < 4; quarter++) await frames(250);
-      const rebuilds = builds.inbox - before;
-      if (ticking) expect(rebuilds).toBeGreaterThanOrEqual(4);
-      else expect(rebuilds).toBe(0);
+      const clock = builds.clock - before.clock;
+      if (ticking) expect(clock).toBeGreaterThanOrEqual(4);
+      else expect(clock).toBe(0);
+      expect(builds.inbox - before.inbox).toBe(0);
     },
   );
 
@@ -330,9 +366,9 @@ describe('offer presentation and the ticker', () => {
     show();
     act(() => tab(0).click());
     cleanup();
-    const before = builds.inbox;
+    const before = { ...builds };
     await frames(1000);
     expect(controller.presented).toEqual([]);
-    expect(builds.inbox).toBe(before);
+    expect(builds).toEqual(before);
   });
 });

@@ -28,7 +28,7 @@ import { CentredScreen } from '../ui/CentredScreen';
 import { SheetBody } from '../ui/SheetBody';
 import { useAppHost } from '../app/AppHost';
 import { useScreenContext } from '../app/ScreenContext';
-import { useListenable } from '../lib/useListenable';
+import { useListenableParts } from '../lib/useListenable';
 import type { LiveTripEstimate } from '../map/LiveTripEstimate';
 import { BRAND_BLUE, MUTED, MUTED_TEXT } from '../ui/palette';
 import type { RideOrder } from '../api/RideOrder';
@@ -39,7 +39,7 @@ import { OffersInbox } from './OffersInbox';
 import { profile } from './Profile';
 import { useNewActiveOrder } from './useNewActiveOrder';
 import { useOfferPresentation } from './useOfferPresentation';
-import { useWorkspaceTicker } from './useWorkspaceTicker';
+import { useWorkspaceTicker, WorkspaceTickContext } from './useWorkspaceTicker';
 import { WorkspacePages } from './workspacePages';
 import {
   TAB_INCOME,
@@ -280,9 +280,9 @@ export function DriverWorkspace({
   controller: AppController;
   tabViews?: WorkspaceTabViews;
 }) {
-  useListenable(controller);
-  // Countdowns and the waiting clock move only through rebuilds; nothing else needs the ticker.
-  useListenable(useWorkspaceTicker(controller));
+  // A new position alone changes nothing drawn here; the map and its panels hear it themselves.
+  useListenableParts(controller, (c) => [c.snapshot, c.error, c.busy]);
+  const ticker = useWorkspaceTicker(controller);
   const screen = useScreenContext();
   const snapshot = controller.snapshot;
 
@@ -292,7 +292,8 @@ export function DriverWorkspace({
   const [recenterRequests, setRecenterRequests] = useState(0);
   const [liveEstimate, setLiveEstimate] = useState<LiveTripEstimate | null>(null);
 
-  const offers = workspaceOffers(snapshot);
+  // The same list for the same snapshot, so the workspace's context changes only with it.
+  const offers = useMemo(() => workspaceOffers(snapshot), [snapshot]);
   const active = hasActiveOrder(snapshot);
   // While a page is pushed on top, the workspace below keeps its state but takes no input.
   const pageOnTop = useLocation().pathname !== '/';
@@ -361,53 +362,55 @@ export function DriverWorkspace({
 
   return (
     <WorkspaceContext.Provider value={workspace}>
-      <Box
-        inert={pageOnTop}
-        sx={{
-          height: '100dvh',
-          display: 'flex',
-          flexDirection: 'column',
-          backgroundColor: 'background.default',
-          pt: 'env(safe-area-inset-top)',
-          boxSizing: 'border-box',
-        }}
-      >
-        <TitleBar title={tabs[selectedTab].title} controller={controller} />
+      <WorkspaceTickContext.Provider value={ticker}>
         <Box
-          component="main"
-          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+          inert={pageOnTop}
+          sx={{
+            height: '100dvh',
+            display: 'flex',
+            flexDirection: 'column',
+            backgroundColor: 'background.default',
+            pt: 'env(safe-area-inset-top)',
+            boxSizing: 'border-box',
+          }}
         >
-          {controller.error && (
+          <TitleBar title={tabs[selectedTab].title} controller={controller} />
+          <Box
+            component="main"
+            sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+          >
+            {controller.error && (
+              <Box
+                role="alert"
+                data-testid="error-band"
+                sx={{
+                  backgroundColor: '#FFECEC',
+                  color: '#A62938',
+                  px: 2,
+                  py: 1.25,
+                  fontSize: 13,
+                  fontWeight: 600,
+                }}
+              >
+                {controller.error}
+              </Box>
+            )}
             <Box
-              role="alert"
-              data-testid="error-band"
               sx={{
-                backgroundColor: '#FFECEC',
-                color: '#A62938',
-                px: 2,
-                py: 1.25,
-                fontSize: 13,
-                fontWeight: 600,
+                flex: 1,
+                minHeight: 0,
+                position: 'relative',
+                display: 'flex',
+                flexDirection: 'column',
               }}
             >
-              {controller.error}
+              {tabContent(selectedTab, active ? snapshot.activeOrder : null, controller, tabViews)}
             </Box>
-          )}
-          <Box
-            sx={{
-              flex: 1,
-              minHeight: 0,
-              position: 'relative',
-              display: 'flex',
-              flexDirection: 'column',
-            }}
-          >
-            {tabContent(selectedTab, active ? snapshot.activeOrder : null, controller, tabViews)}
           </Box>
+          <BottomBar selected={selectedTab} offerCount={offers.length} onSelect={setSelectedTab} />
         </Box>
-        <BottomBar selected={selectedTab} offerCount={offers.length} onSelect={setSelectedTab} />
-      </Box>
-      <WorkspacePages controller={controller} />
+        <WorkspacePages controller={controller} />
+      </WorkspaceTickContext.Provider>
     </WorkspaceContext.Provider>
   );
 }

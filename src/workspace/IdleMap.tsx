@@ -9,7 +9,7 @@ import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useAppController } from '../app/AppControllerContext';
-import { useListenable } from '../lib/useListenable';
+import { useListenableParts } from '../lib/useListenable';
 import { RideMap } from '../map/RideMap';
 
 export const IDLE_MAP_BOTTOM_INSET = 120;
@@ -28,7 +28,8 @@ export function availabilitySubtitle(autoAccept: boolean): string {
 
 export function IdleMap() {
   const controller = useAppController();
-  useListenable(controller);
+  // The map hears the position itself.
+  useListenableParts(controller, (c) => [c.snapshot, c.busy]);
   const titleId = useId();
   const subtitleId = useId();
   const online = controller.snapshot?.online ?? false;

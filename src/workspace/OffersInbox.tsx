@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -11,7 +12,7 @@ import { money } from '../lib/numberFormat';
 import type { RideOrder } from '../api/RideOrder';
 import { useAppController } from '../app/AppControllerContext';
 import { settledSheet } from '../app/dialogs';
-import { useListenable } from '../lib/useListenable';
+import { useListenableParts } from '../lib/useListenable';
 import { PricingBreakdown } from '../pricing/PricingBreakdown';
 import { DriverPanel } from '../ui/DriverPanel';
 import { SheetBody } from '../ui/SheetBody';
@@ -19,6 +20,7 @@ import { BRAND_BLUE, MUTED, MUTED_TEXT } from '../ui/palette';
 import { DriverTripSummary } from './DriverTripSummary';
 import { inboxCards, offerCard } from './offerCard';
 import { PullToRefresh } from '../ui/PullToRefresh';
+import { useOnTick } from './useWorkspaceTicker';
 import { TAB_MAP, useWorkspace } from './WorkspaceContext';
 
 const WARNING_ORANGE = '#C43E00';
@@ -32,10 +34,54 @@ function TariffSheet({ pricing, titleId }: { pricing: JsonMap; titleId: string }
   );
 }
 
-function OfferCard({ order }: { order: RideOrder }) {
+/** A card's answer line, drawn again when the seconds it shows change. */
+function OfferCountdown({ order, busy }: { order: RideOrder; busy: boolean }) {
   const controller = useAppController();
+  const secondsLeft = useOnTick(() => controller.offerSecondsLeft(order));
+  const line = offerCard(order, secondsLeft, busy).answerLine;
+  if (line === null) return null;
+  return (
+    <Typography data-testid={`offer-countdown-${order.id}`} sx={{ fontWeight: 700, fontSize: 15 }}>
+      {line}
+    </Typography>
+  );
+}
+
+/** A card's buttons, drawn again when the answer window closes, not with every second. */
+function OfferButtons({ order, busy }: { order: RideOrder; busy: boolean }) {
+  const controller = useAppController();
+  // The buttons hang on whether a second is left, not on how many.
+  const open = useOnTick(() => controller.offerSecondsLeft(order) > 0);
+  const card = offerCard(order, open ? 1 : 0, busy);
+  return (
+    <Box sx={{ display: 'flex', gap: 1 }}>
+      <Button
+        variant="contained"
+        data-testid={`offer-accept-${order.id}`}
+        disabled={!card.acceptEnabled}
+        onClick={() => void controller.orderAction(order, 'accept')}
+        sx={{ flex: 1, minHeight: 48, fontWeight: 700 }}
+      >
+        {card.acceptLabel}
+      </Button>
+      <Button
+        variant="text"
+        data-testid={`offer-reject-${order.id}`}
+        disabled={!card.secondEnabled}
+        onClick={() => void controller.orderAction(order, 'reject')}
+        sx={{ minHeight: 48 }}
+      >
+        {card.secondLabel}
+      </Button>
+    </Box>
+  );
+}
+
+/** One card; drawn again only when its order (kept across equal snapshots) or `busy` changes. */
+const OfferCard = memo(function OfferCard({ order, busy }: { order: RideOrder; busy: boolean }) {
   const workspace = useWorkspace();
-  const card = offerCard(order, controller.offerSecondsLeft(order), controller.busy);
+  // The parts drawn here read the same whatever the clock says; the two below show the clock.
+  const card = offerCard(order, 0, busy);
   const pricing = jsonMap(order.raw.pricing);
   const titleId = `offer-title-${order.id}`;
 
@@ -92,34 +138,8 @@ function OfferCard({ order }: { order: RideOrder }) {
         )}
         {order.status === 'pending' ? (
           <>
-            {card.answerLine !== null && (
-              <Typography
-                data-testid={`offer-countdown-${order.id}`}
-                sx={{ fontWeight: 700, fontSize: 15 }}
-              >
-                {card.answerLine}
-              </Typography>
-            )}
-            <Box sx={{ display: 'flex', gap: 1 }}>
-              <Button
-                variant="contained"
-                data-testid={`offer-accept-${order.id}`}
-                disabled={!card.acceptEnabled}
-                onClick={() => void controller.orderAction(order, 'accept')}
-                sx={{ flex: 1, minHeight: 48, fontWeight: 700 }}
-              >
-                {card.acceptLabel}
-              </Button>
-              <Button
-                variant="text"
-                data-testid={`offer-reject-${order.id}`}
-                disabled={!card.secondEnabled}
-                onClick={() => void controller.orderAction(order, 'reject')}
-                sx={{ minHeight: 48 }}
-              >
-                {card.secondLabel}
-              </Button>
-            </Box>
+            <OfferCountdown order={order} busy={busy} />
+            <OfferButtons order={order} busy={busy} />
           </>
         ) : (
           <Button
@@ -133,7 +153,7 @@ function OfferCard({ order }: { order: RideOrder }) {
       </Box>
     </DriverPanel>
   );
-}
+});
 
 function EmptyInbox({ online }: { online: boolean }) {
   return (
@@ -164,7 +184,8 @@ function EmptyInbox({ online }: { online: boolean }) {
 
 /** The orders tab: the offers and public requests the service holds for the driver. */
 export function OffersInbox() {
-  const controller = useListenable(useAppController());
+  const controller = useAppController();
+  useListenableParts(controller, (c) => [c.snapshot, c.busy]);
   const workspace = useWorkspace();
   const snapshot = controller.snapshot;
   const active = snapshot?.activeOrder ?? null;
@@ -191,7 +212,7 @@ export function OffersInbox() {
           )}
           {cards.map((order) => (
             <Box component="li" key={order.id}>
-              <OfferCard order={order} />
+              <OfferCard order={order} busy={controller.busy} />
             </Box>
           ))}
         </Box>

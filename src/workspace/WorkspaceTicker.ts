@@ -1,4 +1,5 @@
 import type { AppSnapshot } from '../api/AppSnapshot';
+import type { RideOrder } from '../api/RideOrder';
 import { Listenable } from '../lib/Listenable';
 import { TimerSet } from '../lib/timers';
 import { workspaceOffers } from './WorkspaceContext';
@@ -12,10 +13,26 @@ export interface TickerController {
   readonly foreground: boolean;
 }
 
+/** The order shows its answer window counting down: a personal offer on the driver's screen. */
+export function answerCountsDown(order: RideOrder): boolean {
+  const presentedAt = order.raw.presentedAt;
+  return (
+    order.status === 'pending' &&
+    presentedAt !== undefined &&
+    presentedAt !== null &&
+    !order.isPublicRequest
+  );
+}
+
 /** Something on screen counts down: an offer's answer window, or the waiting clock at the pickup. */
 export function countsDown(snapshot: AppSnapshot | null): boolean {
   if (!snapshot) return false;
-  return workspaceOffers(snapshot).length > 0 || snapshot.activeOrder?.status === 'arrived';
+  const active = snapshot.activeOrder;
+  if (active?.status === 'arrived') return true;
+  return (
+    (active !== null && answerCountsDown(active)) ||
+    workspaceOffers(snapshot).some(answerCountsDown)
+  );
 }
 
 /**

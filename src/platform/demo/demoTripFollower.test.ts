@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { LonLat } from '../../lib/geo';
 import { DemoDriveControls, type DemoPlace } from './DemoDriveControls';
-import { driveLeg, followTrips, tripPlaces, type DriveStage } from './demoTripFollower';
+import {
+  driveLeg,
+  followTrips,
+  tripPlaces,
+  type DriveStage,
+  type TripFollower,
+} from './demoTripFollower';
 
 type Json = Record<string, unknown>;
 
@@ -29,17 +35,16 @@ const navigationLine: LonLat[] = [
   [39.8205, 64.5405],
 ];
 
-let snapshot: Json;
 let reads: string[];
 let paths: [DemoPlace, DemoPlace][];
 let controls: DemoDriveControls;
-let release: () => void;
+let follower: TripFollower | null;
 
 beforeEach(() => {
   vi.useFakeTimers();
   reads = [];
   paths = [];
-  snapshot = {};
+  follower = null;
   controls = new DemoDriveControls(
     [39.82, 64.54],
     () => Date.now(),
@@ -54,20 +59,27 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  release?.();
+  follower?.release();
   vi.useRealTimers();
 });
 
-function start(onArrive?: (stage: DriveStage) => void) {
-  release = followTrips(controls, {
+function start(onArrive?: (stage: DriveStage) => void, route: LonLat[] | null = navigationLine) {
+  follower = followTrips(controls, {
     onArrive,
     read: async (path) => {
       reads.push(path);
-      if (path === '/bootstrap') return snapshot;
-      return { route: { geometry: navigationLine } };
+      return route ? { route: { geometry: route } } : null;
     },
   });
 }
+
+/** The app is sent a snapshot with this active order. */
+async function show(activeOrder: Json | null, serverTime?: string) {
+  follower!.seen({ activeOrder, ...(serverTime ? { serverTime } : {}) });
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+const navigationReads = () => reads.filter((path) => path.includes('/navigation')).length;
 
 /** Lets the car cover its current leg. */
 async function driveOn(seconds = 600) {
@@ -99,13 +111,11 @@ describe('trip legs', () => {
 
 describe('followTrips', () => {
   test('stays parked until the driver sets off, then drives the navigation route to the pickup', async () => {
-    snapshot = { activeOrder: createOrder() };
     start();
-    await vi.advanceTimersByTimeAsync(2_000);
+    await show(createOrder());
     expect(controls.driving).toBe(false);
-    snapshot = { activeOrder: createOrder({ events: [{ status: 'heading_to_pickup' }] }) };
-    await vi.advanceTimersByTimeAsync(2_000);
-    expect(reads).toContain('/orders/o1/navigation?reason=initial');
+    await show(createOrder({ events: [{ status: 'heading_to_pickup' }] }));
+    expect(reads).toEqual(['/orders/o1/navigation?reason=initial']);
     expect(controls.driving).toBe(true);
     await driveOn();
     expect(controls.position).toEqual(navigationLine[1]);
@@ -113,93 +123,97 @@ describe('followTrips', () => {
   });
 
   test('on the trip it drives to the next place and waits there for the driver', async () => {
-    const read = vi.fn(async (path: string) => {
-      reads.push(path);
-      return path === '/bootstrap' ? snapshot : null; // no navigation route: straight there
-    });
-    snapshot = { activeOrder: createOrder({ status: 'in_progress' }) };
-    release = followTrips(controls, { read });
-    await vi.advanceTimersByTimeAsync(0);
+    start(undefined, null); // no navigation route: straight there
+    await show(createOrder({ status: 'in_progress' }));
     await driveOn();
     expect(controls.position).toEqual([stop1.lon, stop1.lat]);
-    // Still at the first stop on later polls until it is confirmed.
-    await vi.advanceTimersByTimeAsync(6_000);
+    // Still at the first stop on later snapshots until it is confirmed.
+    await show(createOrder({ status: 'in_progress' }));
     await driveOn();
     expect(controls.position).toEqual([stop1.lon, stop1.lat]);
     expect(paths.map(([, to]) => to)).toEqual([{ lat: stop1.lat, lon: stop1.lon }]);
 
-    snapshot = {
-      activeOrder: createOrder({ status: 'in_progress', events: [{ status: 'stop_completed_1' }] }),
-    };
-    await vi.advanceTimersByTimeAsync(2_000);
+    await show(createOrder({ status: 'in_progress', events: [{ status: 'stop_completed_1' }] }));
     await driveOn();
     expect(controls.position).toEqual([stop2.lon, stop2.lat]);
 
-    snapshot = {
-      activeOrder: createOrder({
+    await show(
+      createOrder({
         status: 'in_progress',
         events: [{ status: 'stop_completed_1' }, { status: 'stop_completed_2' }],
       }),
-    };
-    await vi.advanceTimersByTimeAsync(2_000);
+    );
     await driveOn();
     expect(controls.position).toEqual([destination.lon, destination.lat]);
-    expect(reads.filter((path) => path.includes('/navigation'))).toHaveLength(3);
+    expect(navigationReads()).toBe(3);
   });
 
   test('each leg of the trip follows the navigation route of that stage', async () => {
-    snapshot = { activeOrder: createOrder({ status: 'in_progress' }) };
     start();
-    await vi.advanceTimersByTimeAsync(0);
+    await show(createOrder({ status: 'in_progress' }));
     await driveOn();
     expect(controls.position).toEqual(navigationLine[1]);
     expect(paths).toEqual([]);
   });
 
   test('the car waits at the pickup until the trip starts', async () => {
-    snapshot = { activeOrder: createOrder({ events: [{ status: 'heading_to_pickup' }] }) };
     start();
-    await vi.advanceTimersByTimeAsync(0);
+    await show(createOrder({ events: [{ status: 'heading_to_pickup' }] }));
     await driveOn();
-    snapshot = { activeOrder: createOrder({ status: 'arrived' }) };
-    await vi.advanceTimersByTimeAsync(4_000);
+    await show(createOrder({ status: 'arrived' }));
+    await show(createOrder({ status: 'arrived' }));
     await driveOn();
     expect(controls.driving).toBe(false);
-    expect(reads.filter((path) => path.includes('/navigation'))).toHaveLength(1);
-    snapshot = { activeOrder: createOrder({ status: 'in_progress' }) };
-    await vi.advanceTimersByTimeAsync(2_000);
-    expect(reads.filter((path) => path.includes('/navigation'))).toHaveLength(2);
+    expect(navigationReads()).toBe(1);
+    await show(createOrder({ status: 'in_progress' }));
+    expect(navigationReads()).toBe(2);
     expect(controls.driving).toBe(true);
   });
 
   test('an order that ends stops the car where it is', async () => {
-    snapshot = { activeOrder: createOrder({ events: [{ status: 'heading_to_pickup' }] }) };
     start();
-    await vi.advanceTimersByTimeAsync(0);
+    await show(createOrder({ events: [{ status: 'heading_to_pickup' }] }));
     expect(controls.driving).toBe(true);
-    snapshot = { activeOrder: null };
-    await vi.advanceTimersByTimeAsync(2_000);
+    await show(null);
+    expect(controls.driving).toBe(false);
+  });
+
+  test('a snapshot older than one already seen changes nothing', async () => {
+    start();
+    await show(createOrder({ status: 'in_progress' }), '2026-05-01T10:00:02.000Z');
+    expect(controls.driving).toBe(true);
+    // A slower reply to an earlier request, from before the trip started.
+    await show(
+      createOrder({ events: [{ status: 'heading_to_pickup' }] }),
+      '2026-05-01T10:00:01.000Z',
+    );
+    expect(controls.driving).toBe(true);
+    expect(navigationReads()).toBe(1);
+    await show(null, '2026-05-01T10:00:03.000Z');
     expect(controls.driving).toBe(false);
   });
 
   test('tells of each arrival once, with the stage it ends, and not of a drive cut short', async () => {
     const arrivals: string[] = [];
-    snapshot = { activeOrder: createOrder({ events: [{ status: 'heading_to_pickup' }] }) };
     start((stage) => arrivals.push(stage.key));
-    await vi.advanceTimersByTimeAsync(0);
+    await show(createOrder({ events: [{ status: 'heading_to_pickup' }] }));
     await driveOn();
-    await vi.advanceTimersByTimeAsync(4_000);
+    await show(createOrder({ events: [{ status: 'heading_to_pickup' }] }));
     expect(arrivals).toEqual(['o1:pickup:0']);
 
-    snapshot = { activeOrder: createOrder({ status: 'in_progress' }) };
-    await vi.advanceTimersByTimeAsync(2_000);
+    await show(createOrder({ status: 'in_progress' }));
     // The stop is confirmed before the car got there: that drive no longer counts.
     controls.advance(0.01);
-    snapshot = {
-      activeOrder: createOrder({ status: 'in_progress', events: [{ status: 'stop_completed_1' }] }),
-    };
-    await vi.advanceTimersByTimeAsync(2_000);
+    await show(createOrder({ status: 'in_progress', events: [{ status: 'stop_completed_1' }] }));
     await driveOn();
     expect(arrivals).toEqual(['o1:pickup:0', 'o1:trip:2']);
+  });
+
+  test('a released follower leaves the car alone', async () => {
+    start();
+    follower!.release();
+    await show(createOrder({ events: [{ status: 'heading_to_pickup' }] }));
+    expect(controls.driving).toBe(false);
+    expect(reads).toEqual([]);
   });
 });

@@ -3,18 +3,16 @@
  * drives the navigation route to the pickup and waits there until the trip starts; then it
  * drives to the next stop and waits there until the driver confirms the stop, and so on to the
  * destination. Waiting at each place lets the person playing the demo see the arrival and press
- * the step themselves instead of watching the car leave before they could. It watches the driver's orders the way any
- * other client of the service would, through the same API and session, so the app itself never
- * learns that its position is staged.
+ * the step themselves instead of watching the car leave before they could. It learns the
+ * trip's state from the snapshots the app is sent anyway (the entry hands it the replies of the
+ * app's own transport), so it costs the service no requests of its own but the navigation
+ * route of each stage, and the app itself never learns that its position is staged.
  */
-import { TimerSet } from '../../lib/timers';
 import { isJsonMap, type JsonMap } from '../../lib/json';
 import { knownPlace, type LonLat } from '../../lib/geo';
 import type { DemoDriveControls, DemoPlace } from './DemoDriveControls';
 
 declare const __API_BASE_URL__: string | undefined;
-
-const FOLLOW_POLL_MILLIS = 2000;
 
 /** GET below the service's "/api"; null on any failure. */
 export type ServiceReader = (path: string) => Promise<JsonMap | null>;
@@ -100,21 +98,26 @@ function routeGeometry(answer: JsonMap | null): LonLat[] | null {
 
 export interface TripFollowerOptions {
   read?: ServiceReader;
-  pollMillis?: number;
   /** Told when the car reached the end of a stage's drive, while that stage still holds. */
   onArrive?: (stage: DriveStage) => void;
 }
 
-/** Starts following the signed-in driver's active order; returns the release. */
+export interface TripFollower {
+  /** A snapshot of the driver the app was sent (the JSON of GET /api/bootstrap). */
+  seen(snapshot: JsonMap): void;
+  release(): void;
+}
+
+/** Follows the signed-in driver's active order as the snapshots the app is sent tell it. */
 export function followTrips(
   controls: DemoDriveControls,
   options: TripFollowerOptions = {},
-): () => void {
+): TripFollower {
   const read =
     options.read ??
     serviceReader(typeof __API_BASE_URL__ === 'string' ? __API_BASE_URL__ : window.location.origin);
   let plan: string | null = null;
-  let polling = false;
+  let latest = '';
   let released = false;
 
   const follow = async (order: JsonMap, stage: DriveStage) => {
@@ -134,12 +137,13 @@ export function followTrips(
     if (arrived && !released && plan === stage.key) options.onArrive?.(stage);
   };
 
-  const poll = async () => {
-    if (polling || released) return;
-    polling = true;
-    try {
-      const snapshot = await read('/bootstrap');
-      if (released || snapshot === null) return;
+  return {
+    seen(snapshot) {
+      if (released) return;
+      // The app's requests may overlap; a reply older than one already seen tells of the past.
+      const time = typeof snapshot.serverTime === 'string' ? snapshot.serverTime : '';
+      if (time < latest) return;
+      latest = time;
       const order = isJsonMap(snapshot.activeOrder) ? snapshot.activeOrder : null;
       const stage = driveStage(order);
       const key = stage?.key ?? null;
@@ -148,16 +152,9 @@ export function followTrips(
       plan = key;
       if (controls.driving) controls.cancelDrive();
       if (order && stage) void follow(order, stage);
-    } finally {
-      polling = false;
-    }
-  };
-
-  const timers = new TimerSet();
-  timers.setInterval(() => void poll(), options.pollMillis ?? FOLLOW_POLL_MILLIS);
-  void poll();
-  return () => {
-    released = true;
-    timers.dispose();
+    },
+    release() {
+      released = true;
+    },
   };
 }
