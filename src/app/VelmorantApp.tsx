@@ -19,6 +19,7 @@ import { AppController } from './AppController';
 import { AppHostProvider, type AppHost } from './AppHost';
 import { AppControllerProvider, useAppController } from './AppControllerContext';
 import { AppRole } from './AppRole';
+import { ConnectingScreen } from './ConnectingScreen';
 import { HomeScreen, type WorkspaceLoader } from './HomeScreen';
 import { LoginScreen } from './LoginScreen';
 import { routerOverlayHistory, type OverlayHistory } from './overlayHistory';
@@ -43,12 +44,15 @@ const heldTimers = new TimerSet();
 type Acquired =
   { controller: AppController; failure: null } | { controller: null; failure: string };
 
-function acquireController(): Acquired {
+function acquireController(keepsSession: boolean): Acquired {
   if (held && !held.controller.disposed) return { controller: held.controller, failure: null };
   try {
     const api = new ApiClient();
-    held = { controller: new AppController({ api }), users: 0, cancelDispose: null };
-    return { controller: held.controller, failure: null };
+    const controller = new AppController({ api });
+    held = { controller, users: 0, cancelDispose: null };
+    // Started before the first render, so the login screen never flashes up while it decides.
+    if (keepsSession) void controller.resumeSession();
+    return { controller, failure: null };
   } catch (error) {
     // A build with a bad service origin cannot run at all; its reason is the only thing to show.
     return { controller: null, failure: error instanceof Error ? error.message : String(error) };
@@ -93,6 +97,10 @@ function AppHome({ loadWorkspace }: { loadWorkspace: WorkspaceLoader }) {
   const controller = useAppController();
   useListenable(controller);
   const { pathname } = useLocation();
+  if (controller.resuming)
+    return (
+      <ConnectingScreen error={controller.error} onRetry={() => void controller.resumeSession()} />
+    );
   if (controller.signedIn)
     return <HomeScreen controller={controller} loadWorkspace={loadWorkspace} />;
   // A page's address means nothing without a session; signing in starts on the workspace.
@@ -137,7 +145,7 @@ export interface VelmorantAppProps {
 
 /** The app root: theme, dialog layer, the one controller and the choice of home screen. */
 export function VelmorantApp({ role = AppRole.driver, host, loadWorkspace }: VelmorantAppProps) {
-  const [acquired] = useState(acquireController);
+  const [acquired] = useState(() => acquireController(host.keepsSession === true));
   const controller = acquired.controller;
   useHeldController(controller);
   const { watchLifecycle } = host;

@@ -23,8 +23,8 @@ import MapIcon from '@mui/icons-material/Map';
 import PersonIcon from '@mui/icons-material/Person';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { AppController } from '../app/AppController';
+import { ConnectingScreen, connectingTexts } from '../app/ConnectingScreen';
 import { settledSheet } from '../app/dialogs';
-import { CentredScreen } from '../ui/CentredScreen';
 import { SheetBody } from '../ui/SheetBody';
 import { useAppHost } from '../app/AppHost';
 import { useScreenContext } from '../app/ScreenContext';
@@ -54,8 +54,8 @@ import {
 } from './WorkspaceContext';
 
 export const workspaceTexts = {
-  connecting: 'Подключаемся к ВЕЛМОРАН',
-  retry: 'Повторить',
+  connecting: connectingTexts.connecting,
+  retry: connectingTexts.retry,
   refresh: 'Обновить',
   understood: 'Понятно',
 } as const;
@@ -85,15 +85,10 @@ export function tabLabel(tab: WorkspaceTab, offerCount: number): string {
 /** While there is no snapshot yet: nothing but the attempt, its failure and a retry. */
 function ConnectingView({ controller }: { controller: AppController }) {
   return (
-    <CentredScreen>
-      <CircularProgress aria-label={workspaceTexts.connecting} />
-      <Typography data-testid="connecting-text" role={controller.error ? 'alert' : undefined}>
-        {controller.error ?? workspaceTexts.connecting}
-      </Typography>
-      <Button variant="text" onClick={() => void controller.refresh({ force: true })}>
-        {workspaceTexts.retry}
-      </Button>
-    </CentredScreen>
+    <ConnectingScreen
+      error={controller.error}
+      onRetry={() => void controller.refresh({ force: true })}
+    />
   );
 }
 
