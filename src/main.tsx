@@ -8,6 +8,8 @@ import { registerServiceWorker } from './platform/serviceWorker';
 import { installWebLocationHost } from './platform/webLocationHost';
 import { installWebStoreHost } from './platform/webStoreHost';
 import { openExternal } from './platform/openExternal';
+import { createWebAlertHost } from './platform/webAlertHost';
+import { webWakeLock } from './platform/webWakeLock';
 import { FailureBoundary } from './ui/FailureBoundary';
 
 declare global {
@@ -69,7 +71,15 @@ async function start(): Promise<void> {
   installWebStoreHost();
   const controls = await installLocationHost();
   runVelmorant(document.getElementById('root'), {
-    host: { controls, openExternal, watchLifecycle: watchAppLifecycle },
+    host: {
+      controls,
+      openExternal,
+      watchLifecycle: watchAppLifecycle,
+      // The browser keeps the session cookie across reloads and discarded tabs.
+      keepsSession: true,
+      alerts: createWebAlertHost(),
+      wakeLock: webWakeLock,
+    },
     // The login screen must not wait for the workspace's code; it comes once the driver is in.
     loadWorkspace: () =>
       import('./workspace/DriverWorkspace').then((module) => module.DriverWorkspace),

@@ -41,26 +41,26 @@ describe('trustLine', () => {
     );
     // 1000 m floor (3 × 210 m is less) and 2 s between the readings at 50 m/s.
     expect(line).toBe(
-      'Не передаём: спутники в 1,5 км от позиции сети, допустимо 1,1 км. Подождите на открытом месте, пока источники совпадут.',
+      'Не передаём: спутники в 1,5 км от сети при допуске 1,1 км. Подождите на открытом месте.',
     );
   });
 
   test('while the guard still distrusts a source that now reads nothing far off, it says what it waits for', () => {
     const network = createFix({ source: 'network', accuracy: 50 });
     const line = trustLine(source({ current: network, disagreement: true, fixes: [network] }));
-    expect(line).toMatch(/^Не передаём, пока источники не совпадут/);
+    expect(line).toMatch(/^Не передаём, пока спутники не совпадут с сетью/);
   });
 
   test.each([
-    ['a coarse fix', { accuracy: 350.4 }, 0, /радиус ≈350 м, а передаём не больше 200 м/],
+    ['a coarse fix', { accuracy: 350.4 }, 0, /радиус ≈350 м, предел 200 м/],
     ['a fix at the limit', { accuracy: 200 }, 0, null],
     [
       'a fix aged past the limit',
       { accuracy: 10 },
       31_500,
-      /последняя точка 31 с назад, а передаём не старше 30 с/,
+      /последняя точка 31 с назад, предел 30 с/,
     ],
-    ['a mocked fix', { accuracy: 10, mocked: true }, 0, /подменённую/],
+    ['a mocked fix', { accuracy: 10, mocked: true }, 0, /помечена как подменённая/],
   ])('%s', (_name, fields, age, expected) => {
     const fix = createFix(fields);
     const line = trustLine(source({ current: fix, currentAgeMillis: age, fixes: [fix] }));
@@ -79,7 +79,7 @@ describe('trustLine', () => {
   test('a reading dropped as mocked explains the empty position', () => {
     const refused = createFix({ mocked: true });
     expect(trustLine(source({ refusedReading: refused }))).toMatch(
-      /Отключите приложение подмены местоположения/,
+      /Отключите подмену местоположения/,
     );
   });
 

@@ -13,8 +13,7 @@ export const shareLimits = {
   accuracyMeters: 200,
 } as const;
 
-const mockedLine =
-  'Не передаём: телефон пометил точку как подменённую. Отключите приложение подмены местоположения.';
+const mockedLine = 'Не передаём: точка помечена как подменённая. Отключите подмену местоположения.';
 
 /** What the line reads of the location service. */
 export interface TrustSource {
@@ -45,7 +44,7 @@ function ageOf(reading: LocationFix, tick: number): number {
 }
 
 function tooOld(ageMillis: number): string {
-  return `Не передаём: последняя точка ${Math.trunc(ageMillis / 1000)} с назад, а передаём не старше ${shareLimits.ageMillis / 1000} с. Проверьте, что геолокация телефона включена и ничто не закрывает небо.`;
+  return `Не передаём: последняя точка ${Math.trunc(ageMillis / 1000)} с назад, предел ${shareLimits.ageMillis / 1000} с. Проверьте геолокацию телефона.`;
 }
 
 /** The reading that lies farthest beyond what the network position allows, with its figures. */
@@ -70,9 +69,9 @@ function disagreementLine(source: TrustSource): string {
   const conflict = network && widestConflict(network, source.readings.values());
   if (conflict) {
     const name = sourceNames[conflict.reading.source] ?? conflict.reading.source;
-    return `Не передаём: ${name} в ${distanceText(conflict.apart)} от позиции сети, допустимо ${distanceText(conflict.allowed)}. Подождите на открытом месте, пока источники совпадут.`;
+    return `Не передаём: ${name} в ${distanceText(conflict.apart)} от сети при допуске ${distanceText(conflict.allowed)}. Подождите на открытом месте.`;
   }
-  return 'Не передаём, пока источники не совпадут: ждём точку спутников рядом с позицией сети. Подождите на открытом месте.';
+  return 'Не передаём, пока спутники не совпадут с сетью. Подождите на открытом месте.';
 }
 
 /**
@@ -100,7 +99,7 @@ export function trustLine(source: TrustSource): string | null {
   const age = source.currentAgeMillis;
   if (age !== null && age >= shareLimits.ageMillis) return tooOld(age);
   if (fix.accuracy > shareLimits.accuracyMeters) {
-    return `Не передаём: радиус ≈${Math.round(fix.accuracy)} м, а передаём не больше ${shareLimits.accuracyMeters} м. Выйдите на открытое место или разрешите точную геопозицию.`;
+    return `Не передаём: радиус ≈${Math.round(fix.accuracy)} м, предел ${shareLimits.accuracyMeters} м. Выйдите на открытое место или разрешите точную геопозицию.`;
   }
   return null;
 }

@@ -217,4 +217,21 @@ describe('ActiveOrderSheet', () => {
     fireEvent.click(screen.getByTestId('trip-details-toggle'));
     expect(screen.queryByTestId('trip-details')).toBeNull();
   });
+
+  test('the journal line shows what waits and disappears once the journal has nothing to tell', () => {
+    const { controller, actions } = showSheet();
+    expect(actions().queryByTestId('journal-line')).toBeNull();
+    act(() => {
+      controller.journalDelivery = { pending: 3, delivered: 0, failure: null };
+      controller.notifyListeners();
+    });
+    expect(actions().getByTestId('journal-line').textContent).toBe(
+      'Журнал поездки: 3 записи ждут отправки',
+    );
+    act(() => {
+      controller.journalDelivery = { pending: 0, delivered: 0, failure: null };
+      controller.notifyListeners();
+    });
+    expect(actions().queryByTestId('journal-line')).toBeNull();
+  });
 });

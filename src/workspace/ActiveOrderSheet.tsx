@@ -20,6 +20,7 @@ import { FOLLOW_BAND } from '../map/camera';
 import { DriverNavigationMap } from '../map/DriverNavigationMap';
 import { BRAND_BLUE, MUTED_TEXT } from '../ui/palette';
 import { DriverTripSummary, INCOME_GREEN } from './DriverTripSummary';
+import { JournalLine } from './JournalLine';
 import { tripStage } from './tripStage';
 import { waitingLabel } from './waitingClock';
 import { useWorkspace } from './WorkspaceContext';
@@ -349,6 +350,7 @@ export function ActiveOrderSheet({ order }: { order: RideOrder }) {
         <MoneyRow order={order} />
         <StepControls order={order} />
         {order.status !== 'pending' && <NavigationRow order={order} />}
+        <JournalLine controller={controller} />
       </Box>
     </Box>
   );
