@@ -36,8 +36,10 @@ describe('trustLine', () => {
       latitude: north(CITY.lat, 1500),
       arrivalAgeMillis: 2000,
     });
+    // The choice may have fallen on another source that agrees; the network is still the measure.
+    const fused = createFix({ source: 'fused', accuracy: 20, latitude: north(CITY.lat, 300) });
     const line = trustLine(
-      source({ current: network, disagreement: true, fixes: [network, gnss] }),
+      source({ current: fused, disagreement: true, fixes: [network, gnss, fused] }),
     );
     // 1000 m floor (3 × 210 m is less) and 2 s between the readings at 50 m/s.
     expect(line).toBe(

@@ -65,7 +65,8 @@ function widestConflict(
 }
 
 function disagreementLine(source: TrustSource): string {
-  const network = source.current ?? source.readings.get('network') ?? null;
+  // The guard measures every other source against the network position.
+  const network = source.readings.get('network') ?? null;
   const conflict = network && widestConflict(network, source.readings.values());
   if (conflict) {
     const name = sourceNames[conflict.reading.source] ?? conflict.reading.source;
