@@ -104,9 +104,15 @@ describe('signed in across a reload', () => {
       .click();
     await page.getByLabel('Логин').waitFor();
 
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/')) asked.push(request.url());
+    });
     await page.reload();
     await page.getByLabel('Логин').waitFor();
     expect(await page.getByTestId('login-error').count()).toBe(0);
+    // The phone knows it signed out: it does not ask the service for a session it ended.
+    expect(asked).toEqual([]);
     expect(await page.getByTestId('nav-0').count()).toBe(0);
   });
 

@@ -162,6 +162,40 @@ describe('login', () => {
 });
 
 describe('resuming the session the browser kept', () => {
+  beforeEach(() => {
+    store.values.set('session:driver', 'signed-in');
+  });
+
+  test('a phone that signed out, or never in, meets the login screen without asking the service', async () => {
+    for (const hint of [undefined, 'signed-out']) {
+      if (hint === undefined) store.values.delete('session:driver');
+      else store.values.set('session:driver', hint);
+      const api = new ScriptedApi().on(BOOTSTRAP, bootstrap());
+      const controller = createController(api);
+      await controller.resumeSession();
+      expect(controller.resuming).toBe(false);
+      expect(controller.signedIn).toBe(false);
+      expect(api.calls).toEqual([]);
+    }
+  });
+
+  test('login notes the session and logout and expiry note its end', async () => {
+    store.values.delete('session:driver');
+    const { api, controller } = await signedIn();
+    await settle();
+    expect(store.values.get('session:driver')).toBe('signed-in');
+    await controller.logout();
+    await settle();
+    expect(store.values.get('session:driver')).toBe('signed-out');
+
+    await controller.login('driver1', 'velmorant');
+    api.on(BOOTSTRAP, failure(401));
+    await controller.refresh();
+    await settle();
+    expect(controller.error).toBe('Сессия завершилась. Войдите ещё раз.');
+    expect(store.values.get('session:driver')).toBe('signed-out');
+  });
+
   const storedJournal = JSON.stringify({
     version: 1,
     pending: [
@@ -219,6 +253,7 @@ describe('resuming the session the browser kept', () => {
 
     await controller.resumeSession();
     await vi.advanceTimersByTimeAsync(6000);
+    expect(store.values.get('session:driver')).toBe('signed-out');
 
     expect(controller.resuming).toBe(false);
     expect(controller.signedIn).toBe(false);

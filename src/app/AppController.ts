@@ -19,6 +19,7 @@ import { Listenable } from '../lib/Listenable';
 import { TimerSet, type Cancel } from '../lib/timers';
 import { TripJournal, idleDelivery, type JournalDelivery } from '../storage/TripJournal';
 import { TripMemory } from '../storage/TripMemory';
+import { readSessionHint, writeSessionHint } from '../storage/sessionHint';
 import { AppRole } from './AppRole';
 
 export const controllerMessages = {
@@ -239,6 +240,7 @@ export class AppController extends Listenable {
       if (this._disposed) return;
       this._signedIn = true;
       this._accountKey = accountKey;
+      void writeSessionHint(true);
       this._generation++;
       this._startPolling();
       await this.refresh({ force: true });
@@ -263,10 +265,15 @@ export class AppController extends Listenable {
     this._error = null;
     this.notifyListeners();
     try {
+      if (!(await readSessionHint())) {
+        this._resuming = false;
+        return;
+      }
       const reply = await this.api.get(BOOTSTRAP_PATH);
       const accountKey = resumedAccountKey(jsonMap(reply.user));
       if (accountKey === null) {
         this._resuming = false;
+        void writeSessionHint(false);
         return;
       }
       await this._memory.open(accountKey);
@@ -282,6 +289,7 @@ export class AppController extends Listenable {
     } catch (error) {
       if (error instanceof ApiFailure && error.status === 401) {
         this._resuming = false;
+        void writeSessionHint(false);
         return;
       }
       this._error = error instanceof ApiFailure ? error.message : controllerMessages.refreshFailed;
@@ -301,6 +309,7 @@ export class AppController extends Listenable {
       await this.journal.close();
       await this._stopBackground();
       await this._memory.close();
+      void writeSessionHint(false);
       this._signedIn = false;
       this._accountKey = null;
       this._sharing = false;
@@ -321,6 +330,7 @@ export class AppController extends Listenable {
   private _expireSession(): void {
     void this.journal.close().catch(ignore);
     void this._stopBackground();
+    void writeSessionHint(false);
     this._signedIn = false;
     this._accountKey = null;
     this._sharing = false;
