@@ -12,7 +12,7 @@ import { dateTime, isJsonMap, jsonMap, type JsonMap } from '../lib/json';
 import { RideOrder, isTerminalStatus } from '../api/RideOrder';
 import { DeviceLocation } from '../location/DeviceLocation';
 import { LocationIntegrityGuard } from '../location/LocationIntegrityGuard';
-import { shareLimits } from '../location/trustLine';
+import { shareLimits } from '../location/shareLimits';
 import { MissingPluginError, locationHost, type LocationHost } from '../location/locationChannel';
 import { systemClock } from '../lib/clock';
 import { Listenable } from '../lib/Listenable';

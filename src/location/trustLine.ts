@@ -1,17 +1,5 @@
-import {
-  allowedSeparationMeters,
-  maxFixAgeMillis,
-  separationMeters,
-  type LocationFix,
-} from './LocationFix';
-
-/** What a position must be to be sent to the service. */
-export const shareLimits = {
-  /** Younger than this, ms. */
-  ageMillis: maxFixAgeMillis,
-  /** An accuracy radius of at most this, metres. */
-  accuracyMeters: 200,
-} as const;
+import { allowedSeparationMeters, separationMeters, type LocationFix } from './LocationFix';
+import { shareLimits } from './shareLimits';
 
 const mockedLine = 'Не передаём: точка помечена как подменённая. Отключите подмену местоположения.';
 
