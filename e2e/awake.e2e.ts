@@ -56,7 +56,7 @@ describe('screen kept awake', () => {
     // The real API, watched: every sentinel it hands out is kept to look at.
     await page.addInitScript(() => {
       const api = (
-        navigator as Navigator & {
+        navigator as unknown as {
           wakeLock?: { request(type: string): Promise<{ released: boolean }> };
         }
       ).wakeLock;
