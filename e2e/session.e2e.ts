@@ -64,6 +64,8 @@ describe('signed in across a reload', () => {
       const { page, orderId } = await driverOnTrip(viewport);
       await page.getByRole('button', { name: 'Поехать к пассажиру' }).click();
       await page.getByRole('button', { name: 'На месте' }).waitFor();
+      // Setting off folded the details, where the journal's line is.
+      await page.getByTestId('trip-details-toggle').click();
 
       // The service takes no journal for a while: the entries wait on the phone.
       const telemetry = `/api/orders/${orderId}/telemetry`;

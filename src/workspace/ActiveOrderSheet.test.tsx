@@ -218,20 +218,21 @@ describe('ActiveOrderSheet', () => {
     expect(screen.queryByTestId('trip-details')).toBeNull();
   });
 
-  test('the journal line shows what waits and disappears once the journal has nothing to tell', () => {
-    const { controller, actions } = showSheet();
-    expect(actions().queryByTestId('journal-line')).toBeNull();
+  test('the journal line in the details shows what waits and disappears once the journal has nothing to tell', () => {
+    const { controller } = showSheet();
+    const details = () => within(screen.getByTestId('trip-details'));
+    expect(details().queryByTestId('journal-line')).toBeNull();
     act(() => {
       controller.journalDelivery = { pending: 3, delivered: 0, failure: null };
       controller.notifyListeners();
     });
-    expect(actions().getByTestId('journal-line').textContent).toBe(
+    expect(details().getByTestId('journal-line').textContent).toBe(
       'Журнал поездки: 3 записи ждут отправки',
     );
     act(() => {
       controller.journalDelivery = { pending: 0, delivered: 0, failure: null };
       controller.notifyListeners();
     });
-    expect(actions().queryByTestId('journal-line')).toBeNull();
+    expect(details().queryByTestId('journal-line')).toBeNull();
   });
 });

@@ -329,6 +329,8 @@ export function ActiveOrderSheet({ order }: { order: RideOrder }) {
                   {passengerName}
                 </Box>
               </Typography>
+              {/* In the details, not the action panel: it must not take height from the map. */}
+              <JournalLine controller={controller} />
             </Box>
           )}
         </Box>
@@ -350,7 +352,6 @@ export function ActiveOrderSheet({ order }: { order: RideOrder }) {
         <MoneyRow order={order} />
         <StepControls order={order} />
         {order.status !== 'pending' && <NavigationRow order={order} />}
-        <JournalLine controller={controller} />
       </Box>
     </Box>
   );

@@ -25,7 +25,7 @@ export function JournalLine({ controller }: { controller: AppController }) {
     <Typography
       data-testid="journal-line"
       aria-live="polite"
-      sx={{ fontSize: 12, color: MUTED_TEXT, textAlign: 'center' }}
+      sx={{ mt: 1, fontSize: 12, color: MUTED_TEXT }}
     >
       {line}
     </Typography>
