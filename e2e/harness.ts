@@ -108,7 +108,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         ignoreHTTPSErrors: true,
         locale: 'ru-RU',
         timezoneId: 'Europe/Moscow',
-        serviceWorkers: 'block',
+        // The service worker is let in only where a test asks for it: it outlives the test's page.
+        serviceWorkers: extra.serviceWorkers ?? 'block',
         hasTouch: false,
       });
       contexts.push(context);
@@ -124,6 +125,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await service.close();
     },
   };
+}
+
+/**
+ * A browser of its own that trusts the service's certificate: Chromium registers no service
+ * worker from an origin whose certificate it had to be told to overlook page by page. Closed by
+ * the caller.
+ */
+export async function launchTrustingBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, '--ignore-certificate-errors'],
+  });
 }
 
 /** Opens the app with the scripted location host, so the test decides where the phone is. */

@@ -273,7 +273,12 @@ describe('workspace shell', () => {
 
       await context.setOffline(true);
       await page.goto(`${stack.origin}/?location=scripted`);
-      await page.getByLabel('Логин').waitFor();
+      // The shell opens; the session it keeps waits for the connection rather than asking for
+      // a sign-in the service could not take anyway.
+      await page.getByRole('button', { name: 'Повторить' }).waitFor();
+      expect(await page.getByTestId('connecting-text').textContent()).toBe(
+        'Не удалось связаться с сервером. Проверьте соединение.',
+      );
     } finally {
       await browser.close();
     }

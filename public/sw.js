@@ -83,3 +83,19 @@ self.addEventListener('fetch', (event) => {
       .catch(() => caches.match(request).then((cached) => cached || Response.error())),
   );
 });
+
+// A tapped offer notification brings the driver to the orders: the app's window when one is
+// open, else a new one that asks for them in its address.
+const OPEN_ORDERS_MESSAGE = 'velmorant:open-orders';
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const app = windows.find((client) => new URL(client.url).origin === self.location.origin);
+      if (!app) return self.clients.openWindow('/?open=orders');
+      app.postMessage({ type: OPEN_ORDERS_MESSAGE });
+      return app.focus();
+    }),
+  );
+});

@@ -9,6 +9,8 @@ import { tapSnapshots } from './platform/snapshotTap';
 import { installWebLocationHost } from './platform/webLocationHost';
 import { installWebStoreHost } from './platform/webStoreHost';
 import { openExternal } from './platform/openExternal';
+import { createWebAlertHost } from './platform/webAlertHost';
+import { webWakeLock } from './platform/webWakeLock';
 import { FailureBoundary } from './ui/FailureBoundary';
 
 declare global {
@@ -81,7 +83,16 @@ async function start(): Promise<void> {
   installWebStoreHost();
   const { controls, transport } = await installLocationHost();
   runVelmorant(document.getElementById('root'), {
-    host: { controls, openExternal, watchLifecycle: watchAppLifecycle, transport },
+    host: {
+      controls,
+      openExternal,
+      watchLifecycle: watchAppLifecycle,
+      // The browser keeps the session cookie across reloads and discarded tabs.
+      keepsSession: true,
+      alerts: createWebAlertHost(),
+      wakeLock: webWakeLock,
+      transport,
+    },
     // The login screen must not wait for the workspace's code; it comes once the driver is in.
     loadWorkspace: () =>
       import('./workspace/DriverWorkspace').then((module) => module.DriverWorkspace),

@@ -161,6 +161,155 @@ describe('login', () => {
   });
 });
 
+describe('resuming the session the browser kept', () => {
+  beforeEach(() => {
+    store.values.set('session:driver', 'signed-in');
+  });
+
+  test('a phone that signed out, or never in, meets the login screen without asking the service', async () => {
+    for (const hint of [undefined, 'signed-out']) {
+      if (hint === undefined) store.values.delete('session:driver');
+      else store.values.set('session:driver', hint);
+      const api = new ScriptedApi().on(BOOTSTRAP, bootstrap());
+      const controller = createController(api);
+      await controller.resumeSession();
+      expect(controller.resuming).toBe(false);
+      expect(controller.signedIn).toBe(false);
+      expect(api.calls).toEqual([]);
+    }
+  });
+
+  test('login notes the session and logout and expiry note its end', async () => {
+    store.values.delete('session:driver');
+    const { api, controller } = await signedIn();
+    await settle();
+    expect(store.values.get('session:driver')).toBe('signed-in');
+    await controller.logout();
+    await settle();
+    expect(store.values.get('session:driver')).toBe('signed-out');
+
+    await controller.login('driver1', 'velmorant');
+    api.on(BOOTSTRAP, failure(401));
+    await controller.refresh();
+    await settle();
+    expect(controller.error).toBe('Сессия завершилась. Войдите ещё раз.');
+    expect(store.values.get('session:driver')).toBe('signed-out');
+  });
+
+  const storedJournal = JSON.stringify({
+    version: 1,
+    pending: [
+      {
+        orderId: 'o1',
+        entry: {
+          key: 'k:1',
+          kind: 'location_status',
+          time: '2026-03-01T09:59:00.000Z',
+          status: 'good',
+        },
+      },
+    ],
+  });
+
+  test("a live session opens the workspace with that account's trip memory and journal", async () => {
+    store.values.set('journal:driver:u1', storedJournal);
+    const api = new ScriptedApi().on(
+      BOOTSTRAP,
+      bootstrap({ online: true, activeOrder: order('o1', { status: 'in_progress' }) }),
+    );
+    api.on('POST /orders/o1/telemetry', (body) => ({
+      accepted: Array.isArray(body.entries) ? body.entries.length : 0,
+    }));
+    const memory = new TripMemory();
+    const controller = createController(api, memory);
+
+    const resuming = controller.resumeSession();
+    // Decided before the first frame: neither the login screen nor the workspace yet.
+    expect(controller.resuming).toBe(true);
+    expect(controller.signedIn).toBe(false);
+    await resuming;
+
+    expect(controller.resuming).toBe(false);
+    expect(controller.signedIn).toBe(true);
+    expect(controller.error).toBeNull();
+    expect(controller.accountKey).toBe('driver:u1');
+    expect(memory.accountKey).toBe('driver:u1');
+    expect(controller.snapshot?.activeOrder?.id).toBe('o1');
+    expect(controller.sharing).toBe(true);
+    expect(api.callsOf(BOOTSTRAP)).toHaveLength(1);
+    // The journal kept across the reload goes on delivering.
+    await vi.advanceTimersByTimeAsync(2000);
+    const sent = api
+      .callsOf('POST /orders/o1/telemetry')
+      .flatMap((call) => (Array.isArray(call.body?.entries) ? call.body.entries : []));
+    expect(sent).toContainEqual(expect.objectContaining({ key: 'k:1' }));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(api.callsOf(BOOTSTRAP).length).toBeGreaterThan(1);
+  });
+
+  test('a 401 shows the login screen without a message and without a poll', async () => {
+    const api = new ScriptedApi().on(BOOTSTRAP, failure(401));
+    const controller = createController(api);
+
+    await controller.resumeSession();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(store.values.get('session:driver')).toBe('signed-out');
+
+    expect(controller.resuming).toBe(false);
+    expect(controller.signedIn).toBe(false);
+    expect(controller.error).toBeNull();
+    expect(api.callsOf(BOOTSTRAP)).toHaveLength(1);
+  });
+
+  test("a session of another role is no driver's to resume", async () => {
+    const api = new ScriptedApi().on(BOOTSTRAP, bootstrap({ role: 'passenger' }));
+    const controller = createController(api);
+
+    await controller.resumeSession();
+
+    expect(controller.resuming).toBe(false);
+    expect(controller.signedIn).toBe(false);
+    expect(controller.error).toBeNull();
+  });
+
+  test.each([
+    [
+      'no reply',
+      failure(0, 'Не удалось связаться с сервером. Проверьте соединение.'),
+      'Не удалось связаться с сервером. Проверьте соединение.',
+    ],
+    [
+      'an unexpected failure',
+      new TypeError('boom'),
+      'Не удалось обновить данные. Повторите попытку.',
+    ],
+  ])(
+    'after %s it stays undecided with the reason, and a retry can still resume',
+    async (_name, fault, message) => {
+      const api = new ScriptedApi().once(BOOTSTRAP, fault).on(BOOTSTRAP, bootstrap());
+      const controller = createController(api);
+
+      await controller.resumeSession();
+      expect(controller.resuming).toBe(true);
+      expect(controller.signedIn).toBe(false);
+      expect(controller.error).toBe(message);
+      expect(controller.busy).toBe(false);
+
+      await controller.resumeSession();
+      expect(controller.signedIn).toBe(true);
+      expect(controller.resuming).toBe(false);
+      expect(controller.error).toBeNull();
+    },
+  );
+
+  test('does nothing once signed in', async () => {
+    const { api, controller } = await signedIn();
+    await controller.resumeSession();
+    expect(api.callsOf(BOOTSTRAP)).toHaveLength(1);
+    expect(controller.resuming).toBe(false);
+  });
+});
+
 describe('snapshot polling', () => {
   test('reloads every 2 seconds while signed in', async () => {
     const { api } = await signedIn();
@@ -225,6 +374,20 @@ describe('snapshot polling', () => {
     const keys = store.writes.slice(before).map((write) => write.key);
     expect(keys).toContain('trip:driver:u1');
     expect(keys).toContain('journal:driver:u1');
+  });
+
+  test('keeps polling, not locating, while hidden when offers are to be announced', async () => {
+    const { api, controller } = await signedIn();
+    controller.setPollingWhileHidden(true);
+
+    controller.setForeground(false);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(api.callsOf(BOOTSTRAP).length).toBeGreaterThanOrEqual(3);
+
+    controller.setPollingWhileHidden(false);
+    const before = api.callsOf(BOOTSTRAP).length;
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(api.callsOf(BOOTSTRAP)).toHaveLength(before);
   });
 
   test('keeps polling in the background while host tracking runs', async () => {

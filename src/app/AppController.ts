@@ -12,12 +12,14 @@ import { dateTime, isJsonMap, jsonMap, type JsonMap } from '../lib/json';
 import { RideOrder, isTerminalStatus } from '../api/RideOrder';
 import { DeviceLocation } from '../location/DeviceLocation';
 import { LocationIntegrityGuard } from '../location/LocationIntegrityGuard';
+import { shareLimits } from '../location/shareLimits';
 import { MissingPluginError, locationHost, type LocationHost } from '../location/locationChannel';
 import { systemClock } from '../lib/clock';
 import { Listenable } from '../lib/Listenable';
 import { TimerSet, type Cancel } from '../lib/timers';
-import { TripJournal } from '../storage/TripJournal';
+import { TripJournal, idleDelivery, type JournalDelivery } from '../storage/TripJournal';
 import { TripMemory } from '../storage/TripMemory';
+import { readSessionHint, writeSessionHint } from '../storage/sessionHint';
 import { AppRole } from './AppRole';
 
 export const controllerMessages = {
@@ -33,8 +35,6 @@ const pollPeriodMillis = 2000;
 const presentRetryMillis = 2000;
 const offerWindowSeconds = 15;
 const reportSpacingMillis = 5000;
-const maxReportAgeMillis = 30_000;
-const maxReportAccuracyMeters = 200;
 
 /** The host side of background tracking; the location channel unless a test brings its own. */
 export type TrackingHost = Pick<LocationHost, 'startDriverTracking' | 'stopDriverTracking'>;
@@ -71,6 +71,18 @@ function failureText(error: unknown): string {
 function ignore(): void {}
 
 /**
+ * The account key of a snapshot's user, as login forms it from the login reply; null when the
+ * session is not a driver's.
+ */
+function resumedAccountKey(user: JsonMap): string | null {
+  if (user.role !== AppRole.driver.value) return null;
+  if (typeof user.id === 'string') return `driver:${user.id}`;
+  if (typeof user.login === 'string' && user.login.trim() !== '')
+    return `driver:${user.login.trim().toLowerCase()}`;
+  return null;
+}
+
+/**
  * The one controller of the app: the session, the service snapshot and its polling, the
  * estimate of the service clock, offers and order actions, and position sharing. Screens read
  * its state and call its operations; it notifies on every change.
@@ -95,6 +107,9 @@ export class AppController extends Listenable {
   private _backgroundTracking = false;
   private _sharing = false;
   private _disposed = false;
+  private _resuming = false;
+  private _accountKey: string | null = null;
+  private _pollHidden = false;
   private _serverTime: number | null = null;
   /** Stopwatch reading when `_serverTime` was adopted. */
   private _serverClockStart = 0;
@@ -168,6 +183,32 @@ export class AppController extends Listenable {
     return AppRole.driver;
   }
 
+  /**
+   * The app is still finding out whether the session the browser kept is alive; neither the
+   * login screen nor the workspace may show until it knows.
+   */
+  get resuming(): boolean {
+    return this._resuming;
+  }
+
+  /** "driver:" and the account's id while signed in; it names the account's stored documents. */
+  get accountKey(): string | null {
+    return this._accountKey;
+  }
+
+  /** How far the trip journal has got with delivering its entries. */
+  get journalDelivery(): JournalDelivery {
+    return this._journal?.delivery ?? idleDelivery;
+  }
+
+  /**
+   * Keeps the poll running while the app is hidden, so that a new offer can still be announced
+   * by a system notification; the location service is not kept running for it.
+   */
+  setPollingWhileHidden(value: boolean): void {
+    this._pollHidden = value;
+  }
+
   /** The journal is made on first use: a controller that never signs in never needs one. */
   private get journal(): TripJournal {
     this._journal ??= this._createJournal(this.api);
@@ -198,11 +239,60 @@ export class AppController extends Listenable {
       // Disposed while the documents were read: nobody is left to poll for.
       if (this._disposed) return;
       this._signedIn = true;
+      this._accountKey = accountKey;
+      void writeSessionHint(true);
       this._generation++;
       this._startPolling();
       await this.refresh({ force: true });
     } catch (error) {
       this._error = failureText(error);
+    } finally {
+      this._busy = false;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Picks up the session the browser kept across a reload: one snapshot load decides. A live
+   * session opens the account's trip memory and journal and goes on as after a login; a 401
+   * means there is none, which is no failure to report. Any other failure keeps `resuming` set
+   * with the reason in `error`, so the driver can try again rather than sign in anew.
+   */
+  async resumeSession(): Promise<void> {
+    if (this._busy || this._signedIn || this._disposed) return;
+    this._busy = true;
+    this._resuming = true;
+    this._error = null;
+    this.notifyListeners();
+    try {
+      if (!(await readSessionHint())) {
+        this._resuming = false;
+        return;
+      }
+      const reply = await this.api.get(BOOTSTRAP_PATH);
+      const accountKey = resumedAccountKey(jsonMap(reply.user));
+      if (accountKey === null) {
+        this._resuming = false;
+        void writeSessionHint(false);
+        return;
+      }
+      await this._memory.open(accountKey);
+      await this.journal.open(accountKey);
+      if (this._disposed) return;
+      this._signedIn = true;
+      this._accountKey = accountKey;
+      this._resuming = false;
+      this._generation++;
+      this._sampleTime(reply);
+      this._adopt(reply);
+      this._startPolling();
+    } catch (error) {
+      if (error instanceof ApiFailure && error.status === 401) {
+        this._resuming = false;
+        void writeSessionHint(false);
+        return;
+      }
+      this._error = error instanceof ApiFailure ? error.message : controllerMessages.refreshFailed;
     } finally {
       this._busy = false;
       this.notifyListeners();
@@ -219,7 +309,9 @@ export class AppController extends Listenable {
       await this.journal.close();
       await this._stopBackground();
       await this._memory.close();
+      void writeSessionHint(false);
       this._signedIn = false;
+      this._accountKey = null;
       this._sharing = false;
       this.location.stop();
       this._snapshot = null;
@@ -238,7 +330,9 @@ export class AppController extends Listenable {
   private _expireSession(): void {
     void this.journal.close().catch(ignore);
     void this._stopBackground();
+    void writeSessionHint(false);
     this._signedIn = false;
+    this._accountKey = null;
     this._sharing = false;
     this.location.stop();
     this._snapshot = null;
@@ -296,7 +390,7 @@ export class AppController extends Listenable {
   }
 
   private _pollTick(): void {
-    if (!(this._foreground || this._backgroundTracking)) return;
+    if (!(this._foreground || this._backgroundTracking || this._pollHidden)) return;
     if (!this._signedIn || this._busy || this._loading !== null) return;
     void this.journal.flush().catch(ignore);
     void this.refresh();
@@ -315,14 +409,7 @@ export class AppController extends Listenable {
         this._expireSession();
         return;
       }
-      this._snapshot = this._keepNewerOrders(
-        AppSnapshot.fromJson(reply, this._snapshot),
-        this._snapshot,
-      );
-      this._observeTrip();
-      this._followOnline(this._snapshot);
-      this._stale = false;
-      this._error = null;
+      this._adopt(reply);
     } catch (error) {
       if (superseded()) return;
       if (error instanceof ApiFailure) {
@@ -339,6 +426,19 @@ export class AppController extends Listenable {
       }
     }
     this.notifyListeners();
+  }
+
+  /** Takes a driver's snapshot reply as the account's state. */
+  private _adopt(reply: JsonMap): void {
+    const snapshot = this._keepNewerOrders(
+      AppSnapshot.fromJson(reply, this._snapshot),
+      this._snapshot,
+    );
+    this._snapshot = snapshot;
+    this._observeTrip();
+    this._followOnline(snapshot);
+    this._stale = false;
+    this._error = null;
   }
 
   /**
@@ -636,7 +736,8 @@ export class AppController extends Listenable {
     const now = this._now();
     if (this._publishing || this.location.disagreement) return;
     if (fix === null || age === null || fix.mocked) return;
-    if (age < 0 || age >= maxReportAgeMillis || fix.accuracy > maxReportAccuracyMeters) return;
+    if (age < 0 || age >= shareLimits.ageMillis || fix.accuracy > shareLimits.accuracyMeters)
+      return;
     if (this._lastPublishedAt !== null && now - this._lastPublishedAt < reportSpacingMillis) return;
     this._publishing = true;
     this._lastPublishedAt = now;

@@ -1,5 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import type { OfferAlertHost } from '../lib/alertHost';
 import type { LifecycleWatcher } from '../lib/appLifecycle';
+import type { WakeLockHost } from '../lib/wakeLockHost';
 
 /**
  * What the program entry hands the app of the platform it runs on. The app never looks behind
@@ -17,6 +19,15 @@ export interface AppHost {
   watchLifecycle: LifecycleWatcher;
   /** The network the app's requests to the service go through; the page's fetch if not given. */
   readonly transport?: typeof fetch;
+  /**
+   * The platform keeps the session cookie beyond the page (a browser does), so a start first
+   * asks the service whether that session is still alive.
+   */
+  readonly keepsSession?: boolean;
+  /** Sound, vibration and system notifications for new offers, where the platform has them. */
+  readonly alerts?: OfferAlertHost;
+  /** Keeps the screen on, where the platform can. */
+  readonly wakeLock?: WakeLockHost;
 }
 
 /** A host that has nothing to offer: no controls, nothing opens, no lifecycle is reported. */

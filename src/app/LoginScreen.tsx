@@ -18,6 +18,7 @@ import { useListenable } from '../lib/useListenable';
 import { DriverDemoLabel } from '../ui/DriverDemoLabel';
 import { BRAND_BLUE, MUTED_TEXT } from '../ui/palette';
 import type { AppController } from './AppController';
+import { useAppHost } from './AppHost';
 
 export const loginTexts = {
   emptyLogin: 'Введите логин',
@@ -49,6 +50,7 @@ export function LoginScreen({ controller }: { controller: AppController }) {
     password: null,
   });
   const passwordField = useRef<HTMLInputElement>(null);
+  const alerts = useAppHost().alerts;
   const busy = controller.busy;
 
   const submit = async (event?: FormEvent) => {
@@ -57,6 +59,8 @@ export function LoginScreen({ controller }: { controller: AppController }) {
     const found = validateLogin(login, password);
     setErrors(found);
     if (found.login || found.password) return;
+    // The sign-in press is the gesture a browser wants before it lets the page sound.
+    alerts?.unlock();
     (document.activeElement as HTMLElement | null)?.blur?.();
     // The typed password leaves the screen before the request goes out; a retry means typing it again.
     const typed = password;

@@ -12,6 +12,7 @@ import { AppController } from './AppController';
 import { AppHostProvider, type AppHost } from './AppHost';
 import { AppControllerProvider, useAppController } from './AppControllerContext';
 import { AppRole } from './AppRole';
+import { ConnectingScreen } from './ConnectingScreen';
 import { HomeScreen, type WorkspaceLoader } from './HomeScreen';
 import { LoginScreen } from './LoginScreen';
 
@@ -34,12 +35,15 @@ const heldTimers = new TimerSet();
 type Acquired =
   { controller: AppController; failure: null } | { controller: null; failure: string };
 
-function acquireController(transport: typeof fetch | undefined): Acquired {
+function acquireController(host: AppHost): Acquired {
   if (held && !held.controller.disposed) return { controller: held.controller, failure: null };
   try {
-    const api = new ApiClient({ transport });
-    held = { controller: new AppController({ api }), users: 0, cancelDispose: null };
-    return { controller: held.controller, failure: null };
+    const api = new ApiClient({ transport: host.transport });
+    const controller = new AppController({ api });
+    held = { controller, users: 0, cancelDispose: null };
+    // Started before the first render, so the login screen never flashes up while it decides.
+    if (host.keepsSession === true) void controller.resumeSession();
+    return { controller, failure: null };
   } catch (error) {
     // A build with a bad service origin cannot run at all; its reason is the only thing to show.
     return { controller: null, failure: error instanceof Error ? error.message : String(error) };
@@ -96,22 +100,30 @@ function signedInLoader(loadWorkspace: WorkspaceLoader): WorkspaceLoader {
  */
 function AppScreens({ loadWorkspace }: { loadWorkspace: WorkspaceLoader }) {
   const controller = useAppController();
-  useListenableParts(controller, (c) => [c.signedIn, c.busy]);
+  useListenableParts(controller, (c) => [c.signedIn, c.busy, c.resuming, c.error]);
   const [loadSignedIn] = useState(() => signedInLoader(loadWorkspace));
   const [entered, setEntered] = useState(false);
   if (controller.signedIn && !entered) setEntered(true);
   const signingIn = controller.busy && !entered;
+  // A kept session is asked about before anything else is shown: a reload mid-trip opens the
+  // workspace, with the page's address kept, and never flashes the login screen first.
+  const resuming = controller.resuming && !entered;
 
   useEffect(() => {
     // A page's address means nothing without a session; signing in starts on the workspace.
-    if (!entered && window.location.pathname !== '/') window.history.replaceState(null, '', '/');
-  }, [entered]);
+    if (!entered && !resuming && window.location.pathname !== '/')
+      window.history.replaceState(null, '', '/');
+  }, [entered, resuming]);
   useEffect(() => {
     // The router and the dialogs arrive while the sign-in is checked instead of after it; the
     // workspace's own code waits for a sign-in that held.
-    if (signingIn) import('./SignedInApp').catch(() => {});
-  }, [signingIn]);
+    if (signingIn || resuming) import('./SignedInApp').catch(() => {});
+  }, [signingIn, resuming]);
 
+  if (resuming)
+    return (
+      <ConnectingScreen error={controller.error} onRetry={() => void controller.resumeSession()} />
+    );
   if (!entered) return <LoginScreen controller={controller} />;
   return <HomeScreen controller={controller} loadWorkspace={loadSignedIn} />;
 }
@@ -127,7 +139,7 @@ export interface VelmorantAppProps {
 
 /** The app root: theme, dialog layer, the one controller and the choice of home screen. */
 export function VelmorantApp({ role = AppRole.driver, host, loadWorkspace }: VelmorantAppProps) {
-  const [acquired] = useState(() => acquireController(host.transport));
+  const [acquired] = useState(() => acquireController(host));
   const controller = acquired.controller;
   useHeldController(controller);
   const { watchLifecycle } = host;

@@ -26,3 +26,14 @@ export function oneDecimal(value: number): string {
   const sign = value < 0 && tenths !== 0 ? '-' : '';
   return `${sign}${Math.floor(tenths / 10)}.${tenths % 10}`;
 }
+
+/** The Russian noun form for a count: 1 запись, 2 записи, 5 записей, 21 запись, 12 записей. */
+export function countForm(count: number, one: string, few: string, many: string): string {
+  const whole = Math.abs(Math.trunc(count));
+  const lastTwo = whole % 100;
+  const last = whole % 10;
+  if (lastTwo >= 11 && lastTwo <= 14) return many;
+  if (last === 1) return one;
+  if (last >= 2 && last <= 4) return few;
+  return many;
+}

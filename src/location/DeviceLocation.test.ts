@@ -172,6 +172,22 @@ describe('readings', () => {
     expect(location.message).toBe(locationMessages.waitingFirst);
   });
 
+  test('remembers the last reading it dropped until a usable one of that source comes, and forgets it on stop', async () => {
+    const location = await startedLocation();
+    await push({ lat: CITY.lat, lon: CITY.lon, mocked: true });
+    expect(location.refusedReading?.mocked).toBe(true);
+
+    await push({ lat: CITY.lat, lon: CITY.lon, source: 'network', accuracy: 100 });
+    expect(location.refusedReading?.mocked).toBe(true);
+    await push({ lat: CITY.lat, lon: CITY.lon });
+    expect(location.refusedReading).toBeNull();
+
+    await push({ lat: CITY.lat, lon: CITY.lon, ageMillis: 40_000 });
+    expect(location.refusedReading?.arrivalAgeMillis).toBe(40_000);
+    location.stop();
+    expect(location.refusedReading).toBeNull();
+  });
+
   test('a malformed map is dropped silently and the stream goes on', async () => {
     const location = await startedLocation();
     host.pushReading({ latitude: 'north', longitude: 1 });

@@ -64,6 +64,11 @@ export class DeviceLocation extends Listenable {
 
   /** Newest usable reading per source, in the order the sources first reported. */
   readonly readings = new Map<string, LocationFix>();
+  /**
+   * The last reading dropped as unusable (mocked, too old), until a usable one arrives; it tells
+   * the driver why nothing is shown.
+   */
+  refusedReading: LocationFix | null = null;
   generation = 0;
   disposed = false;
 
@@ -173,6 +178,7 @@ export class DeviceLocation extends Listenable {
     this.cancelEvaluation?.();
     this.cancelEvaluation = null;
     this.readings.clear();
+    this.refusedReading = null;
     this.capturedElapsedRealtimeMillis = null;
     this.captureTick = null;
     this.current = null;
@@ -247,13 +253,26 @@ export class DeviceLocation extends Listenable {
           ? tick + this.capturedElapsedRealtimeMillis - this.captureTick - elapsed
           : null;
       const fix = LocationFix.fromMap(event, clockAge, tick);
-      if (!fix.fresh(this.now(), { tickMillis: this.tick })) return;
+      if (!fix.fresh(this.now(), { tickMillis: this.tick })) {
+        this._refuse(fix);
+        return;
+      }
+      if (this.refusedReading !== null && fix.source === this.refusedReading.source)
+        this.refusedReading = null;
       const stored = this.readings.get(fix.source);
       if (stored === undefined || fix.newerThan(stored)) this.readings.set(fix.source, fix);
       this._evaluate();
     } catch {
       // A reading the service cannot use is dropped like any other unusable one.
     }
+  }
+
+  /**
+   * Remembers why a reading was dropped. It is not evaluated, nor told at once: the next
+   * once-a-second evaluation tells the screens.
+   */
+  private _refuse(fix: LocationFix): void {
+    this.refusedReading = fix;
   }
 
   private _onStreamError(generation: number, error: PlatformError | MissingPluginError): void {

@@ -210,6 +210,11 @@ export function separationMeters(a: LocationFix, b: LocationFix): number {
  * distance a car could cover between them allow.
  */
 export function grossConflict(a: LocationFix, b: LocationFix): boolean {
+  return separationMeters(a, b) > allowedSeparationMeters(a, b);
+}
+
+/** The farthest apart two readings may lie and still agree, in metres. */
+export function allowedSeparationMeters(a: LocationFix, b: LocationFix): number {
   let secondsApart: number;
   if (a.elapsedRealtimeMillis !== null && b.elapsedRealtimeMillis !== null) {
     secondsApart = Math.abs(a.elapsedRealtimeMillis - b.elapsedRealtimeMillis) / 1000;
@@ -218,8 +223,7 @@ export function grossConflict(a: LocationFix, b: LocationFix): boolean {
       Math.abs(a.arrivalAgeMillis - a.receivedTick - (b.arrivalAgeMillis - b.receivedTick)) / 1000;
   }
   secondsApart = Math.min(secondsApart, 60);
-  const allowed = Math.max(1000, 3 * (a.accuracy + b.accuracy)) + 50 * secondsApart;
-  return separationMeters(a, b) > allowed;
+  return Math.max(1000, 3 * (a.accuracy + b.accuracy)) + 50 * secondsApart;
 }
 
 /** Only a speed the phone is sure of may make age expensive; a car is never assumed slower. */

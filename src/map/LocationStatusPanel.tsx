@@ -6,6 +6,7 @@ import { useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { DeviceLocation } from '../location/DeviceLocation';
+import { trustLine } from '../location/trustLine';
 
 /** Air between the screen's panel at the top and the location status under it. */
 const STATUS_GAP = 8;
@@ -57,6 +58,7 @@ export function LocationStatusPanel({
   if (!shown) return null;
   const action = accuracyAction(location);
   const satellites = location.active ? location.satelliteStatus : '';
+  const held = trustLine(location);
   return (
     <Box
       ref={panel}
@@ -87,6 +89,15 @@ export function LocationStatusPanel({
       {satellites ? (
         <Box component="div" sx={{ fontSize: 10, opacity: 0.8, mt: 0.25 }}>
           {satellites}
+        </Box>
+      ) : null}
+      {held ? (
+        <Box
+          component="div"
+          data-testid="location-trust-line"
+          sx={{ fontSize: 12, lineHeight: 1.35, mt: 0.5 }}
+        >
+          {held}
         </Box>
       ) : null}
       {action ? (

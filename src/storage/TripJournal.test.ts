@@ -351,6 +351,29 @@ describe('flush', () => {
     expect(journal.flushing).toBe(false);
   });
 
+  test('delivery tells what waits, why a batch is still queued and when it goes again', async () => {
+    const journal = await journalWith([statusPair('o1', 1), statusPair('o1', 2)]);
+    expect(journal.delivery).toEqual({ pending: 2, delivered: 0, failure: null });
+
+    api.replies.push(() => {
+      throw new ApiFailure('offline', 'network_error', 0);
+    });
+    await journal.flush();
+    expect(journal.delivery.failure).toEqual({ noConnection: true, retryAt: START + 5000 });
+
+    vi.setSystemTime(START + 5000);
+    api.replies.push(() => ({ accepted: 1 }));
+    await journal.flush();
+    expect(journal.delivery.failure).toEqual({ noConnection: false, retryAt: START + 10_000 });
+
+    vi.setSystemTime(START + 10_000);
+    await journal.flush();
+    expect(journal.delivery).toEqual({ pending: 0, delivered: 2, failure: null });
+
+    await journal.close();
+    expect(journal.delivery).toEqual({ pending: 0, delivered: 0, failure: null });
+  });
+
   test('attempts are at least 5 s apart on the device clock', async () => {
     const journal = await journalWith([statusPair('o1', 1)]);
     api.replies.push(never);

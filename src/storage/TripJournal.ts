@@ -45,6 +45,25 @@ export interface JournalDocument {
   pending: { orderId: string; entry: JournalEntry }[];
 }
 
+/** How far delivery has got, for the driver to see. */
+export interface JournalDelivery {
+  /** Entries waiting to be sent. */
+  readonly pending: number;
+  /** Entries the service confirmed since the journal was opened for the account. */
+  readonly delivered: number;
+  /** The last batch was not confirmed and stays queued; null after a confirmed one. */
+  readonly failure: JournalFailure | null;
+}
+
+export interface JournalFailure {
+  /** No reply came at all: the phone is most likely without a connection. */
+  readonly noConnection: boolean;
+  /** Device time (ms since the Unix epoch) from which the batch is sent again. */
+  readonly retryAt: number;
+}
+
+export const idleDelivery: JournalDelivery = { pending: 0, delivered: 0, failure: null };
+
 /** What the journal reads of a position reading. */
 export interface JournalFix {
   readonly latitude: number;
@@ -132,6 +151,8 @@ export class TripJournal {
   private lastPosition: PositionIdentity | null = null;
   private lastPositionAt: number | null = null;
   private lastFlushAttemptAt: number | null = null;
+  private delivered = 0;
+  private failure: JournalFailure | null = null;
 
   constructor(api: TelemetryClient, options: TripJournalOptions = {}) {
     this.api = api;
@@ -144,6 +165,10 @@ export class TripJournal {
   /** The queued records, oldest first. */
   get pending(): readonly JournalPair[] {
     return this.queue;
+  }
+
+  get delivery(): JournalDelivery {
+    return { pending: this.queue.length, delivered: this.delivered, failure: this.failure };
   }
 
   /** Feeds the journal with the active order and the location service's state at `now` (service clock). */
@@ -196,17 +221,25 @@ export class TripJournal {
       await this.persist();
       if (superseded()) return;
       let confirmed: boolean;
+      const retryAt = deviceNow + spacingSeconds * 1000;
       try {
         const reply = await this.api.post(telemetryPath(orderId), { entries: batch });
         if (superseded()) return;
         confirmed = reply['accepted'] === batch.length;
+        if (confirmed) this.delivered += batch.length;
+        else this.failure = { noConnection: false, retryAt };
       } catch (error) {
         if (superseded()) return;
-        if (!(error instanceof ApiFailure && droppingStatuses.has(error.status))) return;
+        if (!(error instanceof ApiFailure && droppingStatuses.has(error.status))) {
+          const noConnection = error instanceof ApiFailure && error.status === 0;
+          this.failure = { noConnection, retryAt };
+          return;
+        }
         // The service will never take this batch; keeping it would block the queue for good.
         confirmed = true;
       }
       if (!confirmed) return;
+      this.failure = null;
       const sent = new Set(batch.map((entry) => entry.key));
       this.queue = this.queue.filter(
         (pair) => pair.orderId !== orderId || !sent.has(pair.entry.key),
@@ -279,6 +312,8 @@ export class TripJournal {
     this.lastFlushAttemptAt = null;
     this.lastPositionAt = null;
     this.flushing = false;
+    this.delivered = 0;
+    this.failure = null;
     return written;
   }
 

@@ -12,6 +12,11 @@ export function journalKey(accountKey: string): string {
   return `journal:${accountKey}`;
 }
 
+/** Store key of an account's alert settings and the offers already announced. */
+export function alertsKey(accountKey: string): string {
+  return `alerts:${accountKey}`;
+}
+
 /**
  * The text last written under the key, or null when nothing is stored. Fails with
  * `MissingPluginError` or `PlatformError`; each caller decides what a failed read means.

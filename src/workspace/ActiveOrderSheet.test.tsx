@@ -217,4 +217,22 @@ describe('ActiveOrderSheet', () => {
     fireEvent.click(screen.getByTestId('trip-details-toggle'));
     expect(screen.queryByTestId('trip-details')).toBeNull();
   });
+
+  test('the journal line in the details shows what waits and disappears once the journal has nothing to tell', () => {
+    const { controller } = showSheet();
+    const details = () => within(screen.getByTestId('trip-details'));
+    expect(details().queryByTestId('journal-line')).toBeNull();
+    act(() => {
+      controller.journalDelivery = { pending: 3, delivered: 0, failure: null };
+      controller.notifyListeners();
+    });
+    expect(details().getByTestId('journal-line').textContent).toBe(
+      'Журнал поездки: 3 записи ждут отправки',
+    );
+    act(() => {
+      controller.journalDelivery = { pending: 0, delivered: 0, failure: null };
+      controller.notifyListeners();
+    });
+    expect(details().queryByTestId('journal-line')).toBeNull();
+  });
 });

@@ -20,6 +20,7 @@ import { FOLLOW_BAND } from '../map/camera';
 import { DriverNavigationMap } from '../map/DriverNavigationMap';
 import { BRAND_BLUE, MUTED_TEXT } from '../ui/palette';
 import { DriverTripSummary, INCOME_GREEN } from './DriverTripSummary';
+import { JournalLine } from './JournalLine';
 import { tripStage } from './tripStage';
 import { useOnTick } from './useWorkspaceTicker';
 import { waitingLabel } from './waitingClock';
@@ -343,6 +344,8 @@ export function ActiveOrderSheet({ order }: { order: RideOrder }) {
                   {passengerName}
                 </Box>
               </Typography>
+              {/* In the details, not the action panel: it must not take height from the map. */}
+              <JournalLine controller={controller} />
             </Box>
           )}
         </Box>

@@ -10,7 +10,6 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -23,10 +22,11 @@ import MapIcon from '@mui/icons-material/Map';
 import PersonIcon from '@mui/icons-material/Person';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { AppController } from '../app/AppController';
+import { ConnectingScreen, connectingTexts } from '../app/ConnectingScreen';
 import { settledSheet } from '../app/dialogs';
-import { CentredScreen } from '../ui/CentredScreen';
 import { SheetBody } from '../ui/SheetBody';
 import { useAppHost } from '../app/AppHost';
+import { useWakeLock } from '../app/useWakeLock';
 import { useScreenContext } from '../app/ScreenContext';
 import { useListenableParts } from '../lib/useListenable';
 import type { LiveTripEstimate } from '../map/LiveTripEstimate';
@@ -37,6 +37,8 @@ import { IdleMap } from './IdleMap';
 import { Ledger } from './Ledger';
 import { OffersInbox } from './OffersInbox';
 import { profile } from './Profile';
+import { OfferAlertsContext, useOfferAlertsOf } from './offerAlertsContext';
+import { SoundHint } from './SoundHint';
 import { useNewActiveOrder } from './useNewActiveOrder';
 import { useOfferPresentation } from './useOfferPresentation';
 import { useWorkspaceTicker, WorkspaceTickContext } from './useWorkspaceTicker';
@@ -54,8 +56,8 @@ import {
 } from './WorkspaceContext';
 
 export const workspaceTexts = {
-  connecting: 'Подключаемся к ВЕЛМОРАН',
-  retry: 'Повторить',
+  connecting: connectingTexts.connecting,
+  retry: connectingTexts.retry,
   refresh: 'Обновить',
   understood: 'Понятно',
 } as const;
@@ -85,15 +87,10 @@ export function tabLabel(tab: WorkspaceTab, offerCount: number): string {
 /** While there is no snapshot yet: nothing but the attempt, its failure and a retry. */
 function ConnectingView({ controller }: { controller: AppController }) {
   return (
-    <CentredScreen>
-      <CircularProgress aria-label={workspaceTexts.connecting} />
-      <Typography data-testid="connecting-text" role={controller.error ? 'alert' : undefined}>
-        {controller.error ?? workspaceTexts.connecting}
-      </Typography>
-      <Button variant="text" onClick={() => void controller.refresh({ force: true })}>
-        {workspaceTexts.retry}
-      </Button>
-    </CentredScreen>
+    <ConnectingScreen
+      error={controller.error}
+      onRetry={() => void controller.refresh({ force: true })}
+    />
   );
 }
 
@@ -304,6 +301,10 @@ export function DriverWorkspace({
     setTripDetailsOpen(true);
   });
   useOfferPresentation(controller, selectedTab === TAB_ORDERS, offers);
+  const host = useAppHost();
+  const openOrders = useCallback(() => setSelectedTab(TAB_ORDERS), []);
+  const alerts = useOfferAlertsOf(controller, host.alerts, openOrders);
+  useWakeLock(controller, host.wakeLock);
 
   // Through the app's overlay layer, so back closes the sheet like any other.
   const openInfo = useCallback(
@@ -361,56 +362,68 @@ export function DriverWorkspace({
   if (!snapshot) return <ConnectingView controller={controller} />;
 
   return (
-    <WorkspaceContext.Provider value={workspace}>
-      <WorkspaceTickContext.Provider value={ticker}>
-        <Box
-          inert={pageOnTop}
-          sx={{
-            height: '100dvh',
-            display: 'flex',
-            flexDirection: 'column',
-            backgroundColor: 'background.default',
-            pt: 'env(safe-area-inset-top)',
-            boxSizing: 'border-box',
-          }}
-        >
-          <TitleBar title={tabs[selectedTab].title} controller={controller} />
+    <OfferAlertsContext.Provider value={alerts}>
+      <WorkspaceContext.Provider value={workspace}>
+        <WorkspaceTickContext.Provider value={ticker}>
           <Box
-            component="main"
-            sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+            inert={pageOnTop}
+            sx={{
+              height: '100dvh',
+              display: 'flex',
+              flexDirection: 'column',
+              backgroundColor: 'background.default',
+              pt: 'env(safe-area-inset-top)',
+              boxSizing: 'border-box',
+            }}
           >
-            {controller.error && (
+            <TitleBar title={tabs[selectedTab].title} controller={controller} />
+            <Box
+              component="main"
+              sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+            >
+              {controller.error && (
+                <Box
+                  role="alert"
+                  data-testid="error-band"
+                  sx={{
+                    backgroundColor: '#FFECEC',
+                    color: '#A62938',
+                    px: 2,
+                    py: 1.25,
+                    fontSize: 13,
+                    fontWeight: 600,
+                  }}
+                >
+                  {controller.error}
+                </Box>
+              )}
+              <SoundHint />
               <Box
-                role="alert"
-                data-testid="error-band"
                 sx={{
-                  backgroundColor: '#FFECEC',
-                  color: '#A62938',
-                  px: 2,
-                  py: 1.25,
-                  fontSize: 13,
-                  fontWeight: 600,
+                  flex: 1,
+                  minHeight: 0,
+                  position: 'relative',
+                  display: 'flex',
+                  flexDirection: 'column',
                 }}
               >
-                {controller.error}
+                {tabContent(
+                  selectedTab,
+                  active ? snapshot.activeOrder : null,
+                  controller,
+                  tabViews,
+                )}
               </Box>
-            )}
-            <Box
-              sx={{
-                flex: 1,
-                minHeight: 0,
-                position: 'relative',
-                display: 'flex',
-                flexDirection: 'column',
-              }}
-            >
-              {tabContent(selectedTab, active ? snapshot.activeOrder : null, controller, tabViews)}
             </Box>
+            <BottomBar
+              selected={selectedTab}
+              offerCount={offers.length}
+              onSelect={setSelectedTab}
+            />
           </Box>
-          <BottomBar selected={selectedTab} offerCount={offers.length} onSelect={setSelectedTab} />
-        </Box>
-        <WorkspacePages controller={controller} />
-      </WorkspaceTickContext.Provider>
-    </WorkspaceContext.Provider>
+          <WorkspacePages controller={controller} />
+        </WorkspaceTickContext.Provider>
+      </WorkspaceContext.Provider>
+    </OfferAlertsContext.Provider>
   );
 }

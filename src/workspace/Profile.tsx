@@ -25,6 +25,8 @@ import { DriverDemoLabel } from '../ui/DriverDemoLabel';
 import { DriverInfo } from '../ui/DriverInfo';
 import { DriverPanel } from '../ui/DriverPanel';
 import { BRAND_BLUE, INK, MUTED, MUTED_TEXT } from '../ui/palette';
+import { trustLine } from '../location/trustLine';
+import { AlertSettings } from './AlertSettings';
 import { SignOutButton } from './SignOutButton';
 import { useWorkspace } from './WorkspaceContext';
 import { ScrollColumn } from '../ui/ScrollColumn';
@@ -173,6 +175,7 @@ export function Profile({ controller }: { controller: AppController }) {
   const sharing = controller.sharing;
   const online = snapshot?.online ?? false;
   const autoAccept = snapshot?.autoAccept ?? false;
+  const heldBack = sharing ? trustLine(controller.location) : null;
   const switchTitle = `${ids}-auto`;
   const switchSubtitle = `${ids}-auto-subtitle`;
 
@@ -191,6 +194,11 @@ export function Profile({ controller }: { controller: AppController }) {
             >
               {sharing ? controller.location.message : profileTexts.notSharing}
             </Typography>
+            {heldBack && (
+              <Typography data-testid="sharing-trust" sx={{ fontSize: 13, color: INK, mt: 0.5 }}>
+                {heldBack}
+              </Typography>
+            )}
             <Button
               variant="text"
               data-testid="sharing-stop"
@@ -289,6 +297,10 @@ export function Profile({ controller }: { controller: AppController }) {
             />
           </Box>
         </DriverPanel>
+      </Section>
+
+      <Section>
+        <AlertSettings />
       </Section>
 
       <Section>

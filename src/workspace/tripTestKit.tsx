@@ -11,6 +11,7 @@ import { AppControllerProvider } from '../app/AppControllerContext';
 import { OverlayHost, useScreenContext } from '../app/ScreenContext';
 import type { JsonMap } from '../lib/json';
 import { Listenable } from '../lib/Listenable';
+import { idleDelivery, type JournalDelivery } from '../storage/TripJournal';
 import { DeviceLocation } from '../location/DeviceLocation';
 import { LocationIntegrityGuard } from '../location/LocationIntegrityGuard';
 import { ScriptedLocationHost } from '../platform/scriptedLocationHost';
@@ -43,6 +44,8 @@ export class FakeTripController extends Listenable {
       return this.navigationAnswer(path);
     },
   };
+  /** How far the trip journal has got; nothing to tell unless a test says so. */
+  journalDelivery: JournalDelivery = idleDelivery;
   /** What the next order action answers. */
   actionResult: () => Promise<boolean> = () => Promise.resolve(true);
 

@@ -1,0 +1,183 @@
+/**
+ * Offer alerts in a browser: a two-note chime made with Web Audio (no sound file to fetch), a
+ * vibration, and system notifications shown by the service worker, whose tap comes back here as
+ * a message (or, when no window was left, as a fresh page opened with `?open=orders`).
+ */
+import type {
+  NotificationPermission,
+  OfferAlertHost,
+  OfferNotification,
+  SoundState,
+} from '../lib/alertHost';
+import type { Cancel } from '../lib/timers';
+
+/** What the service worker posts when a notification was tapped; nothing else is listened to. */
+export const OPEN_ORDERS_MESSAGE = 'velmorant:open-orders';
+/** The query a page opened from a notification carries. */
+export const OPEN_ORDERS_QUERY = 'open';
+
+const ICON = '/assets/icons/icon-192.png';
+const VIBRATION = [180, 90, 180];
+
+type AudioContextClass = typeof AudioContext;
+
+function audioContextClass(): AudioContextClass | null {
+  const scope = window as unknown as {
+    AudioContext?: AudioContextClass;
+    webkitAudioContext?: AudioContextClass;
+  };
+  return scope.AudioContext ?? scope.webkitAudioContext ?? null;
+}
+
+/** Two short rising notes, quiet at both ends so they do not click. */
+function playChime(context: AudioContext): void {
+  const start = context.currentTime + 0.01;
+  for (const [index, frequency] of [880, 1318.5].entries()) {
+    const at = start + index * 0.16;
+    const oscillator = context.createOscillator();
+    const gain = context.createGain();
+    oscillator.type = 'sine';
+    oscillator.frequency.setValueAtTime(frequency, at);
+    gain.gain.setValueAtTime(0.0001, at);
+    gain.gain.exponentialRampToValueAtTime(0.35, at + 0.02);
+    gain.gain.exponentialRampToValueAtTime(0.0001, at + 0.14);
+    oscillator.connect(gain);
+    gain.connect(context.destination);
+    oscillator.start(at);
+    oscillator.stop(at + 0.15);
+  }
+}
+
+export function createWebAlertHost(): OfferAlertHost {
+  const listeners = new Set<() => void>();
+  const openListeners = new Set<() => void>();
+  const changed = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  let context: AudioContext | null = null;
+  let openRequested = takeOpenOrdersQuery();
+
+  const soundState = (): SoundState => {
+    if (audioContextClass() === null) return 'unavailable';
+    return context?.state === 'running' ? 'ready' : 'locked';
+  };
+
+  const unlock = () => {
+    const Context = audioContextClass();
+    if (Context === null) return;
+    try {
+      if (context === null) {
+        context = new Context();
+        context.addEventListener('statechange', changed);
+      }
+      if (context.state !== 'running') void context.resume().then(changed, () => {});
+    } catch {
+      // No audio device, or too many contexts: the alerts go on without sound.
+    }
+    changed();
+  };
+
+  // Any tap or key press of the driver lets the sound in, not only the hint's own button.
+  const gesture = () => {
+    unlock();
+    if (soundState() === 'ready') {
+      document.removeEventListener('pointerdown', gesture, true);
+      document.removeEventListener('keydown', gesture, true);
+    }
+  };
+  document.addEventListener('pointerdown', gesture, true);
+  document.addEventListener('keydown', gesture, true);
+
+  const serviceWorker = 'serviceWorker' in navigator ? navigator.serviceWorker : null;
+  serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+    const data: unknown = event.data;
+    if (typeof data !== 'object' || data === null) return;
+    if ((data as { type?: unknown }).type !== OPEN_ORDERS_MESSAGE) return;
+    if (openListeners.size === 0) openRequested = true;
+    for (const listener of [...openListeners]) listener();
+  });
+  // Messages from the worker wait until the page says it is ready for them.
+  serviceWorker?.startMessages();
+
+  const permission = (): NotificationPermission =>
+    typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
+
+  return {
+    get sound() {
+      return soundState();
+    },
+    unlock,
+    chime() {
+      if (context === null || context.state !== 'running') return;
+      try {
+        playChime(context);
+      } catch {
+        // A chime that cannot be played is no reason to miss the offer's other signs.
+      }
+    },
+    vibrate() {
+      try {
+        navigator.vibrate?.(VIBRATION);
+      } catch {
+        // Some browsers refuse without a recent gesture; the sound and the screen remain.
+      }
+    },
+    notificationPermission: permission,
+    async requestNotificationPermission() {
+      if (typeof Notification === 'undefined') return 'unsupported';
+      try {
+        await Notification.requestPermission();
+      } catch {
+        // An old browser's callback form, or a refusal to even ask: the state says what holds.
+      }
+      changed();
+      return permission();
+    },
+    async notify(notification: OfferNotification) {
+      if (permission() !== 'granted') return;
+      const options: NotificationOptions = {
+        body: notification.body,
+        tag: notification.tag,
+        icon: ICON,
+        data: { open: 'orders' },
+      };
+      try {
+        const registration = await serviceWorker?.getRegistration();
+        if (registration?.active) {
+          await registration.showNotification(notification.title, options);
+          return;
+        }
+        // Without the worker (a development build) the page shows it itself.
+        const shown = new Notification(notification.title, options);
+        shown.onclick = () => {
+          window.focus();
+          shown.close();
+          for (const listener of [...openListeners]) listener();
+        };
+      } catch {
+        // A notification that cannot be shown leaves the orders tab's count to tell.
+      }
+    },
+    subscribe(listener: () => void): Cancel {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    onOpenOrders(listener: () => void): Cancel {
+      openListeners.add(listener);
+      if (openRequested) {
+        openRequested = false;
+        listener();
+      }
+      return () => openListeners.delete(listener);
+    },
+  };
+}
+
+/** A page opened from a notification asks for the orders; the address then drops the request. */
+function takeOpenOrdersQuery(): boolean {
+  const url = new URL(window.location.href);
+  if (url.searchParams.get(OPEN_ORDERS_QUERY) !== 'orders') return false;
+  url.searchParams.delete(OPEN_ORDERS_QUERY);
+  window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash);
+  return true;
+}
