@@ -19,7 +19,7 @@ const isMapEngine = (response: Response) =>
   /\/maplibre-gl-[^/]+\.(?:js|css)$/.test(pathOf(response));
 
 describe('delivery of the app to the browser', () => {
-  test('the login screen arrives brotli-compressed and cached by name, without the map engine', async () => {
+  test('the login screen arrives brotli-compressed and cached by name, without the map engine or the signed-in shell', async () => {
     const page = await stack.newPage();
     const answers = recordAnswers(page);
     await openApp(page, stack.origin);
@@ -42,6 +42,8 @@ describe('delivery of the app to the browser', () => {
       );
     }
     expect(answers.filter(isMapEngine).map(pathOf)).toEqual([]);
+    // Nor the signed-in shell: a start that finds no kept session has nothing to resume.
+    expect(answers.map(pathOf).filter((file) => /\/SignedInApp-[^/]+\.js$/.test(file))).toEqual([]);
   });
 
   test('the map engine comes compressed only once the driver has signed in', async () => {

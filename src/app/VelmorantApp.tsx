@@ -104,10 +104,12 @@ function AppScreens({ loadWorkspace }: { loadWorkspace: WorkspaceLoader }) {
   const [loadSignedIn] = useState(() => signedInLoader(loadWorkspace));
   const [entered, setEntered] = useState(false);
   if (controller.signedIn && !entered) setEntered(true);
-  const signingIn = controller.busy && !entered;
   // A kept session is asked about before anything else is shown: a reload mid-trip opens the
   // workspace, with the page's address kept, and never flashes the login screen first.
   const resuming = controller.resuming && !entered;
+  // Busy while a kept session is asked about is no sign-in: most starts have no session to
+  // resume, and the signed-in code must not cost the login screen its first bytes.
+  const signingIn = controller.busy && !entered && !resuming;
 
   useEffect(() => {
     // A page's address means nothing without a session; signing in starts on the workspace.
@@ -117,8 +119,8 @@ function AppScreens({ loadWorkspace }: { loadWorkspace: WorkspaceLoader }) {
   useEffect(() => {
     // The router and the dialogs arrive while the sign-in is checked instead of after it; the
     // workspace's own code waits for a sign-in that held.
-    if (signingIn || resuming) import('./SignedInApp').catch(() => {});
-  }, [signingIn, resuming]);
+    if (signingIn) import('./SignedInApp').catch(() => {});
+  }, [signingIn]);
 
   if (resuming)
     return (
