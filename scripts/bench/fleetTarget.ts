@@ -69,4 +69,4 @@ for (let i = 0; i < 3; i++)
 
 await app.listen({ host: '127.0.0.1', port: 0 });
 const port = (app.server.address() as AddressInfo).port;
-console.log(JSON.stringify({ origin: `https://localhost:${port}`, ca: certificate.cert, drivers }));
+console.log(JSON.stringify({ origin: `https://localhost:${port}`, ca: certificate.ca, drivers }));
