@@ -134,6 +134,14 @@ describe('offer alerts', () => {
       await eventually(async () => (await alertRecord(page)).notifications).toEqual([
         expect.objectContaining({ title: 'Новый заказ', body: `${PICKUP.label} · 480 ₽` }),
       ]);
+      // The browser itself holds it: the real worker's registration lists what it shows.
+      await eventually(() =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.ready;
+          const shown = await registration.getNotifications();
+          return shown.map(({ title, body }) => ({ title, body }));
+        }),
+      ).toEqual([{ title: 'Новый заказ', body: `${PICKUP.label} · 480 ₽` }]);
       expect(await chimes(page)).toBe(0);
       await polls(page, 2);
       expect((await alertRecord(page)).notifications).toHaveLength(1);
