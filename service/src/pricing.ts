@@ -62,6 +62,34 @@ function fee(transport: number): number {
   return roubles(transport * FEE_RATE);
 }
 
+/** Each segment of a route line: the zone its middle lies in, and its length in km. */
+interface SegmentZones {
+  city: RoutingCity;
+  zoneIds: (string | null)[];
+  km: Float64Array;
+}
+
+/**
+ * Kept per route line: every driver shown a request prices the same line by its own tariff, and
+ * finding the zone of each segment costs far more than the rest of a price.
+ */
+const segmentZones = new WeakMap<readonly unknown[], SegmentZones>();
+
+function zonesAlong(city: RoutingCity, points: TripRoute['geometry']): SegmentZones {
+  const kept = segmentZones.get(points);
+  if (kept && kept.city === city && kept.km.length === Math.max(0, points.length - 1)) return kept;
+  const count = Math.max(0, points.length - 1);
+  const made: SegmentZones = { city, zoneIds: new Array(count), km: new Float64Array(count) };
+  for (let i = 0; i < count; i++) {
+    const a = points[i]!;
+    const b = points[i + 1]!;
+    made.zoneIds[i] = city.zoneAt((a[1] + b[1]) / 2, (a[0] + b[0]) / 2)?.id ?? null;
+    made.km[i] = metersBetween(a, b) / 1000;
+  }
+  segmentZones.set(points, made);
+  return made;
+}
+
 /** Splits a route into runs through one zone each, in route order. */
 export function zoneSections(
   city: RoutingCity,
@@ -70,14 +98,12 @@ export function zoneSections(
   tariff: Tariff,
 ): { sections: PriceBreakdownSection[]; allCity: boolean; rawPrice: number } {
   const runs: { zone: ZoneTerms | null; km: number }[] = [];
-  const points = route.geometry;
-  for (let i = 0; i + 1 < points.length; i++) {
-    const a = points[i]!;
-    const b = points[i + 1]!;
-    const zone = city.zoneAt((a[1] + b[1]) / 2, (a[0] + b[0]) / 2);
-    const term = zone ? (terms.get(zone.id) ?? null) : null;
+  const { zoneIds, km: lengths } = zonesAlong(city, route.geometry);
+  for (let i = 0; i < zoneIds.length; i++) {
+    const zoneId = zoneIds[i];
+    const term = zoneId ? (terms.get(zoneId) ?? null) : null;
     const last = runs[runs.length - 1];
-    const km = metersBetween(a, b) / 1000;
+    const km = lengths[i]!;
     if (last && last.zone?.id === term?.id) last.km += km;
     else runs.push({ zone: term, km });
   }

@@ -75,6 +75,32 @@ describe('prices', () => {
     );
   });
 
+  test('each route is split by its own zones, whichever routes were priced before it', () => {
+    // The zones along a line are kept once found, so a fault there prices a line by another's.
+    const zoneNames = (trip: TripRoute): string[] => {
+      const names: string[] = [];
+      for (let i = 0; i + 1 < trip.geometry.length; i++) {
+        const [a, b] = [trip.geometry[i]!, trip.geometry[i + 1]!];
+        const name = city.zoneAt((a[1] + b[1]) / 2, (a[0] + b[0]) / 2)?.name ?? 'За пределами зон';
+        if (names[names.length - 1] !== name) names.push(name);
+      }
+      return names;
+    };
+    fc.assert(
+      fc.property(tariffArb, pointArb, pointArb, pointArb, pointArb, (tariff, a, b, c, d) => {
+        const trips = [route(a, b), route(c, d)];
+        const priced = (trip: TripRoute) =>
+          quote({ city, terms, tariff, route: trip, pickup: null, manualPrice: null });
+        for (const trip of [...trips, ...trips, structuredClone(trips[0]!)]) {
+          const names = priced(trip).pricing.sections.map((section) => section.name);
+          expect(names).toEqual(trip.geometry.length > 1 ? zoneNames(trip) : ['За пределами зон']);
+        }
+        expect(priced(trips[1]!)).toEqual(priced(structuredClone(trips[1]!)));
+      }),
+      { numRuns: 60 },
+    );
+  });
+
   const tariff = defaultTariff();
   const centre = city.zones.find((zone) => zone.name === 'Центр')!;
   const centreTerms = terms.find((t) => t.id === centre.id)!;

@@ -302,14 +302,24 @@ export class RoadGraph {
     const heap = this.heap;
     heap.clear();
     const speedInv = 1 / this.maxSpeed;
-    const relax = (k: number, cost: number, parent: number) => {
-      if (this.stamp[k] === q && this.cost[k]! <= cost) return;
-      this.stamp[k] = q;
-      this.cost[k] = cost;
-      this.parent[k] = parent;
-      const n = k === goal ? -1 : this.arcTo[k]!;
-      const h = n < 0 ? 0 : Math.hypot(nodeX[n]! - to.x, nodeY[n]! - to.y) * speedInv;
-      heap.push(cost + h, k);
+    // The hot loop reads these on every arc: locals spare it the property loads.
+    const { arcTo, arcStart, arcEdge, edgeSeconds, stamp, cost, parent, done } = this;
+    const goalX = to.x;
+    const goalY = to.y;
+    const relax = (k: number, seconds: number, via: number) => {
+      if (stamp[k] === q && cost[k]! <= seconds) return;
+      stamp[k] = q;
+      cost[k] = seconds;
+      parent[k] = via;
+      let h = 0;
+      if (k !== goal) {
+        // sqrt rather than hypot: city distances cannot overflow, and hypot costs several times more.
+        const n = arcTo[k]!;
+        const dx = nodeX[n]! - goalX;
+        const dy = nodeY[n]! - goalY;
+        h = Math.sqrt(dx * dx + dy * dy) * speedInv;
+      }
+      heap.push(seconds + h, k);
     };
 
     const startNode = this.nodeAt(from);
@@ -347,11 +357,11 @@ export class RoadGraph {
 
     while (heap.size > 0) {
       const k = heap.pop();
-      if (this.done[k] === q) continue;
-      this.done[k] = q;
+      if (done[k] === q) continue;
+      done[k] = q;
       if (k === goal) return this.assemble(from, to, startNode, endNode);
-      const n = this.arcTo[k]!;
-      const base = this.cost[k]!;
+      const n = arcTo[k]!;
+      const base = cost[k]!;
       if (endNode >= 0) {
         if (n === endNode) relax(goal, base, k);
       } else {
@@ -362,10 +372,9 @@ export class RoadGraph {
           relax(goal, base + this.turnSeconds(k, endBackward) + (1 - to.t) * teSeconds, k);
         }
       }
-      for (let next = this.arcStart[n]!; next < this.arcStart[n + 1]!; next++) {
-        if (this.done[next] === q) continue;
-        const seconds = this.edgeSeconds[this.arcEdge[next]!]!;
-        relax(next, base + this.turnSeconds(k, next) + seconds, k);
+      for (let next = arcStart[n]!, end = arcStart[n + 1]!; next < end; next++) {
+        if (done[next] === q) continue;
+        relax(next, base + this.turnSeconds(k, next) + edgeSeconds[arcEdge[next]!]!, k);
       }
     }
     return null;
