@@ -2,6 +2,7 @@
  * The client's JSON of the service's records. A view is a function of the record and of what its
  * viewer is shown (the price, whether the order is within reach), and of nothing else.
  */
+import { type LonLat, thinLine } from './city/geo';
 import type { Account, Order } from './model';
 import { cancellable, completedStops, orderStage } from './orderStates';
 import type { ZoneTerms } from './pricing';
@@ -23,6 +24,24 @@ export interface OrderJsonOptions {
   geometry?: boolean;
   /** The price breakdown. */
   pricing?: boolean;
+}
+
+/**
+ * How far the route line the client draws may stray from the router's: well under a pixel at any
+ * zoom the app shows. Prices and distances are counted on the whole line, which the order keeps.
+ */
+const DRAWN_LINE_TOLERANCE_M = 0.5;
+
+/** Thinned once per route: every driver who is shown the order gets the same line. */
+const drawnLines = new WeakMap<readonly LonLat[], LonLat[]>();
+
+function drawnLine(geometry: LonLat[]): LonLat[] {
+  let line = drawnLines.get(geometry);
+  if (!line) {
+    line = thinLine(geometry, DRAWN_LINE_TOLERANCE_M);
+    drawnLines.set(geometry, line);
+  }
+  return line;
 }
 
 export function orderJson(
@@ -61,7 +80,7 @@ export function orderJson(
     passengerName: order.passengerName,
   };
   if (options.pricing !== false) json.pricing = priced.pricing;
-  if (options.geometry !== false) json.geometry = order.route.geometry;
+  if (options.geometry !== false) json.geometry = drawnLine(order.route.geometry);
   if (order.kind === 'public') {
     json.requestId = order.requestId;
     json.requestMaxPrice = order.requestMaxPrice ?? 0;

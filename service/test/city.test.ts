@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { type City, type CityRoute, createCity } from '../src/city/index';
-import { ringContains } from '../src/city/geo';
+import { ringContains, thinLine } from '../src/city/geo';
 
 type LonLat = [number, number];
 
@@ -413,5 +413,61 @@ describe('zones', () => {
     expect(props).toEqual(city.zones.map((z) => ({ id: z.id, name: z.name, kind: z.kind })));
     expect(city.zones.filter((z) => z.kind === 'city').length).toBeGreaterThanOrEqual(3);
     expect(city.zones.filter((z) => z.kind === 'out_of_town').length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('the drawn route line', () => {
+  function farthestFromLine(points: LonLat[], line: LonLat[]): number {
+    let worst = 0;
+    for (const p of points) {
+      let best = Infinity;
+      for (let i = 1; i < line.length; i++)
+        best = Math.min(best, distanceToSegment(p, line[i - 1]!, line[i]!));
+      worst = Math.max(worst, line.length === 1 ? distanceToSegment(p, line[0]!, line[0]!) : best);
+    }
+    return worst;
+  }
+
+  test('keeps the ends, keeps the points in order, strays at most half a metre from any point, and drops most points', () => {
+    let before = 0;
+    let after = 0;
+    for (const { geometry } of routes) {
+      const thinned = thinLine(geometry, 0.5);
+      expect(thinned[0]).toBe(geometry[0]);
+      expect(thinned[thinned.length - 1]).toBe(geometry[geometry.length - 1]);
+      // A subsequence of the original: indexes only grow.
+      let at = -1;
+      for (const point of thinned) {
+        const next = geometry.indexOf(point, at + 1);
+        expect(next).toBeGreaterThan(at);
+        at = next;
+      }
+      // The test's plane is fixed at the city's latitude, the line's at its first point: a few millimetres apart.
+      expect(farthestFromLine(geometry, thinned)).toBeLessThan(0.51);
+      before += geometry.length;
+      after += thinned.length;
+    }
+    expect(after).toBeLessThan(before * 0.6);
+  });
+
+  const east = (metres: number): number =>
+    39.82 + metres / (111_195.08 * Math.cos(64.54 * (Math.PI / 180)));
+  const north = (metres: number): number => 64.54 + metres / 111_195.08;
+  const at = (x: number, y: number): LonLat => [east(x), north(y)];
+  test.each([
+    { name: 'no points', line: [], kept: [] },
+    { name: 'one point', line: [at(0, 0)], kept: [0] },
+    { name: 'two points', line: [at(0, 0), at(0, 0)], kept: [0, 1] },
+    {
+      name: 'a straight run through four crossings',
+      line: [0, 100, 200, 300, 400].map((x) => at(x, 0)),
+      kept: [0, 4],
+    },
+    { name: 'a corner', line: [at(0, 0), at(100, 0), at(200, 0), at(200, 100)], kept: [0, 2, 3] },
+    { name: 'a bend of 0.4 m', line: [at(0, 0), at(100, 0.4), at(200, 0)], kept: [0, 2] },
+    { name: 'a bend of 0.6 m', line: [at(0, 0), at(100, 0.6), at(200, 0)], kept: [0, 1, 2] },
+    { name: 'a U-turn back to the start', line: [at(0, 0), at(100, 0), at(0, 0)], kept: [0, 1, 2] },
+  ])('$name', ({ line, kept }) => {
+    expect(thinLine(line, 0.5)).toEqual(kept.map((i) => line[i]));
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Account, Order } from '../src/model';
-import { rideJson } from '../src/views';
+import { defaultTariff, quote } from '../src/pricing';
+import { orderJson, rideJson } from '../src/views';
 
 const PLACE = { lat: 64.54, lon: 39.82, label: 'Троицкий проспект, 1' };
 const passenger: Account = {
@@ -75,5 +76,37 @@ describe("the passenger console's ride", () => {
     ["somebody else's", { passengerId: 'pas-2' }, false],
   ])('a ride %s can be cancelled: %s', (_name, change, canCancel) => {
     expect(rideJson(createOrder(change), undefined, passenger).canCancel).toBe(canCancel);
+  });
+});
+
+describe("the driver's order", () => {
+  // Along a street, a crossing every 100 m, then a turn: four points draw the same line as six.
+  const line: [number, number][] = [
+    [39.82, 64.54],
+    [39.8221, 64.54],
+    [39.8242, 64.54],
+    [39.8263, 64.54],
+    [39.8263, 64.5409],
+    [39.8263, 64.5418],
+  ];
+  const order = createOrder({ route: { geometry: line, distanceKm: 0.5, durationMin: 2 } });
+  const seen = {
+    quote: quote({
+      city: null as never,
+      terms: null,
+      tariff: defaultTariff(),
+      route: order.route,
+      pickup: null,
+    }),
+    pickup: null,
+  };
+
+  test('carries the route line without the points that draw nothing, and the order keeps the whole line', () => {
+    expect(orderJson(order, seen).geometry).toEqual([line[0], line[3], line[5]]);
+    expect(order.route.geometry).toHaveLength(6);
+  });
+
+  test('lists that show only rows go without the line', () => {
+    expect(orderJson(order, seen, { geometry: false })).not.toHaveProperty('geometry');
   });
 });

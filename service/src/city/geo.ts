@@ -94,3 +94,56 @@ export function roundCoord(value: number): number {
 export function round2(value: number): number {
   return Math.round(value * 100) / 100;
 }
+
+/**
+ * The line without the points that lie within `toleranceM` of it anyway (Douglas–Peucker): a
+ * route through a grid passes a crossing every block, and every one of those points on a straight
+ * run is bytes that draw nothing. No point of the original line ends up farther than `toleranceM`
+ * from the thinned one; the first and last points are kept.
+ */
+export function thinLine(points: readonly LonLat[], toleranceM: number): LonLat[] {
+  const n = points.length;
+  if (n <= 2) return points.slice();
+  // One local plane for the whole line: a route within a city is small enough for it.
+  const cos = Math.cos(points[0]![1] * RAD);
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    xs[i] = points[i]![0] * cos * METERS_PER_DEGREE;
+    ys[i] = points[i]![1] * METERS_PER_DEGREE;
+  }
+  const keep = new Uint8Array(n);
+  keep[0] = 1;
+  keep[n - 1] = 1;
+  const stack = [0, n - 1];
+  while (stack.length > 0) {
+    const last = stack.pop()!;
+    const first = stack.pop()!;
+    let farthest = -1;
+    let worst = toleranceM;
+    for (let i = first + 1; i < last; i++) {
+      const away = segmentDistance(xs, ys, i, first, last);
+      if (away > worst) {
+        worst = away;
+        farthest = i;
+      }
+    }
+    if (farthest < 0) continue;
+    keep[farthest] = 1;
+    stack.push(first, farthest, farthest, last);
+  }
+  const thinned: LonLat[] = [];
+  for (let i = 0; i < n; i++) if (keep[i]) thinned.push(points[i]!);
+  return thinned;
+}
+
+/** How far point i lies from the segment between points a and b, in the plane's metres. */
+function segmentDistance(xs: Float64Array, ys: Float64Array, i: number, a: number, b: number) {
+  const dx = xs[b]! - xs[a]!;
+  const dy = ys[b]! - ys[a]!;
+  const px = xs[i]! - xs[a]!;
+  const py = ys[i]! - ys[a]!;
+  const q = dx * dx + dy * dy;
+  const t = q === 0 ? 0 : Math.min(1, Math.max(0, (px * dx + py * dy) / q));
+  return Math.hypot(px - dx * t, py - dy * t);
+}
