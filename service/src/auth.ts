@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { ServiceError } from './errors';
 import type { Account } from './model';
 import { TooManyRequests } from './rateLimit';
@@ -115,7 +115,8 @@ const DUMMY_HASH =
 
 /** Only a hash of a session token is kept, so the data file never holds a usable session. */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('base64url');
+  // The one-shot form: every request pays this, and it costs half of a hash object's.
+  return hash('sha256', token, 'base64url');
 }
 
 export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -354,7 +355,12 @@ describe('persistence', () => {
       const tokens = second.demo.store.db.prepare('SELECT token_hash FROM sessions').all() as {
         token_hash: string;
       }[];
-      expect(tokens.map((t) => t.token_hash)).not.toContain(driver.cookie.split('=')[1]);
+      const token = driver.cookie.split('=')[1]!;
+      expect(tokens.map((t) => t.token_hash)).not.toContain(token);
+      // Data files written before hold this form of the hash, and their sessions must still open.
+      expect(tokens.map((t) => t.token_hash)).toContain(
+        createHash('sha256').update(token).digest('base64url'),
+      );
       await second.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
