@@ -10,6 +10,7 @@
  *   compression, and what a position report costs as the number of kept snapshots grows.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import { createInterface, type Interface } from 'node:readline';
@@ -33,7 +34,12 @@ const SESSION_ROTATION = path.join(import.meta.dirname, 'startAtAnotherSession.c
 const require = createRequire(import.meta.url);
 
 const SESSIONS = 500;
-const ROUNDS = 3;
+/**
+ * The machines this runs on share their cores with others, and one 3-second run can lose a
+ * third of its throughput to a neighbour; five rounds of the trivial route and the snapshot
+ * side by side, and their median, keep one bad second from deciding the figure.
+ */
+const ROUNDS = 5;
 const THROUGHPUT_GOAL = 0.25;
 const P99_GOAL_MS = 20;
 /** What Chromium offers on an HTTPS page; the service answers it with brotli. */
@@ -150,11 +156,44 @@ function spread(
   } as unknown as autocannon.Options);
 }
 
+/** CPU seconds a process has used so far, from /proc; null where there is none. */
+function cpuSeconds(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A run with the share of a core its server used meanwhile: a server well below 100 % was not
+ * at capacity, and the ratio of two runs means little unless both were.
+ */
+async function measured(
+  target: Target,
+  run: () => Promise<autocannon.Result>,
+): Promise<autocannon.Result & { busy: number | null }> {
+  const cpu = cpuSeconds(target.process.pid);
+  const start = performance.now();
+  const result = await run();
+  const after = cpuSeconds(target.process.pid);
+  const seconds = (performance.now() - start) / 1000;
+  const busy = cpu === null || after === null ? null : (after - cpu) / seconds;
+  return Object.assign(result, { busy });
+}
+
 const errorsOf = (result: autocannon.Result) => result.errors + result.timeouts + result.non2xx;
 
-function line(label: string, result: autocannon.Result): string {
+function line(label: string, result: autocannon.Result & { busy?: number | null }): string {
   const { p50, p99, max } = result.latency;
-  return `${label.padEnd(44)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(p50).padStart(3)} ms   p99 ${String(p99).padStart(3)} ms   max ${String(max).padStart(3)} ms   errors ${errorsOf(result)}`;
+  const busy =
+    result.busy === undefined || result.busy === null
+      ? ''
+      : `   server ${(result.busy * 100).toFixed(0).padStart(3)} % of a core`;
+  return `${label.padEnd(44)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(p50).padStart(3)} ms   p99 ${String(p99).padStart(3)} ms   max ${String(max).padStart(3)} ms   errors ${errorsOf(result)}${busy}`;
 }
 
 async function oneDriver(): Promise<void> {
@@ -226,18 +265,19 @@ async function manyDrivers(): Promise<void> {
   const trivial = await startTarget('trivial');
   const reports = reportPositions(fleet);
   try {
-    // Warm up the JIT of both servers, and let every driver report once.
-    await flat(trivial, trivial.url, 1);
+    // Warm up the JIT of both servers, let every driver report once, and let the collector
+    // finish with the seeding's garbage, which otherwise weighs on the first round.
+    await flat(trivial, trivial.url, 2);
     const polls = [
-      await spread(fleet, null, { seconds: 1 }),
-      await spread(fleet, BROWSER_ENCODINGS, { seconds: 1 }),
+      await spread(fleet, null, { seconds: 3 }),
+      await spread(fleet, BROWSER_ENCODINGS, { seconds: 2 }),
     ];
     const ratios: { plain: number; compressed: number }[] = [];
     const runs: autocannon.Result[] = [...polls];
     for (let round = 0; round < ROUNDS; round++) {
-      const ping = await flat(trivial);
-      const plain = await spread(fleet, null, {});
-      const compressed = await spread(fleet, BROWSER_ENCODINGS, {});
+      const ping = await measured(trivial, () => flat(trivial));
+      const plain = await measured(fleet, () => spread(fleet, null, {}));
+      const compressed = await measured(fleet, () => spread(fleet, BROWSER_ENCODINGS, {}));
       runs.push(ping, plain, compressed);
       polls.push(plain, compressed);
       ratios.push({
