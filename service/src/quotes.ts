@@ -14,6 +14,33 @@ import type { TripLegs } from './tripLegs';
 export const QUOTE_HOLD_MS = 60_000;
 
 /**
+ * Past its minute a held price falls due at the driver's next mark, the marks this far apart. A
+ * driver's prices made at different moments are then made anew together, in one snapshot instead
+ * of one each, and drivers quoted in the same second (a board full at a service start, a fleet
+ * coming on line) fall due spread over a round instead of all at once a minute later.
+ */
+export const QUOTE_ROUND_MS = 15_000;
+
+/** Where in the round a driver's marks fall: fixed per driver, spread across drivers. */
+function markPhase(accountId: string): number {
+  // FNV-1a: cheap, and stable across restarts, so a driver's marks do not move.
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < accountId.length; i++) {
+    hash ^= accountId.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0) % QUOTE_ROUND_MS;
+}
+
+/** When a price made for this driver at `madeAt` falls due: after its minute, at the driver's next mark. */
+export function quoteDue(accountId: string, madeAt: number): number {
+  const earliest = madeAt + QUOTE_HOLD_MS;
+  const past =
+    (((earliest - markPhase(accountId)) % QUOTE_ROUND_MS) + QUOTE_ROUND_MS) % QUOTE_ROUND_MS;
+  return past === 0 ? earliest : earliest + QUOTE_ROUND_MS - past;
+}
+
+/**
  * Held quotes past which the expired ones are dropped: one per driver and request it was
  * shown, a few tens of thousands with a thousand drivers on line.
  */
@@ -30,7 +57,7 @@ export interface SeenPrice {
 export class Quotes {
   /** The zone terms every new price is made under; none when zone pricing is off. */
   terms: ZoneTerms[] | null;
-  /** In the order they were made, so the expired ones are at the front. */
+  /** In the order they were made, so those that fell due are at the front, give or take a round. */
   private readonly held = new Map<string, SeenPrice & { heldUntil: number }>();
   private prunedAt = -Infinity;
 
@@ -84,7 +111,7 @@ export class Quotes {
     const made = {
       quote: this.price(order, driver.tariff, pickup),
       pickup,
-      heldUntil: now + QUOTE_HOLD_MS,
+      heldUntil: quoteDue(accountId, now),
     };
     this.held.delete(key);
     this.held.set(key, made);
@@ -93,7 +120,7 @@ export class Quotes {
   }
 
   /**
-   * Drops the quotes whose minute has passed, never one still held: a price that changed under
+   * Drops the quotes that fell due, never one still held: a price that changed under
    * a driver who is about to accept it would turn the accept into a conflict. At most once a
    * second, since it walks the expired ones.
    */

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { onBoard } from '../src/board';
 import { ServiceError } from '../src/errors';
 import { iso, type Account, type LatLon, type Order } from '../src/model';
+import { quoteDue } from '../src/quotes';
 import { Snapshots } from '../src/snapshot';
 import { createService, type TestService } from './harness';
 
@@ -311,8 +312,11 @@ describe('what the clock changes', () => {
     const offerOf = (login: Login) =>
       JSON.parse(w.read(login).toString()).offers.find((o: { id: string }) => o.id === request.id);
     const shown = offerOf('driver1');
+    const due = quoteDue(w.drivers.driver1.id, w.service.clock.now);
     w.moveTo('driver1', offset(w.center, 0, 9));
     w.service.clock.advance(59_999);
+    expect(offerOf('driver1')).toEqual(shown);
+    w.service.clock.now = due - 1;
     expect(offerOf('driver1')).toEqual(shown);
     expect(w.read('driver1').equals(w.reference('driver1'))).toBe(true);
 
@@ -425,7 +429,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     kind: fc.constant('clock' as const),
     ms: fc.oneof(
       fc.integer({ min: 0, max: 5000 }),
-      fc.integer({ min: 50_000, max: 70_000 }),
+      fc.integer({ min: 50_000, max: 80_000 }),
       fc.constant(6 * 3_600_000),
     ),
   }),
