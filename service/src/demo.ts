@@ -180,6 +180,11 @@ export class Demo implements SnapshotSource {
     this.dispatch.tick(auto);
   }
 
+  /** The same work a step at a time, for the service's ticker to run between requests. */
+  tickSteps(auto: boolean): Generator<void, void, undefined> {
+    return this.dispatch.tickSteps(auto);
+  }
+
   navigation(account: Account, id: string) {
     const order = orderOf(this.store, account.id, id);
     return this.legs.navigation(order, account.id, driverState(account).position);

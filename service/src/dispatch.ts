@@ -61,6 +61,15 @@ export class Dispatch {
 
   /** Expires what ran out of time; with automatic dispatch also sends offers and keeps the board full. */
   tick(auto: boolean): void {
+    for (const _ of this.tickSteps(auto));
+  }
+
+  /**
+   * The tick's work a step at a time, for a caller that lets requests in between the steps: with
+   * hundreds of drivers on line one second's new offers take tens of milliseconds to make. Each
+   * step reads the store as it is then, so what changed in between is taken into account.
+   */
+  *tickSteps(auto: boolean): Generator<void, void, undefined> {
     const now = this.now();
     for (const order of [...this.store.orders.values()]) {
       if (order.status !== 'pending') continue;
@@ -70,8 +79,15 @@ export class Dispatch {
     }
     if (!auto) return;
     const online = drivers(this.store).filter((account) => account.driver!.online);
-    for (const account of online) this.offerTo(account, now);
-    if (online.length > 0) this.keepBoard(online, now);
+    for (const account of online) {
+      yield;
+      // Gone off line, or replaced by a wipe, since the tick began.
+      if (account.driver?.online && this.store.accounts.get(account.id) === account)
+        this.offerTo(account, now);
+    }
+    yield;
+    const still = online.filter((account) => account.driver?.online);
+    if (still.length > 0) this.keepBoard(still, now);
   }
 
   /** A free driver with a known position gets an offer, or an assigned order, every 10 to 30 s. */

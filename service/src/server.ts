@@ -17,6 +17,7 @@ import { RequestLimits, type PassengerFigures } from './requestLimits';
 import { registerSecurityHeaders } from './securityHeaders';
 import { seedDemo, seedMissingDrivers } from './seed';
 import { SignInThrottle, type ThrottleFigures } from './signInThrottle';
+import { runInSlices, type SlicedRun } from './slices';
 import { Store } from './store';
 import { TelemetryIntake, type TelemetryFigures } from './telemetry';
 import { registerTestRoutes, releaseFault, type Fault } from './testRoutes';
@@ -72,6 +73,11 @@ export interface BuiltService {
 }
 
 const DEFAULT_PORT = 8443;
+/**
+ * The dispatcher's tick gives the event loop back this often: a poll that arrives meanwhile waits
+ * at most about this long, however many drivers are being sent offers in that second.
+ */
+const TICK_SLICE_MS = 4;
 const cities = new Map<number, City>();
 
 /** The city depends only on the seed and takes a while to build; tests start many services. */
@@ -229,20 +235,26 @@ export async function buildApp(
   registerClient(app, options.clientDir ?? 'dist', notFound);
 
   let ticks = 0;
+  let tickRun: SlicedRun | null = null;
   const ticker = setInterval(() => {
-    try {
-      demo.tick(options.dispatch !== 'manual');
-      if (++ticks % 60 === 0) {
-        sessions.prune();
-        throttle.prune();
-      }
-    } catch (error) {
-      app.log.error({ err: error }, 'dispatch failed');
-    }
+    // A second's work still under way (hundreds of drivers on line) is finished before the next.
+    if (tickRun?.running) return;
+    tickRun = runInSlices(
+      demo.tickSteps(options.dispatch !== 'manual'),
+      { sliceMs: TICK_SLICE_MS, now: () => performance.now(), later: setImmediate },
+      (error) => {
+        if (error !== undefined) app.log.error({ err: error }, 'dispatch failed');
+        if (++ticks % 60 === 0) {
+          sessions.prune();
+          throttle.prune();
+        }
+      },
+    );
   }, 1000);
   ticker.unref();
   app.addHook('onClose', async () => {
     clearInterval(ticker);
+    tickRun?.stop();
     store.close();
   });
   return { app, demo, sessions, origins };

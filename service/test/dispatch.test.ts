@@ -20,6 +20,55 @@ function runDispatch(seconds: number): void {
 }
 
 describe('automatic dispatch', () => {
+  test('a tick taken step by step sends no offer to a driver who went off line between its steps', () => {
+    const { demo } = service;
+    const [first, second] = ['driver1', 'driver2'].map((login) =>
+      demo.store.accountsByLogin.get(login)!,
+    );
+    for (const account of [first!, second!]) {
+      demo.setOnline(account, true);
+      demo.reportPosition(account, POSITION);
+    }
+    service.clock.advance(60_000);
+    const steps = demo.tickSteps(true);
+    steps.next();
+    // Requests answered between the steps: the second driver leaves.
+    demo.setOnline(second!, false);
+    for (let step = steps.next(); !step.done; step = steps.next());
+    const personal = (login: string) =>
+      [...demo.store.orders.values()].filter(
+        (order) =>
+          order.kind === 'personal' &&
+          order.status === 'pending' &&
+          order.driverId === demo.store.accountsByLogin.get(login)!.id,
+      );
+    expect(personal('driver1')).toHaveLength(1);
+    expect(personal('driver2')).toEqual([]);
+  });
+
+  test("the service's own ticker sends the offers", async () => {
+    const own = await createService({ dispatch: 'auto' });
+    try {
+      const account = own.demo.store.accountsByLogin.get('driver1')!;
+      own.demo.setOnline(account, true);
+      own.demo.reportPosition(account, POSITION);
+      own.clock.advance(60_000);
+      const offered = () =>
+        [...own.demo.store.orders.values()].some(
+          (order) =>
+            order.driverId === account.id &&
+            order.kind === 'personal' &&
+            order.status === 'pending',
+        );
+      // The ticker runs once a second of real time.
+      for (let waited = 0; waited < 3000 && !offered(); waited += 50)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(offered()).toBe(true);
+    } finally {
+      await own.close();
+    }
+  });
+
   test('an on-line driver who reported a position gets personal offers near it, one at a time', async () => {
     await driver.post('/driver/availability', { online: true });
     runDispatch(60);
