@@ -19,6 +19,8 @@ export interface CityZone {
 export interface RoutingCity {
   center: LatLon;
   route(from: LatLon, to: LatLon): CityRoute | null;
+  /** The distances and durations of `route(…, to)` from any start, after one search from `to`. */
+  legsTo(to: LatLon): ((from: LatLon) => { distanceKm: number; durationMin: number } | null) | null;
   randomAddress(rng: () => number, near?: LatLon, radiusKm?: number): Place;
   addressAt(lat: number, lon: number): string;
   zones: CityZone[];

@@ -106,7 +106,7 @@ export class Quotes {
     const held = this.held.get(key);
     if (held && now < held.heldUntil) return held;
     const pickup = order.pickupEstimateKnown
-      ? this.legs.pickupLeg(driver.position, order.pickup)
+      ? this.legs.sharedPickupLeg(driver.position, order.pickup)
       : null;
     const made = {
       quote: this.price(order, driver.tariff, pickup),

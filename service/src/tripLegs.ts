@@ -20,7 +20,24 @@ function straightLeg(from: LatLon, to: LatLon): Leg {
   return { distanceKm, durationMin: (distanceKm / CITY_SPEED) * 60 };
 }
 
+/**
+ * Pickups of open requests are priced for every driver on line, again each round of held prices.
+ * After this many ways to one pickup, one search from the pickup answers all the others…
+ */
+const SEARCHES_BEFORE_TREE = 4;
+/** …for this many pickups at once, the most recently asked for (about 250 KB each). */
+const TREES_KEPT = 64;
+
+interface PickupWays {
+  asked: number;
+  legsFrom: ((from: LatLon) => { distanceKm: number; durationMin: number } | null) | null;
+}
+
 export class TripLegs {
+  /** By pickup, oldest asked first. */
+  private readonly pickups = new Map<string, PickupWays>();
+  private trees = 0;
+
   constructor(private readonly city: RoutingCity) {}
 
   /** A route through the given points; a leg the city cannot route is drawn straight. */
@@ -48,6 +65,27 @@ export class TripLegs {
 
   pickupLeg(from: LatLon, to: LatLon): Leg {
     const leg = this.city.route(from, to) ?? straightLeg(from, to);
+    return toldLeg(leg.distanceKm, leg.durationMin);
+  }
+
+  /** The same leg, for a pickup that many drivers are shown: the same figures, far cheaper. */
+  sharedPickupLeg(from: LatLon, to: LatLon): Leg {
+    const key = `${to.lat},${to.lon}`;
+    let ways = this.pickups.get(key);
+    if (ways) this.pickups.delete(key);
+    else ways = { asked: 0, legsFrom: null };
+    this.pickups.set(key, ways);
+    if (!ways.legsFrom && ++ways.asked > SEARCHES_BEFORE_TREE) {
+      ways.legsFrom = this.city.legsTo(to);
+      if (ways.legsFrom) this.trees++;
+      for (const [oldKey, old] of this.pickups) {
+        if (this.trees <= TREES_KEPT && this.pickups.size <= 4 * TREES_KEPT) break;
+        if (old.legsFrom) this.trees--;
+        this.pickups.delete(oldKey);
+      }
+    }
+    if (!ways.legsFrom) return this.pickupLeg(from, to);
+    const leg = ways.legsFrom(from) ?? straightLeg(from, to);
     return toldLeg(leg.distanceKm, leg.durationMin);
   }
 

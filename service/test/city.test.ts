@@ -471,3 +471,38 @@ describe('the drawn route line', () => {
     expect(thinLine(line, 0.5)).toEqual(kept.map((i) => line[i]));
   });
 });
+
+describe('the ways to one point from everywhere', () => {
+  test('give every start the distance and duration its own route gives', () => {
+    const rng = seeded(23);
+    const near = (p: { lat: number; lon: number }, metres: number) => ({
+      lat: p.lat + ((rng() - 0.5) * metres) / 111_195,
+      lon: p.lon + ((rng() - 0.5) * metres) / 48_000,
+    });
+    let compared = 0;
+    for (let k = 0; k < 12; k++) {
+      const to = city.randomAddress(rng);
+      const legsFrom = city.legsTo(to)!;
+      // Starts across the city, a few metres away (often on the same street), and the point itself.
+      const starts = [
+        ...Array.from({ length: 25 }, () => city.randomAddress(rng)),
+        ...Array.from({ length: 10 }, () => near(to, 60)),
+        to,
+      ];
+      for (const from of starts) {
+        const route = city.route(from, to);
+        const leg = legsFrom(from);
+        expect(leg).toEqual(
+          route && { distanceKm: route.distanceKm, durationMin: route.durationMin },
+        );
+        compared++;
+      }
+    }
+    expect(compared).toBe(12 * 36);
+  });
+
+  test('a point the city cannot place has none', () => {
+    expect(city.legsTo({ lat: Number.NaN, lon: 39.82 })).toBeNull();
+    expect(city.legsTo(city.center)!({ lat: 64.54, lon: Number.NaN })).toBeNull();
+  });
+});

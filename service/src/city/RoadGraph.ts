@@ -21,6 +21,20 @@ export interface RoadPath {
   seconds: number;
 }
 
+/**
+ * The fastest ways from anywhere to one road point, found once: for every arc, the seconds from
+ * having driven it to the point, and the arc to take next (or GOAL where the point comes next).
+ */
+export interface RoadTree {
+  to: RoadPoint;
+  endNode: number;
+  seconds: Float64Array;
+  next: Int32Array;
+}
+
+/** In a tree's `next`: the point itself follows, along its own edge or where it stands. */
+const GOAL = -3;
+
 const CELL = 250;
 /** Turns gentler than this count as going straight on, in routing and in the instructions. */
 export const STRAIGHT_DEGREES = 35;
@@ -102,6 +116,10 @@ export class RoadGraph {
   private readonly arcOfEdge: Int32Array;
   private readonly arcCount: number;
   private readonly maxSpeed: number;
+  /** The node each arc leaves, and the arcs that arrive at each node (for searching backwards). */
+  private readonly arcFrom: Int32Array;
+  private readonly inStart: Int32Array;
+  private readonly inArcs: Int32Array;
 
   private readonly gridX0: number;
   private readonly gridY0: number;
@@ -160,6 +178,19 @@ export class RoadGraph {
       if (edgeOneway[e]! >= 0) addArc(e, edgeA[e]!, edgeB[e]!, 2 * e);
       if (edgeOneway[e]! <= 0) addArc(e, edgeB[e]!, edgeA[e]!, 2 * e + 1);
     }
+    this.arcFrom = new Int32Array(this.arcCount);
+    const inDegree = new Int32Array(this.nodeCount + 1);
+    for (let n = 0; n < this.nodeCount; n++) {
+      for (let k = this.arcStart[n]!; k < this.arcStart[n + 1]!; k++) {
+        this.arcFrom[k] = n;
+        inDegree[this.arcTo[k]!]!++;
+      }
+    }
+    this.inStart = new Int32Array(this.nodeCount + 1);
+    for (let n = 0; n < this.nodeCount; n++) this.inStart[n + 1] = this.inStart[n]! + inDegree[n]!;
+    const inFill = this.inStart.slice(0, this.nodeCount);
+    this.inArcs = new Int32Array(this.arcCount);
+    for (let k = 0; k < this.arcCount; k++) this.inArcs[inFill[this.arcTo[k]!]!++] = k;
 
     let minX = Infinity;
     let minY = Infinity;
@@ -378,6 +409,122 @@ export class RoadGraph {
       }
     }
     return null;
+  }
+
+  /**
+   * The fastest ways to `to` from everywhere, by one search backwards from it: the same costs as
+   * `path` finds (summed from the other end, so equal to within rounding), for many starts at
+   * the price of a few paths. Where two ways take equally long, either may be the one kept.
+   */
+  treeTo(to: RoadPoint): RoadTree {
+    const { edgeA, edgeB } = this.layout;
+    const { arcFrom, arcEdge, edgeSeconds, inStart, inArcs } = this;
+    const seconds = new Float64Array(this.arcCount).fill(Infinity);
+    const next = new Int32Array(this.arcCount).fill(-1);
+    const settled = new Uint8Array(this.arcCount);
+    const heap = this.heap;
+    heap.clear();
+    const endNode = this.nodeAt(to);
+    const te = to.edge;
+    const teSeconds = edgeSeconds[te]!;
+    const endForward = this.arcOfEdge[2 * te]!;
+    const endBackward = this.arcOfEdge[2 * te + 1]!;
+    const reach = (k: number, cost: number, via: number) => {
+      if (cost >= seconds[k]!) return;
+      seconds[k] = cost;
+      next[k] = via;
+      heap.push(cost, k);
+    };
+    // Having driven arc k, the point comes next: at its node, or along its edge from either end.
+    const enterAt = (node: number, cost: (k: number) => number) => {
+      for (let i = inStart[node]!; i < inStart[node + 1]!; i++)
+        reach(inArcs[i]!, cost(inArcs[i]!), GOAL);
+    };
+    if (endNode >= 0) enterAt(endNode, () => 0);
+    else {
+      if (endForward >= 0)
+        enterAt(edgeA[te]!, (k) => this.turnSeconds(k, endForward) + to.t * teSeconds);
+      if (endBackward >= 0)
+        enterAt(edgeB[te]!, (k) => this.turnSeconds(k, endBackward) + (1 - to.t) * teSeconds);
+    }
+    while (heap.size > 0) {
+      const k = heap.pop();
+      if (settled[k]) continue;
+      settled[k] = 1;
+      // Any arc p arriving where k leaves may turn onto k.
+      const n = arcFrom[k]!;
+      const rest = edgeSeconds[arcEdge[k]!]! + seconds[k]!;
+      for (let i = inStart[n]!; i < inStart[n + 1]!; i++) {
+        const p = inArcs[i]!;
+        if (!settled[p]) reach(p, this.turnSeconds(p, k) + rest, k);
+      }
+    }
+    return { to, endNode, seconds, next };
+  }
+
+  /** The fastest path from `from` to the tree's point, as `path` gives it, or null. */
+  pathVia(tree: RoadTree, from: RoadPoint): RoadPath | null {
+    const { nodeX, nodeY, edgeA, edgeB } = this.layout;
+    const { to, endNode, seconds, next } = tree;
+    const startNode = this.nodeAt(from);
+    const fe = from.edge;
+    const te = to.edge;
+    const feSeconds = this.edgeSeconds[fe]!;
+    const teSeconds = this.edgeSeconds[te]!;
+    const endForward = this.arcOfEdge[2 * te]!;
+    const endBackward = this.arcOfEdge[2 * te + 1]!;
+    // Straight into the point without a whole arc, as `path` allows it; it wins a tie there too.
+    let direct = Infinity;
+    if (startNode >= 0) {
+      if (startNode === endNode) direct = 0;
+      else if (endNode < 0 && startNode === edgeA[te] && endForward >= 0) direct = to.t * teSeconds;
+      else if (endNode < 0 && startNode === edgeB[te] && endBackward >= 0)
+        direct = (1 - to.t) * teSeconds;
+    } else if (fe === te && endNode < 0) {
+      const startForward = this.arcOfEdge[2 * fe]!;
+      const startBackward = this.arcOfEdge[2 * fe + 1]!;
+      if (to.t >= from.t && startForward >= 0) direct = (to.t - from.t) * feSeconds;
+      if (to.t <= from.t && startBackward >= 0)
+        direct = Math.min(direct, (from.t - to.t) * feSeconds);
+    }
+    let first = -1;
+    let best = direct;
+    const consider = (k: number, cost: number) => {
+      if (k < 0) return;
+      const total = cost + seconds[k]!;
+      if (total < best) {
+        best = total;
+        first = k;
+      }
+    };
+    if (startNode >= 0) {
+      for (let k = this.arcStart[startNode]!; k < this.arcStart[startNode + 1]!; k++)
+        consider(k, this.edgeSeconds[this.arcEdge[k]!]!);
+    } else {
+      consider(this.arcOfEdge[2 * fe]!, (1 - from.t) * feSeconds);
+      consider(this.arcOfEdge[2 * fe + 1]!, from.t * feSeconds);
+    }
+    if (best === Infinity) return null;
+    if (first < 0) {
+      const edge = startNode >= 0 && endNode < 0 ? to.edge : from.edge;
+      return { xs: [from.x, to.x], ys: [from.y, to.y], segmentEdges: [edge], seconds: best };
+    }
+    const xs = [startNode >= 0 ? nodeX[startNode]! : from.x];
+    const ys = [startNode >= 0 ? nodeY[startNode]! : from.y];
+    const edges: number[] = [];
+    for (let k = first; ; k = next[k]!) {
+      const n = this.arcTo[k]!;
+      xs.push(nodeX[n]!);
+      ys.push(nodeY[n]!);
+      edges.push(this.arcEdge[k]!);
+      if (next[k] === GOAL) break;
+    }
+    if (endNode < 0) {
+      xs.push(to.x);
+      ys.push(to.y);
+      edges.push(to.edge);
+    }
+    return { xs, ys, segmentEdges: edges, seconds: best };
   }
 
   private assemble(from: RoadPoint, to: RoadPoint, startNode: number, endNode: number): RoadPath {

@@ -16,11 +16,15 @@ export interface CityManeuver {
   instruction: string;
 }
 
-export interface CityRoute {
-  geometry: LonLat[];
-  maneuvers: CityManeuver[];
+/** How long a route is, without the route. */
+export interface CityLeg {
   distanceKm: number;
   durationMin: number;
+}
+
+export interface CityRoute extends CityLeg {
+  geometry: LonLat[];
+  maneuvers: CityManeuver[];
   /** The destination's street, nominative. */
   targetStreet?: string;
 }
@@ -37,6 +41,11 @@ export interface City {
   /** Points outside these bounds are not on the city's map. */
   bounds: CityBounds;
   route(from: CityPoint, to: CityPoint): CityRoute | null;
+  /**
+   * The lengths `route` would give from any start to `to`, after one search from `to` that costs
+   * about ten routes; each length then costs a few microseconds. Null where `to` is no point.
+   */
+  legsTo(to: CityPoint): ((from: CityPoint) => CityLeg | null) | null;
   randomAddress(
     rng: () => number,
     near?: CityPoint,
@@ -99,6 +108,17 @@ export function createCity(seed = 1): City {
       if (!start || !end) return null;
       const path = graph.path(start, end);
       return path ? describeRoute(layout, path) : null;
+    },
+
+    legsTo(to) {
+      const end = snap(to);
+      if (!end) return null;
+      const tree = graph.treeTo(end);
+      return (from) => {
+        const start = snap(from);
+        const path = start && graph.pathVia(tree, start);
+        return path ? legOf(path, drawnPath(layout, path).geometry) : null;
+      };
     },
 
     addressAt,
@@ -176,9 +196,12 @@ function houseNumber(
   return right ? 2 * pair + 2 : 2 * pair + 1;
 }
 
-function describeRoute(layout: CityLayout, path: RoadPath): CityRoute {
+/**
+ * The path's points without zero-length hops (a start or end exactly on a node), so every segment
+ * has a direction; the street of each segment; and the line as the client is given it.
+ */
+function drawnPath(layout: CityLayout, path: RoadPath) {
   const { xs, ys, segmentEdges } = path;
-  // Drop zero-length hops (a start or end exactly on a node) so every segment has a direction.
   const px: number[] = [xs[0]!];
   const py: number[] = [ys[0]!];
   const segStreet: number[] = [];
@@ -194,7 +217,23 @@ function describeRoute(layout: CityLayout, path: RoadPath): CityRoute {
     py.push(py[0]!);
     segStreet.push(layout.edgeStreet[segmentEdges[0]!]!);
   }
+  const geometry: LonLat[] = px.map((x, k) => {
+    const [lon, lat] = layout.plane.toLonLat(x, py[k]!);
+    return [roundCoord(lon), roundCoord(lat)];
+  });
+  return { px, py, segStreet, geometry };
+}
 
+/** A route's length as told: over the line the client is given, to the metre. */
+function legOf(path: RoadPath, geometry: LonLat[]): CityLeg {
+  return {
+    distanceKm: Math.round(lineMeters(geometry)) / 1000,
+    durationMin: Math.round((path.seconds / 60) * 10) / 10,
+  };
+}
+
+function describeRoute(layout: CityLayout, path: RoadPath): CityRoute {
+  const { px, py, segStreet, geometry } = drawnPath(layout, path);
   const streetName = (id: number) => layout.streets[id]!.name;
   const maneuvers: CityManeuver[] = [
     {
@@ -217,17 +256,10 @@ function describeRoute(layout: CityLayout, path: RoadPath): CityRoute {
     maneuvers.push({ begin_shape_index: k, instruction });
   }
   maneuvers.push({ begin_shape_index: px.length - 1, instruction: 'Вы прибыли' });
-
-  const geometry: LonLat[] = px.map((x, k) => {
-    const [lon, lat] = layout.plane.toLonLat(x, py[k]!);
-    return [roundCoord(lon), roundCoord(lat)];
-  });
-  const meters = lineMeters(geometry);
   return {
     geometry,
     maneuvers,
-    distanceKm: Math.round(meters) / 1000,
-    durationMin: Math.round((path.seconds / 60) * 10) / 10,
+    ...legOf(path, geometry),
     targetStreet: streetName(segStreet[segStreet.length - 1]!).nominative,
   };
 }
