@@ -5,7 +5,8 @@
  *   1 000 requests per second;
  * - GET /api/bootstrap spread over 500 driver sessions (DEMO_DRIVERS=500, automatic dispatch)
  *   while every one of those drivers reports a position every second, as plain JSON and with the
- *   Accept-Encoding Chromium sends, at capacity and at 1 000 requests per second, against goals;
+ *   Accept-Encoding Chromium sends, at capacity and at 1 000 requests per second, against goals,
+ *   once the fleet's first minute and a quarter on line (measured apart) is over;
  * - in this process, what making one snapshot costs cold and from what is kept, with and without
  *   compression, and what a position report costs as the number of kept snapshots grows.
  */
@@ -41,6 +42,12 @@ const SESSIONS = 500;
  */
 const ROUNDS = 5;
 const THROUGHPUT_GOAL = 0.25;
+/**
+ * Drivers who all came on line in the same second get their first offers, and see their first
+ * held prices fall due, within about 75 s of it: a burst a fleet does not meet again once its
+ * drivers' offers drift apart. It is measured apart, at 1 000 polls a second, before the rounds.
+ */
+const START_UP_MS = 80_000;
 const P99_GOAL_MS = 20;
 /** What Chromium offers on an HTTPS page; the service answers it with brotli. */
 const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
@@ -262,6 +269,7 @@ function percentile(values: number[], p: number): number {
 async function manyDrivers(): Promise<void> {
   console.log(`\n${SESSIONS} drivers (seeding ${SESSIONS} accounts takes a while)…`);
   const fleet = await startTarget<Fleet>('drivers', String(SESSIONS));
+  const onLine = performance.now();
   const trivial = await startTarget('trivial');
   const reports = reportPositions(fleet);
   try {
@@ -272,8 +280,17 @@ async function manyDrivers(): Promise<void> {
       await spread(fleet, null, { seconds: 3 }),
       await spread(fleet, BROWSER_ENCODINGS, { seconds: 2 }),
     ];
-    const ratios: { plain: number; compressed: number }[] = [];
     const runs: autocannon.Result[] = [...polls];
+    for (let left = START_UP_MS - (performance.now() - onLine); left > 0;) {
+      const seconds = Math.max(1, Math.min(5, Math.ceil(left / 1000)));
+      const since = Math.round((performance.now() - onLine) / 1000);
+      const startUp = await spread(fleet, BROWSER_ENCODINGS, { rate: 1000, seconds });
+      runs.push(startUp);
+      polls.push(startUp);
+      console.log(line(`start-up, ${since}-${since + seconds} s after on line, brotli`, startUp));
+      left = START_UP_MS - (performance.now() - onLine);
+    }
+    const ratios: { plain: number; compressed: number }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const ping = await measured(trivial, () => flat(trivial));
       const plain = await measured(fleet, () => spread(fleet, null, {}));
