@@ -371,20 +371,12 @@ export class RoadGraph {
       for (let k = this.arcStart[startNode]!; k < this.arcStart[startNode + 1]!; k++) {
         relax(k, this.edgeSeconds[this.arcEdge[k]!]!, -1);
       }
-      if (startNode === endNode) relax(goal, 0, DIRECT);
-      else if (endNode < 0 && startNode === ta && endForward >= 0)
-        relax(goal, to.t * teSeconds, DIRECT);
-      else if (endNode < 0 && startNode === tb && endBackward >= 0) {
-        relax(goal, (1 - to.t) * teSeconds, DIRECT);
-      }
     } else {
       if (startForward >= 0) relax(startForward, (1 - from.t) * feSeconds, -1);
       if (startBackward >= 0) relax(startBackward, from.t * feSeconds, -1);
-      if (fe === te && endNode < 0) {
-        if (to.t >= from.t && startForward >= 0) relax(goal, (to.t - from.t) * feSeconds, DIRECT);
-        if (to.t <= from.t && startBackward >= 0) relax(goal, (from.t - to.t) * feSeconds, DIRECT);
-      }
     }
+    const direct = this.directSeconds(from, to, startNode, endNode);
+    if (direct < Infinity) relax(goal, direct, DIRECT);
 
     while (heap.size > 0) {
       const k = heap.pop();
@@ -464,29 +456,13 @@ export class RoadGraph {
 
   /** The fastest path from `from` to the tree's point, as `path` gives it, or null. */
   pathVia(tree: RoadTree, from: RoadPoint): RoadPath | null {
-    const { nodeX, nodeY, edgeA, edgeB } = this.layout;
+    const { nodeX, nodeY } = this.layout;
     const { to, endNode, seconds, next } = tree;
     const startNode = this.nodeAt(from);
     const fe = from.edge;
-    const te = to.edge;
     const feSeconds = this.edgeSeconds[fe]!;
-    const teSeconds = this.edgeSeconds[te]!;
-    const endForward = this.arcOfEdge[2 * te]!;
-    const endBackward = this.arcOfEdge[2 * te + 1]!;
-    // Straight into the point without a whole arc, as `path` allows it; it wins a tie there too.
-    let direct = Infinity;
-    if (startNode >= 0) {
-      if (startNode === endNode) direct = 0;
-      else if (endNode < 0 && startNode === edgeA[te] && endForward >= 0) direct = to.t * teSeconds;
-      else if (endNode < 0 && startNode === edgeB[te] && endBackward >= 0)
-        direct = (1 - to.t) * teSeconds;
-    } else if (fe === te && endNode < 0) {
-      const startForward = this.arcOfEdge[2 * fe]!;
-      const startBackward = this.arcOfEdge[2 * fe + 1]!;
-      if (to.t >= from.t && startForward >= 0) direct = (to.t - from.t) * feSeconds;
-      if (to.t <= from.t && startBackward >= 0)
-        direct = Math.min(direct, (from.t - to.t) * feSeconds);
-    }
+    // Straight into the point without a whole arc wins a tie, as it does in `path`.
+    const direct = this.directSeconds(from, to, startNode, endNode);
     let first = -1;
     let best = direct;
     const consider = (k: number, cost: number) => {
@@ -525,6 +501,37 @@ export class RoadGraph {
       edges.push(to.edge);
     }
     return { xs, ys, segmentEdges: edges, seconds: best };
+  }
+
+  /**
+   * Seconds from `from` straight into `to` without a whole arc between them: along one edge, or
+   * from a node onto the edge `to` lies on; Infinity where the streets' directions forbid it.
+   */
+  private directSeconds(
+    from: RoadPoint,
+    to: RoadPoint,
+    startNode: number,
+    endNode: number,
+  ): number {
+    const te = to.edge;
+    if (startNode >= 0) {
+      if (startNode === endNode) return 0;
+      if (endNode >= 0) return Infinity;
+      const teSeconds = this.edgeSeconds[te]!;
+      if (startNode === this.layout.edgeA[te] && this.arcOfEdge[2 * te]! >= 0)
+        return to.t * teSeconds;
+      if (startNode === this.layout.edgeB[te] && this.arcOfEdge[2 * te + 1]! >= 0)
+        return (1 - to.t) * teSeconds;
+      return Infinity;
+    }
+    const fe = from.edge;
+    if (fe !== te || endNode >= 0) return Infinity;
+    const feSeconds = this.edgeSeconds[fe]!;
+    let direct = Infinity;
+    if (to.t >= from.t && this.arcOfEdge[2 * fe]! >= 0) direct = (to.t - from.t) * feSeconds;
+    if (to.t <= from.t && this.arcOfEdge[2 * fe + 1]! >= 0)
+      direct = Math.min(direct, (from.t - to.t) * feSeconds);
+    return direct;
   }
 
   private assemble(from: RoadPoint, to: RoadPoint, startNode: number, endNode: number): RoadPath {
