@@ -131,8 +131,9 @@ export class Demo implements SnapshotSource {
     account: Account,
     position: { lat: number; lon: number; accuracy: number; measuredAt: string },
   ): void {
-    driverState(account).position = { ...position, receivedAt: iso(this.now()) };
-    this.store.saveAccount(account);
+    const now = this.now();
+    driverState(account).position = { ...position, receivedAt: iso(now) };
+    this.store.savePosition(account, now);
   }
 
   // ----- orders -----

@@ -237,6 +237,7 @@ export async function buildApp(
   let ticks = 0;
   let tickRun: SlicedRun | null = null;
   const ticker = setInterval(() => {
+    store.flushPositions(now());
     // A second's work still under way (hundreds of drivers on line) is finished before the next.
     if (tickRun?.running) return;
     tickRun = runInSlices(

@@ -23,6 +23,14 @@ export interface SessionRow {
 }
 
 /**
+ * A driver on line reports where it is every few seconds; writing its whole account each time
+ * would cost a disk write per report. A position is written at most this often per driver, so a
+ * crash loses at most this much of where a driver was, which its next report tells again. Any
+ * other save of the account writes the latest position with it, and closing writes them all.
+ */
+export const POSITION_WRITE_MS = 10_000;
+
+/**
  * All state lives in one SQLite file. The service works on the in-memory copy and writes every
  * change through at once, so reads (the 2-second poll of every driver) never touch the disk.
  */
@@ -36,6 +44,9 @@ export class Store {
   /** Each driver's orders by id: a driver's snapshot and the tick read them without a scan of all. */
   private readonly byDriver = new Map<string, Map<string, Order>>();
   private readonly watchers: StoreWatcher[] = [];
+  /** When each driver's position was last written, and the accounts whose latest one was not. */
+  private readonly positionWritten = new Map<string, number>();
+  private readonly unwrittenPositions = new Map<string, Account>();
 
   private readonly putAccount: Database.Statement;
   private readonly putOrder: Database.Statement;
@@ -158,7 +169,38 @@ export class Store {
     this.accounts.set(account.id, account);
     this.accountsByLogin.set(account.login, account);
     this.putAccount.run(account.id, account.login, JSON.stringify(account));
+    this.unwrittenPositions.delete(account.id);
     for (const watcher of this.watchers) watcher.accountSaved?.(account);
+  }
+
+  /**
+   * The stored account's position changed in place: the watchers hear of it at once, the disk
+   * at most every POSITION_WRITE_MS.
+   */
+  savePosition(account: Account, now: number): void {
+    this.accounts.set(account.id, account);
+    this.accountsByLogin.set(account.login, account);
+    if (this.positionDue(account.id, now)) this.writePosition(account, now);
+    else this.unwrittenPositions.set(account.id, account);
+    for (const watcher of this.watchers) watcher.accountSaved?.(account);
+  }
+
+  /** Writes the positions held back for their time; every one of them with `all`. */
+  flushPositions(now: number, all = false): void {
+    for (const [id, account] of this.unwrittenPositions)
+      if (all || this.positionDue(id, now)) this.writePosition(account, now);
+  }
+
+  private positionDue(accountId: string, now: number): boolean {
+    const written = this.positionWritten.get(accountId);
+    // A clock set back writes at once rather than holding a position for as long.
+    return written === undefined || now - written >= POSITION_WRITE_MS || now < written;
+  }
+
+  private writePosition(account: Account, now: number): void {
+    this.putAccount.run(account.id, account.login, JSON.stringify(account));
+    this.positionWritten.set(account.id, now);
+    this.unwrittenPositions.delete(account.id);
   }
 
   saveOrder(order: Order): void {
@@ -246,6 +288,9 @@ export class Store {
 
   /** Empties every table; the caller seeds again. */
   wipe(): void {
+    // Positions held back belong to accounts that are gone: writing them would bring them back.
+    this.unwrittenPositions.clear();
+    this.positionWritten.clear();
     this.db.exec(
       'DELETE FROM accounts; DELETE FROM orders; DELETE FROM sessions; DELETE FROM telemetry; DELETE FROM meta;',
     );
@@ -259,6 +304,7 @@ export class Store {
   }
 
   close(): void {
+    if (this.db.open) this.flushPositions(0, true);
     this.db.close();
   }
 }
