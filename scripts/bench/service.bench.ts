@@ -169,6 +169,7 @@ function cpuSeconds(pid: number | undefined): number | null {
   try {
     // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // In clock ticks, which Linux counts at 100 a second for every process.
     return (Number(fields[11]) + Number(fields[12])) / 100;
   } catch {
     return null;

@@ -1,5 +1,5 @@
 /** What the service uses of the synthetic city; the city module provides it. */
-import type { LatLon, Place } from './model';
+import type { LatLon, Leg, Place } from './model';
 
 export interface CityRoute {
   geometry: [number, number][];
@@ -20,7 +20,7 @@ export interface RoutingCity {
   center: LatLon;
   route(from: LatLon, to: LatLon): CityRoute | null;
   /** The distances and durations of `route(…, to)` from any start, after one search from `to`. */
-  legsTo(to: LatLon): ((from: LatLon) => { distanceKm: number; durationMin: number } | null) | null;
+  legsTo(to: LatLon): ((from: LatLon) => Leg | null) | null;
   randomAddress(rng: () => number, near?: LatLon, radiusKm?: number): Place;
   addressAt(lat: number, lon: number): string;
   zones: CityZone[];

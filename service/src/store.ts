@@ -32,7 +32,8 @@ export const POSITION_WRITE_MS = 10_000;
 
 /**
  * All state lives in one SQLite file. The service works on the in-memory copy and writes every
- * change through at once, so reads (the 2-second poll of every driver) never touch the disk.
+ * change through at once (a position within POSITION_WRITE_MS), so reads (the 2-second poll of
+ * every driver) never touch the disk.
  */
 export class Store {
   readonly db: Database.Database;

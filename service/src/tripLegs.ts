@@ -30,7 +30,7 @@ const TREES_KEPT = 64;
 
 interface PickupWays {
   asked: number;
-  legsFrom: ((from: LatLon) => { distanceKm: number; durationMin: number } | null) | null;
+  legsFrom: ((from: LatLon) => Leg | null) | null;
 }
 
 export class TripLegs {
@@ -78,11 +78,12 @@ export class TripLegs {
     if (!ways.legsFrom && ++ways.asked > SEARCHES_BEFORE_TREE) {
       ways.legsFrom = this.city.legsTo(to);
       if (ways.legsFrom) this.trees++;
-      for (const [oldKey, old] of this.pickups) {
-        if (this.trees <= TREES_KEPT && this.pickups.size <= 4 * TREES_KEPT) break;
-        if (old.legsFrom) this.trees--;
-        this.pickups.delete(oldKey);
-      }
+    }
+    // The least recently asked go first, counted or shared alike, so neither grows without end.
+    for (const [oldKey, old] of this.pickups) {
+      if (this.trees <= TREES_KEPT && this.pickups.size <= 4 * TREES_KEPT) break;
+      if (old.legsFrom) this.trees--;
+      this.pickups.delete(oldKey);
     }
     if (!ways.legsFrom) return this.pickupLeg(from, to);
     const leg = ways.legsFrom(from) ?? straightLeg(from, to);
