@@ -257,6 +257,19 @@ export async function answerLocation(page: Page, method: string, value: unknown)
  * and why; `exclude` leaves out parts that are checked elsewhere (the map canvas).
  */
 export async function seriousViolations(page: Page, exclude: string[] = []): Promise<string[]> {
+  // A control that has just changed state fades its colours for a few hundred milliseconds;
+  // measured mid-fade its contrast is neither the old one nor the new one.
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 2_000)),
+    ]),
+  );
   let builder = new AxeBuilder({ page });
   for (const selector of exclude) builder = builder.exclude(selector);
   const result = await builder.analyze();

@@ -2,11 +2,18 @@
  * What the trip browser tests share: one demo service per test file (the harness gives each
  * worker its own), the places of the demo trip, and the steps a driver takes on the way.
  */
-import AxeBuilder from '@axe-core/playwright';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { navigationMeters } from '../src/map/routeProgress';
-import { login, pushReading, startStack, type Json, type Stack, type Viewport } from './harness';
+import {
+  login,
+  pushReading,
+  seriousViolations as harnessViolations,
+  startStack,
+  type Json,
+  type Stack,
+  type Viewport,
+} from './harness';
 
 export const HOME = { lat: 64.54, lon: 39.82 };
 export const PICKUP = { lat: 64.548, lon: 39.823, label: 'Набережная Северной Двины, 10' };
@@ -169,16 +176,9 @@ export async function acceptOffer(page: Page, id: string): Promise<void> {
   await page.getByTestId(`navigation-${id}`).waitFor();
 }
 
-export async function seriousViolations(page: Page): Promise<string[]> {
-  // The map canvas is the map's own concern.
-  const result = await new AxeBuilder({ page }).exclude('.maplibregl-canvas').analyze();
-  return result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) =>
-        `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
-}
+/** The map canvas is the map's own concern. */
+export const seriousViolations = (page: Page): Promise<string[]> =>
+  harnessViolations(page, ['.maplibregl-canvas']);
 
 export const actionButton = (page: Page, name: string) =>
   page.getByTestId('trip-actions').getByRole('button', { name, exact: true });
