@@ -10,7 +10,8 @@ export interface AlertRecord {
   contexts: number;
   resumes: number;
   vibrations: number[][];
-  notifications: { title: string; body: string; tag: string }[];
+  /** `shown`: "pending", "yes", or why the browser refused it. */
+  notifications: { title: string; body: string; tag: string; shown: string }[];
 }
 
 /** A Web Audio context that is silent until resumed (as a browser's is without a gesture). */
@@ -67,8 +68,16 @@ export async function installAlertFakes(page: Page): Promise<void> {
     if (typeof ServiceWorkerRegistration !== 'undefined') {
       const show = ServiceWorkerRegistration.prototype.showNotification;
       ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-        record.notifications.push({ title, body: options?.body, tag: options?.tag });
-        return show.call(this, title, options).catch(() => {});
+        const entry = { title, body: options?.body, tag: options?.tag, shown: 'pending' };
+        record.notifications.push(entry);
+        return show.call(this, title, options).then(
+          () => {
+            entry.shown = 'yes';
+          },
+          (error: unknown) => {
+            entry.shown = String(error);
+          },
+        );
       };
     }
   });

@@ -17,6 +17,9 @@ import {
 let stack: Stack;
 stackForFile((started) => (stack = started));
 
+/** A busy machine can take its time to put a notification on the screen. */
+const SEEN_WITHIN = 20_000;
+
 const PICKUP = { lat: 64.548, lon: 39.823, label: 'Набережная Северной Двины, 10' };
 
 /** A driver signed in with the sign-in press and on line, with sound and vibration recorded. */
@@ -131,16 +134,24 @@ describe('offer alerts', () => {
 
       await setVisibility(page, 'hidden');
       await stack.admin.createOffer({ pickup: PICKUP, price: 480 });
-      await eventually(async () => (await alertRecord(page)).notifications).toEqual([
-        expect.objectContaining({ title: 'Новый заказ', body: `${PICKUP.label} · 480 ₽` }),
+      await eventually(async () => (await alertRecord(page)).notifications, {
+        timeout: SEEN_WITHIN,
+      }).toEqual([
+        expect.objectContaining({
+          title: 'Новый заказ',
+          body: `${PICKUP.label} · 480 ₽`,
+          shown: 'yes',
+        }),
       ]);
       // The browser itself holds it: the real worker's registration lists what it shows.
-      await eventually(() =>
-        page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.ready;
-          const shown = await registration.getNotifications();
-          return shown.map(({ title, body }) => ({ title, body }));
-        }),
+      await eventually(
+        () =>
+          page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.ready;
+            const shown = await registration.getNotifications();
+            return shown.map(({ title, body }) => ({ title, body }));
+          }),
+        { timeout: SEEN_WITHIN },
       ).toEqual([{ title: 'Новый заказ', body: `${PICKUP.label} · 480 ₽` }]);
       expect(await chimes(page)).toBe(0);
       await polls(page, 2);
