@@ -137,3 +137,27 @@ describe('signed in across a reload', () => {
     expect(await loginShown(page)).toBe(false);
   });
 });
+
+describe('signing out', () => {
+  test('at 360×740 signing out takes the driver off line: signing in again finds the map off line', async () => {
+    const page = await stack.newPage(PHONE_SMALL);
+    await login(page, stack.origin);
+    await pushReading(page, { lat: 64.54, lon: 39.82, accuracy: 5 });
+    await page.getByRole('switch', { name: 'Вы не на линии' }).click();
+    await page.getByRole('switch', { name: 'Вы на линии' }).waitFor();
+
+    await page.getByTestId('nav-2').click();
+    await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+    await page
+      .getByRole('dialog', { name: 'Выйти из приложения?' })
+      .getByRole('button', { name: 'Выйти', exact: true })
+      .click();
+    await page.getByLabel('Логин').waitFor();
+
+    // Nobody was left to answer the offers: the service took the driver off line.
+    await login(page, stack.origin);
+    await page.getByTestId('nav-3').click();
+    await page.getByRole('switch', { name: 'Вы не на линии' }).waitFor();
+    expect(await page.getByRole('switch', { name: 'Вы на линии' }).count()).toBe(0);
+  });
+});
