@@ -462,6 +462,36 @@ describe('demo drive', () => {
   );
 });
 
+describe('the demo drive panel and back', () => {
+  test('at 360×740 back closes the open panel and leaves the app where it was', async () => {
+    const page = await stack.newPage(PHONE_SMALL);
+    await login(page, stack.origin, 'driver1', DRIVER_PASSWORD, 'location=demo');
+    const carButton = page.getByRole('banner').getByRole('button', { name: 'Демо-поездка' });
+    const panel = page.getByRole('region', { name: 'Демо-поездка' });
+    const entry = () => page.evaluate(() => (history.state as { key?: string } | null)?.key);
+    await page.getByTestId('nav-2').click();
+    const below = { url: page.url(), key: await entry() };
+
+    await carButton.click();
+    await panel.waitFor();
+    await eventually(entry).not.toBe(below.key);
+    await page.goBack();
+    await panel.waitFor({ state: 'detached' });
+    expect({ url: page.url(), key: await entry() }).toEqual(below);
+    await page.locator('[data-testid="nav-2"][aria-current="page"]').waitFor();
+    expect(await page.getByLabel('Логин').count()).toBe(0);
+
+    // Closed by its own button, it takes its entry along: back then does what it did before.
+    await carButton.click();
+    await panel.waitFor();
+    await eventually(entry).not.toBe(below.key);
+    await carButton.click();
+    await panel.waitFor({ state: 'detached' });
+    await eventually(entry).toBe(below.key);
+    expect(page.url()).toBe(below.url);
+  });
+});
+
 describe('demo drive requests', () => {
   test('the car follows the trip from the app’s own snapshots: one poll while signed in, none while signed out', async () => {
     const page = await stack.newPage(PHONE_SMALL);
