@@ -24,7 +24,7 @@ import { SPEED_FACTORS, type DemoDriveControls } from './DemoDriveControls';
 const WARNING_TEXT = '#B45309';
 
 function demoDriveState(controls: DemoDriveControls): string {
-  if (!controls.driving) return 'Машина стоит';
+  if (!controls.driving) return controls.paused ? 'Машина стоит на паузе' : 'Машина стоит';
   if (controls.paused) return 'Поездка на паузе';
   return 'Едем по маршруту';
 }
@@ -89,14 +89,17 @@ export function DemoDriveOverlay({ controls }: { controls: DemoDriveControls }) 
           <Typography sx={{ fontSize: 13, fontWeight: 700 }} role="status">
             {demoDriveState(controls)}
           </Typography>
-          <Button
-            size="small"
-            variant="outlined"
-            startIcon={controls.paused ? <PlayArrowIcon /> : <PauseIcon />}
-            onClick={() => (controls.paused ? controls.resume() : controls.pause())}
-          >
-            {controls.paused ? 'Продолжить' : 'Пауза'}
-          </Button>
+          {/* A parked car has no drive to pause; one paused stays so until told to go on. */}
+          {(controls.driving || controls.paused) && (
+            <Button
+              size="small"
+              variant="outlined"
+              startIcon={controls.paused ? <PlayArrowIcon /> : <PauseIcon />}
+              onClick={() => (controls.paused ? controls.resume() : controls.pause())}
+            >
+              {controls.paused ? 'Продолжить' : 'Пауза'}
+            </Button>
+          )}
           <Typography id={speedLabelId} sx={{ fontSize: 12, color: 'text.secondary' }}>
             Скорость
           </Typography>
