@@ -25,6 +25,17 @@ async function watchForLogin(page: Page): Promise<void> {
   });
 }
 
+/** Signs out from the profile tab as a driver would, and waits for the login screen. */
+async function signOut(page: Page): Promise<void> {
+  await page.getByTestId('nav-2').click();
+  await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  await page
+    .getByRole('dialog', { name: 'Выйти из приложения?' })
+    .getByRole('button', { name: 'Выйти', exact: true })
+    .click();
+  await page.getByLabel('Логин').waitFor();
+}
+
 const loginShown = (page: Page) =>
   page.evaluate(() => (window as unknown as { __loginShown: boolean }).__loginShown);
 
@@ -98,13 +109,7 @@ describe('signed in across a reload', () => {
   test('after signing out a reload shows the login screen without a message', async () => {
     const page = await stack.newPage(PHONE_SMALL);
     await login(page, stack.origin);
-    await page.getByTestId('nav-2').click();
-    await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
-    await page
-      .getByRole('dialog', { name: 'Выйти из приложения?' })
-      .getByRole('button', { name: 'Выйти', exact: true })
-      .click();
-    await page.getByLabel('Логин').waitFor();
+    await signOut(page);
 
     const asked: string[] = [];
     page.on('request', (request) => {
@@ -146,13 +151,7 @@ describe('signing out', () => {
     await page.getByRole('switch', { name: 'Вы не на линии' }).click();
     await page.getByRole('switch', { name: 'Вы на линии' }).waitFor();
 
-    await page.getByTestId('nav-2').click();
-    await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
-    await page
-      .getByRole('dialog', { name: 'Выйти из приложения?' })
-      .getByRole('button', { name: 'Выйти', exact: true })
-      .click();
-    await page.getByLabel('Логин').waitFor();
+    await signOut(page);
 
     // Nobody was left to answer the offers: the service took the driver off line.
     await login(page, stack.origin);
