@@ -6,12 +6,18 @@ import reactHooks from 'eslint-plugin-react-hooks';
 const noFetch = { name: 'fetch', message: 'Only src/api/ talks to the network.' };
 const platformGlobals = [
   { name: 'localStorage', message: 'Only src/platform/ touches localStorage.' },
+  { name: 'sessionStorage', message: 'Only src/platform/ touches sessionStorage.' },
 ];
 const platformProperties = [
   {
     object: 'window',
     property: 'localStorage',
     message: 'Only src/platform/ touches localStorage.',
+  },
+  {
+    object: 'window',
+    property: 'sessionStorage',
+    message: 'Only src/platform/ touches sessionStorage.',
   },
   { object: 'window', property: 'open', message: 'Only src/platform/ opens external addresses.' },
   { object: 'window', property: 'fetch', message: 'Only src/api/ talks to the network.' },

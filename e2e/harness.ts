@@ -107,7 +107,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         viewport,
         ignoreHTTPSErrors: true,
         locale: 'ru-RU',
-        timezoneId: 'Europe/Moscow',
+        // The service's zone, unless a test puts the phone in another.
+        timezoneId: extra.timezoneId ?? 'Europe/Moscow',
         // The service worker is let in only where a test asks for it: it outlives the test's page.
         serviceWorkers: extra.serviceWorkers ?? 'block',
         hasTouch: false,

@@ -141,6 +141,33 @@ describe('income tab', () => {
     await sheet.waitFor({ state: 'detached' });
   });
 
+  test("on a phone in another time zone the list counts and shows the service's days, with the day in the week's rows", async () => {
+    const [trip] = await endTrips(stack.admin, ['completed']);
+    // Thirteen hours behind the service's Moscow: its today began at another moment.
+    const page = await stack.newPage(PHONE_SMALL, { timezoneId: 'Pacific/Honolulu' });
+    await login(page, stack.origin);
+    await openIncome(page);
+    const [date, clock] = moscowDateLabel(completedAt(trip!)!).split(' · ') as [string, string];
+    const row = page.getByTestId(`history-row-${String(trip!.id)}`);
+    await row.waitFor();
+    expect(await row.textContent()).toContain(clock);
+    expect(await row.textContent()).not.toContain(date.slice(0, 5));
+
+    await segment(page, 'Неделя').click();
+    await eventually(() => row.textContent()).toContain(`${date.slice(0, 5)}, ${clock}`);
+    await segment(page, 'Месяц').click();
+    await eventually(() => row.textContent()).toContain(`${date.slice(0, 5)}, ${clock}`);
+    await row.click();
+    const sheet = page.getByTestId('info-sheet');
+    expect(await sheet.locator('p').first().innerText()).toContain(`${date} · ${clock}`);
+    await sheet.getByRole('button', { name: 'Понятно' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    // The day and the time fit the row's narrow column on a small phone.
+    expect(
+      await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
+    ).toBeLessThanOrEqual(0);
+  });
+
   test('without a summary from the service, adds up the last orders and says so', async () => {
     const trips = await endTrips(stack.admin, ['completed', 'cancelled', 'completed']);
     await stack.admin.settings({ incomeSummaries: false });

@@ -10,6 +10,7 @@
  */
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { navigationMeters } from '../src/map/routeProgress';
 import {
   DRIVER_PASSWORD,
   eventually,
@@ -460,6 +461,97 @@ describe('demo drive', () => {
       await panel.waitFor({ state: 'detached' });
     },
   );
+});
+
+describe('the demo drive panel and back', () => {
+  test('at 360×740 back closes the open panel and leaves the app where it was', async () => {
+    const page = await stack.newPage(PHONE_SMALL);
+    await login(page, stack.origin, 'driver1', DRIVER_PASSWORD, 'location=demo');
+    const carButton = page.getByRole('banner').getByRole('button', { name: 'Демо-поездка' });
+    const panel = page.getByRole('region', { name: 'Демо-поездка' });
+    const entry = () => page.evaluate(() => (history.state as { key?: string } | null)?.key);
+    await page.getByTestId('nav-2').click();
+    const below = { url: page.url(), key: await entry() };
+
+    await carButton.click();
+    await panel.waitFor();
+    await eventually(entry).not.toBe(below.key);
+    await page.goBack();
+    await panel.waitFor({ state: 'detached' });
+    expect({ url: page.url(), key: await entry() }).toEqual(below);
+    await page.locator('[data-testid="nav-2"][aria-current="page"]').waitFor();
+    expect(await page.getByLabel('Логин').count()).toBe(0);
+
+    // Closed by its own button, it takes its entry along: back then does what it did before.
+    await carButton.click();
+    await panel.waitFor();
+    await eventually(entry).not.toBe(below.key);
+    await carButton.click();
+    await panel.waitFor({ state: 'detached' });
+    await eventually(entry).toBe(below.key);
+    expect(page.url()).toBe(below.url);
+  });
+});
+
+describe('the demo drive across a reload', () => {
+  test('an idle car stays where it stopped and keeps its speed', async () => {
+    const page = await stack.newPage(PHONE_SMALL);
+    const reported: { lat: number; lon: number }[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname !== '/api/driver/position') return;
+      const { lat, lon } = JSON.parse(request.postData() ?? '{}') as { lat: number; lon: number };
+      reported.push({ lat, lon });
+    });
+    const apartMeters = (a: { lat: number; lon: number }, b: { lat: number; lon: number }) =>
+      navigationMeters([a.lon, a.lat], [b.lon, b.lat]);
+    const nextReport = async () => {
+      const seen = reported.length;
+      await eventually(() => reported.length, { timeout: 20_000 }).toBeGreaterThan(seen);
+      return reported.at(-1)!;
+    };
+
+    await login(page, stack.origin, 'driver1', DRIVER_PASSWORD, 'location=demo');
+    await page.getByRole('switch', { name: 'Вы не на линии' }).click();
+    await page.getByRole('switch', { name: 'Вы на линии' }).waitFor();
+    const start = await nextReport();
+
+    const carButton = page.getByRole('banner').getByRole('button', { name: 'Демо-поездка' });
+    const fastest = page.getByRole('button', { name: 'Скорость ×10' });
+    await carButton.click();
+    await fastest.click();
+    await page.keyboard.press('Escape');
+
+    // The car sets off for a passenger far away, and the order is called off on the way.
+    const offer = await stack.admin.createOffer({
+      pickup: { lat: 64.565, lon: 39.87, label: 'Окружное шоссе, 40' },
+    });
+    const id = String(offer.id);
+    await stack.admin.updateOrder(id, { status: 'accepted' });
+    await page.getByRole('button', { name: 'Поехать к пассажиру' }).click();
+    await eventually(async () => apartMeters(await nextReport(), start), {
+      timeout: 40_000,
+    }).toBeGreaterThan(400);
+    await stack.admin.updateOrder(id, { status: 'cancelled' });
+    await page.getByTestId('driver-availability').waitFor();
+    // Two reports in a row at one place: the car stands.
+    let stoppedAt = await nextReport();
+    await eventually(
+      async () => {
+        const previous = stoppedAt;
+        stoppedAt = await nextReport();
+        return apartMeters(stoppedAt, previous);
+      },
+      { timeout: 40_000 },
+    ).toBeLessThan(40);
+
+    await page.reload();
+    await page.getByRole('switch', { name: 'Вы на линии' }).waitFor();
+    const after = await nextReport();
+    expect(apartMeters(after, stoppedAt)).toBeLessThan(60);
+    expect(apartMeters(after, start)).toBeGreaterThan(300);
+    await carButton.click();
+    expect(await fastest.getAttribute('aria-pressed')).toBe('true');
+  });
 });
 
 describe('demo drive requests', () => {

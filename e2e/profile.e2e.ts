@@ -115,7 +115,7 @@ describe('profile', () => {
     const sheet = page.getByRole('dialog', { name: 'Ваш автомобиль' });
     await sheet.waitFor();
     expect(await sheet.getByTestId('info-sheet').innerText()).toContain(
-      'Škoda Octavia\nБелый · А123ВС 29\nКласс: Комфорт',
+      'Škoda Octavia\nСиний · А123ВС 29\nКласс: Комфорт',
     );
     expect(await seriousViolations(page)).toEqual([]);
     await sheet.getByRole('button', { name: 'Понятно' }).click();

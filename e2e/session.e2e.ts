@@ -25,6 +25,17 @@ async function watchForLogin(page: Page): Promise<void> {
   });
 }
 
+/** Signs out from the profile tab as a driver would, and waits for the login screen. */
+async function signOut(page: Page): Promise<void> {
+  await page.getByTestId('nav-2').click();
+  await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  await page
+    .getByRole('dialog', { name: 'Выйти из приложения?' })
+    .getByRole('button', { name: 'Выйти', exact: true })
+    .click();
+  await page.getByLabel('Логин').waitFor();
+}
+
 const loginShown = (page: Page) =>
   page.evaluate(() => (window as unknown as { __loginShown: boolean }).__loginShown);
 
@@ -98,13 +109,7 @@ describe('signed in across a reload', () => {
   test('after signing out a reload shows the login screen without a message', async () => {
     const page = await stack.newPage(PHONE_SMALL);
     await login(page, stack.origin);
-    await page.getByTestId('nav-2').click();
-    await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
-    await page
-      .getByRole('dialog', { name: 'Выйти из приложения?' })
-      .getByRole('button', { name: 'Выйти', exact: true })
-      .click();
-    await page.getByLabel('Логин').waitFor();
+    await signOut(page);
 
     const asked: string[] = [];
     page.on('request', (request) => {
@@ -135,5 +140,23 @@ describe('signed in across a reload', () => {
     await page.getByRole('button', { name: 'Повторить' }).click();
     await page.getByTestId('nav-0').waitFor();
     expect(await loginShown(page)).toBe(false);
+  });
+});
+
+describe('signing out', () => {
+  test('at 360×740 signing out takes the driver off line: signing in again finds the map off line', async () => {
+    const page = await stack.newPage(PHONE_SMALL);
+    await login(page, stack.origin);
+    await pushReading(page, { lat: 64.54, lon: 39.82, accuracy: 5 });
+    await page.getByRole('switch', { name: 'Вы не на линии' }).click();
+    await page.getByRole('switch', { name: 'Вы на линии' }).waitFor();
+
+    await signOut(page);
+
+    // Nobody was left to answer the offers: the service took the driver off line.
+    await login(page, stack.origin);
+    await page.getByTestId('nav-3').click();
+    await page.getByRole('switch', { name: 'Вы не на линии' }).waitFor();
+    expect(await page.getByRole('switch', { name: 'Вы на линии' }).count()).toBe(0);
   });
 });

@@ -5,6 +5,7 @@
  * and the work sheet over the map at both phone sizes.
  */
 import { describe, expect, test } from 'vitest';
+import { navigationMeters } from '../src/map/routeProgress';
 import { PHONE_LARGE, PHONE_SMALL, PHONES } from './harness';
 import {
   DESTINATION,
@@ -28,6 +29,7 @@ import {
   tripStackPerFile,
   waitForNumber,
   waitForText,
+  type LonLat,
 } from './tripSteps';
 
 const stack = tripStackPerFile();
@@ -139,11 +141,10 @@ describe.each([
     expect(await actionButton(page, 'Отменить заказ').count()).toBe(0);
 
     await placeCar(page, PICKUP);
-    await waitForText(page, 'navigation-target', new RegExp(`^По поездке · ${STOP_1.label}$`));
-    for (const [stop, next] of [
-      [STOP_1, STOP_2],
-      [STOP_2, DESTINATION],
-    ] as const) {
+    // The way on the trip runs to the destination; the stops are passed on it, one by one.
+    const toDestination = new RegExp(`^По поездке · ${DESTINATION.label}$`);
+    await waitForText(page, 'navigation-target', toDestination);
+    for (const stop of [STOP_1, STOP_2]) {
       await placeCar(page, stop);
       await page.getByRole('button', { name: 'Остановка пройдена' }).click();
       const confirm = page.getByRole('dialog', { name: 'Остановка пройдена?' });
@@ -151,7 +152,7 @@ describe.each([
       await confirm.getByRole('button', { name: 'К следующей точке' }).click();
       await confirm.waitFor({ state: 'detached' });
       await placeCar(page, stop);
-      await waitForText(page, 'navigation-target', new RegExp(`^По поездке · ${next.label}$`));
+      await waitForText(page, 'navigation-target', toDestination);
     }
     expect(await page.getByRole('button', { name: 'Остановка пройдена' }).count()).toBe(0);
 
@@ -170,6 +171,57 @@ describe.each([
       'next_stop',
       'complete',
     ]);
+  });
+});
+
+describe('a trip with stops', () => {
+  /** Metres along a [lon, lat] line, as the app measures it. */
+  const lineMeters = (line: LonLat[]) =>
+    line.slice(1).reduce((sum, point, i) => sum + navigationMeters(line[i]!, point), 0);
+  const nearest = (line: LonLat[], place: { lat: number; lon: number }) =>
+    Math.min(...line.map((point) => navigationMeters(point, [place.lon, place.lat])));
+
+  test('at 360×740 what is left counts the way past the stops to the destination', async () => {
+    const page = await startShift(stack(), PHONE_SMALL);
+    const navigation = recordNavigation(page);
+    const id = await offerTo(stack(), page, { stops: [STOP_1, STOP_2] });
+    await acceptOffer(page, id);
+    await placeCar(page, PICKUP);
+    await stack().admin.updateOrder(id, { status: 'in_progress' });
+    await waitForText(page, 'navigation-target', new RegExp(`^По поездке · ${DESTINATION.label}$`));
+    const left = kmLeft(
+      await waitForText(page, 'navigation-remaining', /^Осталось \d+\.\d км · около \d+ мин$/),
+    );
+
+    // The route goes by both stops and ends at the destination, and the card counts all of it.
+    const route = navigation.routes.at(-1)!;
+    expect(nearest(route, STOP_1)).toBeLessThan(150);
+    expect(nearest(route, STOP_2)).toBeLessThan(150);
+    expect(navigationMeters(route.at(-1)!, [DESTINATION.lon, DESTINATION.lat])).toBeLessThan(150);
+    const past = navigationMeters([STOP_1.lon, STOP_1.lat], [STOP_2.lon, STOP_2.lat]);
+    expect(left * 1000).toBeGreaterThan(past + 500);
+    expect(Math.abs(left * 1000 - lineMeters(route))).toBeLessThan(200);
+
+    // The trip's details say the same, as what is left with the stops.
+    const toggle = page.getByTestId('trip-details-toggle');
+    if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+    const legB = page.getByTestId('trip-leg-Б');
+    await legB.getByText('До места назначения').waitFor();
+    expect(await legB.textContent()).toContain(`${left.toFixed(1).replace('.', ',')} км`);
+    expect(await legB.textContent()).toContain('Осталось, включая остановки');
+
+    // Each stop is still confirmed on the way; the next route starts after it.
+    await page.getByRole('button', { name: 'Остановка пройдена' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Остановка пройдена?' });
+    await confirm.getByRole('button', { name: 'К следующей точке' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await placeCar(page, STOP_1);
+    await expect
+      .poll(async () => kmLeft(await textOf(page, 'navigation-remaining')), {
+        timeout: SEEN_WITHIN,
+      })
+      .toBeLessThan(left - 0.2);
+    expect(await page.getByRole('button', { name: 'Остановка пройдена' }).count()).toBe(1);
   });
 });
 

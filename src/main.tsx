@@ -47,14 +47,16 @@ async function installLocationHost(): Promise<InstalledHost> {
       demo = await Promise.all([
         import('./platform/demo/demoDriveHost'),
         import('./platform/demo/demoTripFollower'),
+        import('./platform/demo/demoDriveMemory'),
       ]);
     } catch {
       // Without the demo's code the app still starts, on the device's own position.
       installWebLocationHost();
       return { controls: null };
     }
-    const [{ installDemoDriveHost }, { followTrips }] = demo;
-    const { controls } = installDemoDriveHost();
+    const [{ installDemoDriveHost }, { followTrips }, { sessionDriveMemory }] = demo;
+    // A reload keeps the car where it stood, at the speed it was set to.
+    const { controls } = installDemoDriveHost({ memory: sessionDriveMemory() });
     // The car drives each trip the driver takes, along the route the app is shown, learning the
     // trip's state from the snapshots the app is sent.
     const follower = followTrips(controls);

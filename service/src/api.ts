@@ -146,7 +146,11 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
   });
 
   app.post('/logout', async (request, reply) => {
-    sessions.close(readCookie(request, SESSION_COOKIE));
+    const token = readCookie(request, SESSION_COOKIE);
+    const account = sessionAccount(request);
+    sessions.close(token);
+    // With the driver's last session gone nobody would answer the offers it is sent.
+    if (account?.driver && !sessions.hasLive(account.id, 'api')) demo.setOnline(account, false);
     reply.header('set-cookie', clearedCookie(SESSION_COOKIE, COOKIE_PATH));
     return {};
   });

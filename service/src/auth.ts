@@ -181,6 +181,16 @@ export class Sessions {
     return now - session.lastSeen > this.idleMs || now - session.createdAt > this.maxMs;
   }
 
+  /** Whether the account still holds a live session of the scope somewhere. */
+  hasLive(accountId: string, scope: SessionRow['scope']): boolean {
+    const now = this.now();
+    for (const session of this.store.sessions.values()) {
+      if (session.accountId === accountId && session.scope === scope && !this.over(session, now))
+        return true;
+    }
+    return false;
+  }
+
   closeAllOf(accountId: string): void {
     for (const session of [...this.store.sessions.values()]) {
       if (session.accountId === accountId) this.store.deleteSession(session.tokenHash);

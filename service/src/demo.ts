@@ -217,6 +217,10 @@ export class Demo implements SnapshotSource {
     return pastOrders(this.store, account.id);
   }
 
+  timeZone(): string {
+    return this.calendar.timeZone;
+  }
+
   incomeCalendar(): LocalCalendar | null {
     return this.sendsIncome ? this.calendar : null;
   }

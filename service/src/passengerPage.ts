@@ -1,3 +1,13 @@
+/**
+ * The console's own icon, in the page itself: a browser that is named none asks for
+ * /favicon.ico, which the service does not have, and the built app's icons may not be there.
+ */
+const CONSOLE_ICON =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32">' +
+  '<rect width="32" height="32" rx="7" fill="#0866ff"/>' +
+  '<circle cx="16" cy="14" r="7" fill="#fff"/><circle cx="16" cy="14" r="3" fill="#0866ff"/>' +
+  '<path d="M10 19 16 27 22 19Z" fill="#fff"/></svg>';
+
 /** The passenger console page: plain HTML, served as is; its script is service/console/passenger.js. */
 export const PASSENGER_PAGE = `<!doctype html>
 <html lang="ru">
@@ -5,6 +15,7 @@ export const PASSENGER_PAGE = `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>ВЕЛМОРАН · консоль пассажира</title>
+<link rel="icon" type="image/svg+xml" href="data:image/svg+xml,${encodeURIComponent(CONSOLE_ICON)}">
 <style>
   body { font-family: Roboto, system-ui, sans-serif; margin: 0; background: #f3f6fb; color: #122744; }
   header { background: #0866ff; color: #fff; padding: 12px 16px; }

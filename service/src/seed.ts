@@ -22,7 +22,7 @@ export const DRIVER_SEEDS: DriverSeed[] = [
     id: 'drv-1',
     login: 'driver1',
     name: 'Алексей Смирнов',
-    vehicle: { name: 'Škoda Octavia', color: 'Белый', plate: 'А123ВС 29', className: 'Комфорт' },
+    vehicle: { name: 'Škoda Octavia', color: 'Синий', plate: 'А123ВС 29', className: 'Комфорт' },
     tariff: defaultTariff(),
     pastTrips: 46,
     ladderTrips: 7,

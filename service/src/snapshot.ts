@@ -33,6 +33,8 @@ export interface SnapshotSource {
   seen(order: Order, account: Account): OrderSeen;
   /** The calendar of the income summaries; null when the snapshot goes without them. */
   incomeCalendar(): LocalCalendar | null;
+  /** The zone the driver's days are counted in, summaries sent or not. */
+  timeZone(): string;
   /** The zone terms in force; null when zone pricing is off. */
   zoneTerms(): ZoneTerms[] | null;
 }
@@ -316,7 +318,10 @@ export class Snapshots {
     )
       return before;
     const completed = past.filter((order) => order.status === 'completed');
-    let json = `"stats":${JSON.stringify(payoutStats(completed))},"policy":${JSON.stringify(POLICY)}`;
+    // The zone is told with the figures, so the app counts its own lists by the same days.
+    let json =
+      `"stats":${JSON.stringify(payoutStats(completed))},"policy":${JSON.stringify(POLICY)},` +
+      `"timeZone":${JSON.stringify(this.source.timeZone())}`;
     if (calendar) json += `,"income":${JSON.stringify(incomeSummaries(completed, now, calendar))}`;
     return {
       past,

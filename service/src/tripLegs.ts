@@ -90,7 +90,12 @@ export class TripLegs {
     return toldLeg(leg.distanceKm, leg.durationMin);
   }
 
-  /** The driver's route from where it was last seen to the stage's target: the pickup, a stop, the destination. */
+  /**
+   * The driver's route from where it was last seen to the stage's end: to the pickup, or on the
+   * trip to the destination through the stops not yet passed, so that what is left of it is what
+   * is left of the trip. Each leg ends where its place is (`legs`), and a stop's arrival is
+   * told as a manoeuvre of its own; the driver still confirms each stop.
+   */
   navigation(order: Order, driverId: string, from: LatLon) {
     if (
       order.driverId !== driverId ||
@@ -98,27 +103,74 @@ export class TripLegs {
     )
       throw conflict('Маршрут строится только для заказа в работе.');
     const passed = completedStops(order);
-    let target: Place;
-    if (order.status === 'accepted') target = order.pickup;
-    else target = order.stops[passed] ?? order.destination;
-    const found = this.city.route(from, target);
-    if (!found) throw new ServiceError(503, 'no_route', 'Маршрут не найден. Попробуйте ещё раз.');
-    let geometry = found.geometry;
-    let maneuvers = found.maneuvers;
-    if (geometry.length < 2) {
-      geometry = [
-        [from.lon, from.lat],
-        [target.lon, target.lat],
-      ];
-    }
-    if (maneuvers.length === 0)
-      maneuvers = [{ begin_shape_index: geometry.length - 1, instruction: 'Вы прибыли' }];
+    const places =
+      order.status === 'accepted'
+        ? [order.pickup]
+        : [...order.stops.slice(passed), order.destination];
+    const geometry: [number, number][] = [];
+    const maneuvers: { begin_shape_index: number; instruction: string }[] = [];
+    const legs: { endShapeIndex: number; distanceKm: number; durationMin: number }[] = [];
+    let distanceKm = 0;
+    let durationMin = 0;
+    let start = from;
+    places.forEach((place, index) => {
+      const found = this.city.route(start, place);
+      if (!found) throw new ServiceError(503, 'no_route', 'Маршрут не найден. Попробуйте ещё раз.');
+      let line = found.geometry;
+      let steps = found.maneuvers;
+      if (line.length < 2) {
+        line = [
+          [start.lon, start.lat],
+          [place.lon, place.lat],
+        ];
+        steps = [];
+      }
+      if (steps.length === 0)
+        steps = [{ begin_shape_index: line.length - 1, instruction: 'Вы прибыли' }];
+      // A leg starts where the one before it ended; that point is drawn once.
+      const last = geometry.at(-1);
+      const joined = last !== undefined && last[0] === line[0]![0] && last[1] === line[0]![1];
+      const offset = joined ? geometry.length - 1 : geometry.length;
+      geometry.push(...(joined ? line.slice(1) : line));
+      const isStop = index < places.length - 1;
+      for (const step of steps) {
+        const arrival = step.begin_shape_index >= line.length - 1;
+        maneuvers.push({
+          begin_shape_index: step.begin_shape_index + offset,
+          instruction: isStop && arrival ? stopArrival(place) : step.instruction,
+        });
+      }
+      distanceKm += found.distanceKm;
+      durationMin += found.durationMin;
+      legs.push({
+        endShapeIndex: geometry.length - 1,
+        distanceKm: round2(found.distanceKm),
+        durationMin: round1(found.durationMin),
+      });
+      start = place;
+    });
     return {
       orderId: order.id,
       stage: order.status,
       stopIndex: passed,
-      target: target.label,
-      route: { geometry, maneuvers, ...toldLeg(found.distanceKm, found.durationMin) },
+      target: places.at(-1)!.label,
+      route: {
+        geometry,
+        maneuvers,
+        // The route's own time, not whole minutes: the app counts down what is left at its pace.
+        distanceKm: round2(distanceKm),
+        durationMin: round1(durationMin),
+        legs,
+      },
     };
   }
+}
+
+function round1(value: number): number {
+  return Math.round(value * 10) / 10;
+}
+
+/** The manoeuvre at a stop on the way: the driver stops there, then drives on. */
+function stopArrival(stop: Place): string {
+  return stop.label ? `Остановка: ${stop.label}` : 'Остановка';
 }

@@ -205,6 +205,34 @@ describe('session', () => {
     });
   });
 
+  test('signing out of the last session takes the driver off line, not before', async () => {
+    const phone = await signedIn(service);
+    const tablet = await signedIn(service);
+    await phone.post('/driver/availability', { online: true });
+    expect((await phone.bootstrap()).driver.online).toBe(true);
+
+    await tablet.post('/logout');
+    expect((await phone.bootstrap()).driver.online).toBe(true);
+    await phone.post('/logout');
+    const again = await signedIn(service);
+    expect((await again.bootstrap()).driver.online).toBe(false);
+    expect(service.demo.drivers().find((account) => account.id === 'drv-1')?.driver?.online).toBe(
+      false,
+    );
+  });
+
+  test('a session that already expired does not keep a signed-out driver on line', async () => {
+    // A browser left signed in elsewhere and not used for 13 hours.
+    await signedIn(service);
+    service.clock.advance(6 * 60 * 60_000);
+    const phone = await signedIn(service);
+    await phone.post('/driver/availability', { online: true });
+    service.clock.advance(7 * 60 * 60_000);
+    await phone.bootstrap();
+    await phone.post('/logout');
+    expect((await (await signedIn(service)).bootstrap()).driver.online).toBe(false);
+  });
+
   test('an idle session expires', async () => {
     const driver = await signedIn(service);
     service.clock.advance(11 * 60 * 60_000);

@@ -312,6 +312,10 @@ describe('telemetry', () => {
 
 describe('navigation', () => {
   const STOP = { lat: 64.548, lon: 39.86, label: 'Остановка у моста' };
+  /** Within some 200 m: the route ends on the street nearest to the place. */
+  const near = (point: [number, number], place: { lat: number; lon: number }) =>
+    Math.abs(point[1] - place.lat) < 0.002 && Math.abs(point[0] - place.lon) < 0.004;
+  const destinationOf = (order: Json) => ({ lat: order.destinationLat, lon: order.destinationLon });
   async function trip(): Promise<Json> {
     const order = (await service.admin('POST', '/offers', { driver: 'driver1', stops: [STOP] }))
       .order;
@@ -319,7 +323,7 @@ describe('navigation', () => {
     return order;
   }
 
-  test('routes from the last reported position to the passenger, then the stop, then the destination', async () => {
+  test('routes from the last reported position to the passenger, then to the destination through the stops not yet passed', async () => {
     const order = await trip();
     await driver.post('/driver/position', {
       lat: 64.535,
@@ -354,14 +358,42 @@ describe('navigation', () => {
     const started = (
       await driver.post(`/orders/${order.id}/action`, { action: 'start', boardingCode })
     ).order;
-    const toStop = await driver.get(`/orders/${order.id}/navigation?reason=movement`);
-    expect(toStop).toMatchObject({ stage: 'in_progress', stopIndex: 0, target: STOP.label });
+    // On the trip the route runs to the destination through the stop, and says where the stop is.
+    const viaStop = await driver.get(`/orders/${order.id}/navigation?reason=movement`);
+    expect(viaStop).toMatchObject({
+      stage: 'in_progress',
+      stopIndex: 0,
+      target: order.destination,
+    });
+    const way = viaStop.route;
+    const [toStop, stopToEnd] = way.legs;
+    expect(way.legs).toHaveLength(2);
+    expect(near(way.geometry[toStop.endShapeIndex], STOP)).toBe(true);
+    expect(near(way.geometry.at(-1), destinationOf(started))).toBe(true);
+    expect(stopToEnd.endShapeIndex).toBe(way.geometry.length - 1);
+    expect(way.distanceKm).toBeCloseTo(toStop.distanceKm + stopToEnd.distanceKm, 1);
+    expect(way.durationMin).toBeCloseTo(toStop.durationMin + stopToEnd.durationMin, 0);
+    expect(toStop.distanceKm).toBeGreaterThan(0);
+    expect(stopToEnd.distanceKm).toBeGreaterThan(0);
+    // The stop is a manoeuvre where its leg ends; only the destination is an arrival.
+    const steps = way.maneuvers.map((step: Json) => [step.begin_shape_index, step.instruction]);
+    expect(steps).toContainEqual([toStop.endShapeIndex, `Остановка: ${STOP.label}`]);
+    expect(steps.filter(([, text]: [number, string]) => text === 'Вы прибыли')).toEqual([
+      [way.geometry.length - 1, 'Вы прибыли'],
+    ]);
+    const indices = steps.map(([index]: [number, string]) => index);
+    expect([...indices].sort((a, b) => a - b)).toEqual(indices);
+
     await driver.post(`/orders/${order.id}/action`, {
       action: 'next_stop',
       version: started.version,
     });
     const toEnd = await driver.get(`/orders/${order.id}/navigation?reason=off_route`);
     expect(toEnd).toMatchObject({ stage: 'in_progress', stopIndex: 1, target: order.destination });
+    expect(toEnd.route.legs).toHaveLength(1);
+    expect(toEnd.route.maneuvers.map((step: Json) => step.instruction)).not.toContain(
+      `Остановка: ${STOP.label}`,
+    );
   });
 
   test.each(['', '?reason=later', '?reason=initial&reason=retry'])(

@@ -127,6 +127,16 @@ describe('the snapshot', () => {
   });
 
   test.each([
+    { options: { timeZone: 'UTC' }, zone: 'UTC' },
+    { options: {}, zone: 'Europe/Moscow' },
+    // The app counts its own lists by the service's days even when it adds them up itself.
+    { options: { timeZone: 'Asia/Vladivostok', incomeSummaries: false }, zone: 'Asia/Vladivostok' },
+  ])('names the zone its days are counted in: $zone', async ({ options, zone }) => {
+    service = await createService(options);
+    expect((await (await signedIn(service)).bootstrap()).timeZone).toBe(zone);
+  });
+
+  test.each([
     { name: 'the setting', options: { incomeSummaries: false }, viaTestEndpoint: false },
     { name: 'the test endpoint', options: {}, viaTestEndpoint: true },
   ])(

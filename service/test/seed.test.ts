@@ -26,6 +26,10 @@ describe('demo driver accounts', () => {
     expect(driverSeeds(2).map((seed) => seed.login)).toEqual(['driver1', 'driver2']);
   });
 
+  test("the demo account's car is blue, as the one picture of a car the app shows it with", () => {
+    expect(driverSeeds(1)[0]!.vehicle).toMatchObject({ name: 'Škoda Octavia', color: 'Синий' });
+  });
+
   test('the service seeds as many drivers as it is told, each with the demo password', async () => {
     const service = await createService({ drivers: 5 });
     try {

@@ -446,6 +446,21 @@ describe('passenger console', () => {
     });
   }
 
+  test('the page names an icon the browser can show without asking for a missing file', async () => {
+    service = await createService();
+    const page = await service.app.inject({ url: '/demo/passenger' });
+    const href = /<link rel="icon"[^>]* href="([^"]+)"/.exec(page.body)?.[1];
+    // A page that names no icon makes the browser ask for /favicon.ico.
+    const asked = href ?? '/favicon.ico';
+    if (asked.startsWith('data:')) {
+      expect(asked.startsWith('data:image/svg+xml,')).toBe(true);
+      expect(decodeURIComponent(asked.slice(asked.indexOf(',') + 1))).toMatch(/^<svg [^]*<\/svg>$/);
+      expect(page.headers['content-security-policy']).toMatch(/img-src [^;]*data:/);
+    } else {
+      expect((await service.app.inject({ url: asked })).statusCode).toBe(200);
+    }
+  });
+
   test('the passenger posts a request that an on-line driver takes, and sees its progress and code', async () => {
     service = await createService();
     expect((await service.app.inject({ url: '/demo/passenger' })).body).toContain(

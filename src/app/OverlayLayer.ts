@@ -107,6 +107,21 @@ export class OverlayLayer extends Listenable {
     this.changed();
   }
 
+  /**
+   * An entry for something on top that the layer does not draw (a panel of the platform's):
+   * back closes it through `onBack`. Returns the leave, for when it closes by its own means.
+   */
+  enterPanel(onBack: () => void): () => void {
+    const entries = this.entries;
+    if (!entries) return () => {};
+    const id = this._nextId++;
+    entries.enter(id, () => {
+      onBack();
+      return true;
+    });
+    return () => void entries.leave(id);
+  }
+
   /** A tap outside or Escape: closes only an overlay that allows it. */
   dismiss(id: number): void {
     if (this.find(id)?.request.barrierDismissible) this.close(id);

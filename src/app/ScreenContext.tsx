@@ -7,6 +7,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { BackEntriesContext, type BackEntries } from '../lib/useBackEntry';
 import { useAppHost } from './AppHost';
 import { OverlayLayer } from './OverlayLayer';
 import type { OverlayHistory } from './overlayHistory';
@@ -37,7 +38,8 @@ const LayerContext = createContext<OverlayLayer | null>(null);
 
 /**
  * Holds the overlay layer for everything below it and draws it on top. With a `history` (the
- * app's router), every dialog and sheet is an entry on the page stack that back closes.
+ * app's router), every dialog and sheet is an entry on the page stack that back closes, and so
+ * is every panel below that asks for one (`useBackEntry`).
  */
 export function OverlayHost({
   children,
@@ -54,10 +56,16 @@ export function OverlayHost({
       layer.dismissAll();
     };
   }, [layer, history]);
+  const panels = useMemo<BackEntries>(
+    () => ({ enter: (onBack) => layer.enterPanel(onBack) }),
+    [layer],
+  );
   return (
     <LayerContext.Provider value={layer}>
-      {children}
-      <OverlayView layer={layer} />
+      <BackEntriesContext.Provider value={panels}>
+        {children}
+        <OverlayView layer={layer} />
+      </BackEntriesContext.Provider>
     </LayerContext.Provider>
   );
 }

@@ -4,7 +4,9 @@ import userEvent from '@testing-library/user-event';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
+import { useState } from 'react';
 import { createBrowserRouter, RouterProvider, useNavigate, type DataRouter } from 'react-router';
+import { useBackEntry } from '../lib/useBackEntry';
 import { settledDialog, settledSheet } from './dialogs';
 import { routerOverlayHistory } from './overlayHistory';
 import { useHoldBack } from './OverlayView';
@@ -15,12 +17,33 @@ let context: ScreenContext;
 let router: DataRouter;
 let guarded = true;
 
+/** A panel drawn on top that the overlay layer does not draw, as a platform's would be. */
+function Panel() {
+  const [open, setOpen] = useState(false);
+  useBackEntry(open, () => setOpen(false));
+  return (
+    <>
+      <button type="button" onClick={() => setOpen((value) => !value)}>
+        панель
+      </button>
+      {open && (
+        <div role="region" aria-label="Панель">
+          <button type="button" onClick={() => setOpen(false)}>
+            Закрыть панель
+          </button>
+        </div>
+      )}
+    </>
+  );
+}
+
 function Probe({ name }: { name: string }) {
   context = useScreenContext();
   const navigate = useNavigate();
   return (
     <>
       <output data-testid="screen">{name}</output>
+      <Panel />
       <button type="button" onClick={() => void navigate('/page')}>
         page
       </button>
@@ -182,6 +205,53 @@ describe('dialogs and sheets on the page stack', () => {
     await back();
     expect(await answer).toBeNull();
     expect(here()).toEqual(below);
+  });
+
+  describe('a panel that asks for an entry', () => {
+    const panel = () => screen.queryByRole('region', { name: 'Панель' });
+    async function openPanel(): Promise<void> {
+      const from = router.state.location.key;
+      await userEvent.click(screen.getByRole('button', { name: 'панель' }));
+      await waitFor(() => expect(router.state.location.key).not.toBe(from));
+    }
+
+    test('back closes it and leaves the app where it was', async () => {
+      start();
+      const below = here();
+      await openPanel();
+      await back();
+      expect(panel()).toBeNull();
+      expect(here()).toEqual(below);
+      expect(screen.getByTestId('screen').textContent).toBe('home');
+    });
+
+    test.each([
+      ['its own button', 'Закрыть панель'],
+      ['the button that opened it', 'панель'],
+    ])('closed by %s, it takes its entry along', async (_name, button) => {
+      start();
+      const below = here();
+      await openPanel();
+      await userEvent.click(screen.getByRole('button', { name: button }));
+      expect(panel()).toBeNull();
+      await waitFor(() => expect(here()).toEqual(below));
+    });
+
+    test('a dialog opened over it closes first, then the panel', async () => {
+      start();
+      const below = here();
+      await openPanel();
+      const over = here();
+      const answer = ask('Поверх панели');
+      await entered('Поверх панели', over.key);
+      await back();
+      expect(await answer).toBeNull();
+      expect(panel()).not.toBeNull();
+      expect(here()).toEqual(over);
+      await back();
+      expect(panel()).toBeNull();
+      expect(here()).toEqual(below);
+    });
   });
 
   test('an overlay that holds back keeps its place and gets its entry again', async () => {

@@ -339,6 +339,50 @@ describe('NavigationGuide picture', () => {
     );
   });
 
+  const first100m = road.slice(0, 2);
+  test.each([
+    ['a quarter of the way gone', 250, { distanceKm: 1, durationMin: 10 }, 8],
+    // 40 m reads 0.0 km: the card must not promise a minute more.
+    ['40 m before the end', 60, { geometry: first100m, distanceKm: 0.1, durationMin: 1 }, 0],
+    ['at the end', 100, { geometry: first100m, distanceKm: 0.1, durationMin: 1 }, 0],
+    // The route's own pace, not its time cut to whole minutes: 1.0 km at 1.4 min/km.
+    ['a route told in tenths of a minute', 0, { distanceKm: 1, durationMin: 1.4 }, 2],
+    ['a route of no length', 300, { distanceKm: 0, durationMin: 3 }, 0],
+  ])('minutes: %s', async (_name, east, route, minutes) => {
+    host.location.place(east);
+    host.answers = [answer({}, route)];
+    startGuide();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(guide.minutes(guide.progress())).toBe(minutes);
+  });
+
+  test('a new route at the same pace keeps the minutes the distance gives', async () => {
+    host.location.place(300);
+    host.answers = [answer({}, { distanceKm: 1, durationMin: 4 })];
+    startGuide();
+    await vi.advanceTimersByTimeAsync(0);
+    const before = navigationCardLines(guide).third;
+    expect(before).toBe('Осталось 0.7 км · около 3 мин');
+
+    // Asked from a few metres back, the new route is a little longer than it says.
+    host.answers = [
+      answer(
+        {},
+        {
+          geometry: [at(297), ...road.slice(4)],
+          maneuvers: [{ begin_shape_index: 0, instruction: 'Прямо' }],
+          distanceKm: 0.7,
+          durationMin: 2.8,
+        },
+      ),
+    ];
+    await guide.refresh('movement');
+    expect(guide.route?.durationMin).toBe(2.8);
+    expect(navigationCardLines(guide).third).toBe(before);
+    host.location.place(360);
+    expect(navigationCardLines(guide).third).toBe('Осталось 0.6 км · около 3 мин');
+  });
+
   test('no estimate while the route is failing', async () => {
     host.location.place(0);
     host.answers = [answer(), new Error('offline')];

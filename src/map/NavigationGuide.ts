@@ -3,7 +3,8 @@
  * answers to keep, and what the driver is shown. A plain listenable object, so its rules can be
  * exercised without a map, a browser or real time.
  */
-import { decimal, integer, jsonList, jsonMap, text, type JsonMap } from '../lib/json';
+import { decimal, jsonList, jsonMap, text, type JsonMap } from '../lib/json';
+import { oneDecimal } from '../lib/numberFormat';
 import { TripRoute, type RideOrder } from '../api/RideOrder';
 import { type LonLat } from '../lib/geo';
 import { navigationPath, type NavigationReason } from '../api/endpoints';
@@ -245,12 +246,18 @@ export class NavigationGuide extends Listenable {
     return isNavigable(this._order) ? [] : this._order.geometry;
   }
 
-  /** Remaining minutes, by the share of the route still ahead. */
+  /**
+   * Remaining minutes: the kilometres left as the card shows them, at the route's own pace. So
+   * they fall with the distance, a new route at the same pace keeps them, and 0.0 km is 0 min.
+   */
   minutes(progress: NavigationProgress | null): number {
-    if (!this.route) return 0;
-    const routeMeters = Math.max(1, decimal(this.route.distanceKm) * 1000);
-    const fraction = (progress ? progress.remainingMeters : 0) / routeMeters;
-    return Math.ceil(integer(this.route.durationMin) * fraction);
+    if (!this.route || !progress) return 0;
+    const kmLeft = Number(oneDecimal(progress.remainingMeters / 1000));
+    const routeKm = decimal(this.route.distanceKm);
+    if (!(kmLeft > 0) || !(routeKm > 0)) return 0;
+    const minutes = kmLeft * (Math.max(0, decimal(this.route.durationMin)) / routeKm);
+    // A product like 1.2 × 2.5 comes out a hair above 3; it must not read as 4 minutes.
+    return Math.ceil(Number(minutes.toPrecision(12)));
   }
 
   estimate(progress: NavigationProgress | null): LiveTripEstimate | null {

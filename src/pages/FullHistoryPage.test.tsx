@@ -161,4 +161,10 @@ describe('historySubtitle', () => {
       'Время ожидания истекло · ',
     );
   });
+
+  test("the date is on the service's clock when its zone is known", () => {
+    const order = RideOrder.fromJson({ status: 'completed', createdAt: '2025-12-31T22:10:00Z' });
+    expect(historySubtitle(order, 'Europe/Moscow')).toBe('Завершён · 01.01.2026 · 01:10');
+    expect(historySubtitle(order, 'UTC')).toBe('Завершён · 31.12.2025 · 22:10');
+  });
 });

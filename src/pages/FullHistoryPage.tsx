@@ -34,10 +34,10 @@ export function historyTitle(order: RideOrder): string {
   return `${order.pickup} → ${order.destination}`;
 }
 
-/** Status, creation date and, on a trip with stops, how many there were. */
-export function historySubtitle(order: RideOrder): string {
+/** Status, creation date (on the clock of `zone`) and, on a trip with stops, how many there were. */
+export function historySubtitle(order: RideOrder, zone: string | null = null): string {
   const stops = order.stops.length > 0 ? ` · остановок: ${order.stops.length}` : '';
-  return `${order.statusLabel} · ${dateLabel(order.createdAt)}${stops}`;
+  return `${order.statusLabel} · ${dateLabel(order.createdAt, zone)}${stops}`;
 }
 
 /** What the driver got: the driver amount of a completed trip, a dash for any other. */
@@ -73,7 +73,15 @@ function openOrder(context: ScreenContext, order: RideOrder): void {
   );
 }
 
-function HistoryCard({ order, onOpen }: { order: RideOrder; onOpen: () => void }) {
+function HistoryCard({
+  order,
+  onOpen,
+  zone,
+}: {
+  order: RideOrder;
+  onOpen: () => void;
+  zone: string | null;
+}) {
   return (
     <Box component="li">
       <DriverPanel color="#FFFFFF">
@@ -87,7 +95,7 @@ function HistoryCard({ order, onOpen }: { order: RideOrder; onOpen: () => void }
               {historyTitle(order)}
             </Typography>
             <Typography sx={{ fontSize: 12, color: MUTED_TEXT, mt: 0.25 }}>
-              {historySubtitle(order)}
+              {historySubtitle(order, zone)}
             </Typography>
           </Box>
           <Typography sx={{ fontSize: 15, fontWeight: 800, whiteSpace: 'nowrap' }}>
@@ -103,7 +111,14 @@ function HistoryCard({ order, onOpen }: { order: RideOrder; onOpen: () => void }
  * The driver's whole history, page after page on request, in the order the service sent it.
  * Everything it loaded goes with it: reopening starts again from the newest trips.
  */
-export function FullHistoryPage({ api }: { api: HistorySource }) {
+export function FullHistoryPage({
+  api,
+  timeZone = null,
+}: {
+  api: HistorySource;
+  /** The service's zone, which the dates are shown on; the device's without one. */
+  timeZone?: string | null;
+}) {
   const screen = useScreenContext();
   const leave = useLeavePage();
   // Made in the effect, not at the first render, so that a remount gets a live pager again.
@@ -130,7 +145,12 @@ export function FullHistoryPage({ api }: { api: HistorySource }) {
           sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
         >
           {orders.map((order) => (
-            <HistoryCard key={order.id} order={order} onOpen={() => openOrder(screen, order)} />
+            <HistoryCard
+              key={order.id}
+              order={order}
+              zone={timeZone}
+              onOpen={() => openOrder(screen, order)}
+            />
           ))}
         </Box>
         {orders.length === 0 && !loading && error === null && (

@@ -26,4 +26,10 @@ describe('dateLabel', () => {
     process.env.TZ = name;
     expect(dateLabel(new Date(time))).toBe(label);
   });
+
+  test('a zone given is the clock it reads, whatever the device is set to', () => {
+    process.env.TZ = 'America/New_York';
+    expect(dateLabel(new Date('2025-12-31T23:30:00Z'), 'Europe/Moscow')).toBe('01.01.2026 · 02:30');
+    expect(dateLabel(new Date('2025-12-31T23:30:00Z'), 'UTC')).toBe('31.12.2025 · 23:30');
+  });
 });

@@ -26,8 +26,9 @@ import {
   periodOrders,
   periodTitle,
   receiptText,
+  rowTime,
+  serviceTimeZone,
   stopLabels,
-  time,
   type IncomeSummary,
 } from './income';
 import { PullToRefresh } from '../ui/PullToRefresh';
@@ -86,8 +87,16 @@ function figurePanel(value: string, label: string, testId: string): ReactElement
   );
 }
 
-/** One past trip: when it ended, where it went, what the driver got; a tap opens its receipt. */
-export function historyRow(order: RideOrder, onOpen: (order: RideOrder) => void): ReactElement {
+/**
+ * One past trip: when it ended (with its day outside today's list), where it went, what the
+ * driver got; a tap opens its receipt. Times are on the service's clock (`zone`).
+ */
+export function historyRow(
+  order: RideOrder,
+  onOpen: (order: RideOrder) => void,
+  period = 'today',
+  zone: string | null = null,
+): ReactElement {
   const stops = order.stops.length > 0 ? stopLabels(order) : null;
   return (
     <Box component="li" key={order.id}>
@@ -105,8 +114,9 @@ export function historyRow(order: RideOrder, onOpen: (order: RideOrder) => void)
           '&.Mui-focusVisible': { outline: `2px solid ${BRAND_BLUE}`, outlineOffset: -2 },
         }}
       >
+        {/* "31.12, 14:05" breaks after its comma: the day over the time, in the same narrow column. */}
         <Typography sx={{ width: 44, flexShrink: 0, fontSize: 13, color: MUTED_TEXT }}>
-          {time(completionTime(order))}
+          {rowTime(completionTime(order), period, zone)}
         </Typography>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontSize: 14, fontWeight: 600 }}>
@@ -167,12 +177,15 @@ export function Ledger() {
   const snapshot = controller.snapshot;
   if (!snapshot) return null;
 
-  // Periods start on the device's clock as it reads now, at every rebuild.
+  // Periods start on the service's calendar, as its own summaries count them, at every rebuild;
+  // the device's clock and zone stand in only where the service names no zone.
   const now = new Date(systemClock.now());
+  const zone = serviceTimeZone(snapshot);
   const period = workspace.incomePeriod;
   const summary = income(snapshot, period, now);
-  const orders = periodOrders(snapshot.history, { period, now });
-  const openReceipt = (order: RideOrder) => workspace.info(order.statusLabel, receiptText(order));
+  const orders = periodOrders(snapshot.history, { period, now, zone });
+  const openReceipt = (order: RideOrder) =>
+    workspace.info(order.statusLabel, receiptText(order, zone));
 
   return (
     <PullToRefresh
@@ -223,7 +236,7 @@ export function Ledger() {
             aria-label={ledgerTexts.recent}
             sx={{ listStyle: 'none', m: 0, p: 0, mt: -1 }}
           >
-            {orders.map((order) => historyRow(order, openReceipt))}
+            {orders.map((order) => historyRow(order, openReceipt, period, zone))}
           </Box>
         )}
         <DriverDemoLabel />

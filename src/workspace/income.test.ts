@@ -10,6 +10,8 @@ import {
   periodStart,
   periodTitle,
   receiptText,
+  rowTime,
+  serviceTimeZone,
   time,
 } from './income';
 
@@ -54,13 +56,28 @@ describe('periodStart', () => {
     expect(periodStart(period, NOW).toISOString()).toBe(new Date(start).toISOString());
   });
 
-  test('the week is six days of seconds before midnight, even across a change of the clocks', () => {
+  test('the week starts on the calendar day six days before today, also across a change of the clocks', () => {
     process.env.TZ = 'Europe/Berlin';
     // Wednesday 1 April 2026, 10:00 summer time; the clocks went forward on Sunday 29 March.
     const now = new Date('2026-04-01T08:00:00Z');
     expect(periodStart('today', now).toISOString()).toBe('2026-03-31T22:00:00.000Z');
-    // 23:00 winter time on Wednesday 25 March, an hour before the calendar's Thursday.
-    expect(periodStart('week', now).toISOString()).toBe('2026-03-25T22:00:00.000Z');
+    // Midnight of Thursday 26 March, still winter time: as the service counts its week.
+    expect(periodStart('week', now).toISOString()).toBe('2026-03-25T23:00:00.000Z');
+    expect(periodStart('week', now, 'Europe/Berlin').toISOString()).toBe(
+      '2026-03-25T23:00:00.000Z',
+    );
+  });
+
+  test.each([
+    { period: 'today', start: '2026-03-04T00:00:00+03:00' },
+    { period: 'week', start: '2026-02-26T00:00:00+03:00' },
+    { period: 'month', start: '2026-03-01T00:00:00+03:00' },
+    { period: 'all', start: '2000-01-01T00:00:00+03:00' },
+  ])("on a phone in New York, $period starts on the service's calendar", ({ period, start }) => {
+    process.env.TZ = 'America/New_York';
+    expect(periodStart(period, NOW, 'Europe/Moscow').toISOString()).toBe(
+      new Date(start).toISOString(),
+    );
   });
 
   test('each period has its title; anything else reads as the whole time', () => {
@@ -271,6 +288,72 @@ describe('time', () => {
     expect(time(new Date('2026-03-04T05:05:00Z'))).toBe('08:05');
     expect(time(new Date('2026-03-03T21:00:00Z'))).toBe('00:00');
     expect(time(null)).toBe('');
+  });
+
+  test.each([
+    { period: 'today', zone: null, row: '08:05' },
+    { period: 'week', zone: null, row: '31.12, 08:05' },
+    { period: 'month', zone: null, row: '31.12, 08:05' },
+    // Five in the morning of the 31st in Moscow is still the 30th in New York.
+    { period: 'week', zone: 'America/New_York', row: '31.12, 00:05' },
+    { period: 'today', zone: 'UTC', row: '05:05' },
+  ])('a row of $period in $zone reads $row', ({ period, zone, row }) => {
+    expect(rowTime(new Date('2026-12-31T05:05:00Z'), period, zone)).toBe(row);
+  });
+
+  test('a row without a time reads nothing in every period', () => {
+    for (const period of ['today', 'week', 'month'])
+      expect(rowTime(new Date(Number.NaN), period, 'UTC')).toBe('');
+  });
+});
+
+describe("the service's time zone", () => {
+  // 01:00 to 06:00 on Wednesday in Moscow; still Tuesday evening in New York.
+  const trips = ['2026-03-03T22:00:00Z', '2026-03-04T00:30:00Z', '2026-03-04T03:00:00Z'].map(
+    (at, index) => completed(`t${index}`, at),
+  );
+  const served = (fields: JsonMap = {}) =>
+    snapshot({
+      timeZone: 'Europe/Moscow',
+      income: { today: { amount: 1500, count: 3 } },
+      history: trips.map((order) => order.raw),
+      ...fields,
+    });
+
+  beforeEach(() => {
+    process.env.TZ = 'America/New_York';
+  });
+
+  test('the card and the list of today count the same trips on a phone in another zone', () => {
+    const zone = serviceTimeZone(served());
+    expect(zone).toBe('Europe/Moscow');
+    expect(income(served(), 'today', NOW).count).toBe(3);
+    expect(periodOrders(served().history, { period: 'today', now: NOW, zone })).toHaveLength(3);
+  });
+
+  test('a summary added up here counts by the same days and hours', () => {
+    const summary = income(served({ income: undefined }), 'today', NOW);
+    expect(summary).toMatchObject({ amount: 1500, count: 3, partial: true });
+    expect(summary.buckets.map((bucket) => bucket.amount).slice(0, 7)).toEqual([
+      0, 500, 0, 500, 0, 0, 500,
+    ]);
+  });
+
+  test.each([
+    ['no zone', undefined],
+    ['a zone nobody knows', 'Mars/Olympus'],
+    ['not a text', 3],
+  ])('with %s the phone counts by its own clock', (_name, timeZone) => {
+    const phone = served({ timeZone });
+    expect(serviceTimeZone(phone)).toBeNull();
+    const zone = serviceTimeZone(phone);
+    // On the phone's own clock it is 02:00 on Wednesday: the trips were yesterday evening.
+    expect(periodOrders(phone.history, { period: 'today', now: NOW, zone })).toHaveLength(0);
+  });
+
+  test("the receipt's date is on the service's clock", () => {
+    expect(receiptText(trips[0]!, 'Europe/Moscow').endsWith('04.03.2026 · 01:00')).toBe(true);
+    expect(receiptText(trips[0]!).endsWith('03.03.2026 · 17:00')).toBe(true);
   });
 });
 

@@ -3,6 +3,14 @@ import { dateTime, flag, integer, jsonList, jsonMap, text, type JsonMap } from '
 import { money } from '../lib/numberFormat';
 import type { RideOrder } from '../api/RideOrder';
 import { dateLabel } from '../ui/dateLabel';
+import {
+  dayStart,
+  knownTimeZone,
+  shiftDate,
+  wallTime,
+  type CalendarDate,
+  type WallTime,
+} from '../lib/wallClock';
 
 /** What the income card shows for a period. */
 export interface IncomeSummary {
@@ -36,28 +44,28 @@ export function periodTitle(period: string): string {
     : (INCOME_PERIOD_TITLES.all as string);
 }
 
-const WEEK_BEFORE_TODAY_MS = 518_400_000;
+/** The zone the service counts its days in, when the snapshot names one it can be read in. */
+export function serviceTimeZone(snapshot: AppSnapshot): string | null {
+  return knownTimeZone(snapshot.raw.timeZone);
+}
 
 /**
- * Where a period begins on the device's local clock; nothing after it is cut off. The week is
- * six whole days of seconds before today's midnight, so it covers today and the six days before.
+ * Where a period begins on the service's calendar (`zone`; the device's without one), as the
+ * service's own summaries count it; nothing after it is cut off. The week starts six calendar
+ * days before today, so it covers today and the six days before, also across a change of the
+ * clocks.
  */
-export function periodStart(period: string, now: Date): Date {
-  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+export function periodStart(period: string, now: Date, zone: string | null = null): Date {
+  const today = wallTime(now, zone);
   switch (period) {
     case 'today':
-      return midnight;
+      return dayStart(today, zone);
     case 'week':
-      return new Date(midnight.getTime() - WEEK_BEFORE_TODAY_MS);
+      return dayStart(shiftDate(today, -6), zone);
     case 'month':
-      return new Date(now.getFullYear(), now.getMonth(), 1);
-    default: {
-      const start = new Date(0);
-      // setFullYear, as the Date constructor would read a two-digit year as 19xx.
-      start.setFullYear(2000, 0, 1);
-      start.setHours(0, 0, 0, 0);
-      return start;
-    }
+      return dayStart({ ...today, day: 1 }, zone);
+    default:
+      return dayStart({ year: 2000, month: 1, day: 1 }, zone);
   }
 }
 
@@ -82,14 +90,16 @@ export interface PeriodOptions {
   completedOnly?: boolean;
   period: string;
   now: Date;
+  /** The service's time zone; the device's without one. */
+  zone?: string | null;
 }
 
 /** The snapshot's history orders that fall into the period, in history order. */
 export function periodOrders(
   history: readonly RideOrder[],
-  { completedOnly = false, period, now }: PeriodOptions,
+  { completedOnly = false, period, now, zone = null }: PeriodOptions,
 ): RideOrder[] {
-  const start = periodStart(period, now).getTime();
+  const start = periodStart(period, now, zone).getTime();
   return history.filter((order) => {
     if (completedOnly && order.status !== 'completed') return false;
     const time = orderTime(order);
@@ -100,9 +110,9 @@ export function periodOrders(
 const WEEKDAYS = ['вс', 'пн', 'вт', 'ср', 'чт', 'пт', 'сб'];
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** Whole local calendar days from `from` to `to`, whatever the clock changes in between. */
-function calendarDays(from: Date, to: Date): number {
-  const day = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate());
+/** Calendar days from one date to another. */
+function daysBetween(from: CalendarDate, to: CalendarDate): number {
+  const day = (d: CalendarDate) => Date.UTC(d.year, d.month - 1, d.day);
   return Math.round((day(to) - day(from)) / 86_400_000);
 }
 
@@ -110,33 +120,35 @@ function calendarDays(from: Date, to: Date): number {
  * Buckets shaped like the service's (hourly today, one per day for the week and the month), so
  * that a summary computed here draws the same chart instead of claiming there were no trips.
  */
-function computedBuckets(orders: readonly RideOrder[], period: string, now: Date): JsonMap[] {
+function computedBuckets(
+  orders: readonly RideOrder[],
+  period: string,
+  now: Date,
+  zone: string | null,
+): JsonMap[] {
+  const today = wallTime(now, zone);
   let buckets: { label: string; amount: number }[];
-  let slot: (time: Date) => number;
+  let slot: (time: WallTime) => number;
   if (period === 'today') {
     buckets = Array.from({ length: 24 }, (_, hour) => ({ label: two(hour), amount: 0 }));
-    slot = (time) => (calendarDays(time, now) === 0 ? time.getHours() : -1);
+    slot = (time) => (daysBetween(time, today) === 0 ? time.hour : -1);
   } else if (period === 'week') {
     buckets = Array.from({ length: 7 }, (_, index) => {
-      const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6 + index);
-      return { label: WEEKDAYS[day.getDay()] as string, amount: 0 };
+      const day = shiftDate(today, index - 6);
+      const weekday = new Date(Date.UTC(day.year, day.month - 1, day.day)).getUTCDay();
+      return { label: WEEKDAYS[weekday] as string, amount: 0 };
     });
-    // After a change of the clocks the week's first second may fall in the evening before its
-    // first day; that hour belongs to the first bar.
-    slot = (time) => Math.max(0, 6 - calendarDays(time, now));
+    slot = (time) => 6 - daysBetween(time, today);
   } else if (period === 'month') {
-    const days = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate();
+    const days = new Date(Date.UTC(today.year, today.month, 0)).getUTCDate();
     buckets = Array.from({ length: days }, (_, index) => ({ label: String(index + 1), amount: 0 }));
-    slot = (time) =>
-      time.getFullYear() === now.getFullYear() && time.getMonth() === now.getMonth()
-        ? time.getDate() - 1
-        : -1;
+    slot = (time) => (time.year === today.year && time.month === today.month ? time.day - 1 : -1);
   } else {
     return [];
   }
   for (const order of orders) {
     const time = completionTime(order);
-    const bucket = time ? buckets[slot(time)] : undefined;
+    const bucket = time ? buckets[slot(wallTime(time, zone))] : undefined;
     if (bucket) bucket.amount += order.driverAmount;
   }
   return buckets;
@@ -165,11 +177,12 @@ export function income(snapshot: AppSnapshot, period: string, now: Date): Income
       partial: false,
     };
   }
-  const completed = periodOrders(snapshot.history, { completedOnly: true, period, now });
+  const zone = serviceTimeZone(snapshot);
+  const completed = periodOrders(snapshot.history, { completedOnly: true, period, now, zone });
   return {
     amount: completed.reduce((sum, order) => sum + order.driverAmount, 0),
     count: completed.length,
-    buckets: computedBuckets(completed, period, now),
+    buckets: computedBuckets(completed, period, now, zone),
     partial: true,
   };
 }
@@ -179,10 +192,22 @@ export function averageFare(summary: IncomeSummary): number {
   return summary.count === 0 ? 0 : integer(summary.amount / summary.count);
 }
 
-/** Hour and minute of a row, "08:05"; empty without a time. */
-export function time(at: Date | null): string {
+/** Hour and minute of a row, "08:05", on the zone's clock; empty without a time. */
+export function time(at: Date | null, zone: string | null = null): string {
   if (!at || Number.isNaN(at.getTime())) return '';
-  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+  const wall = wallTime(at, zone);
+  return `${two(wall.hour)}:${two(wall.minute)}`;
+}
+
+/**
+ * When a row's trip ended: the time alone in today's list, the day and the time in the week's
+ * and the month's, "31.12, 14:05", where rows of different days would read alike otherwise.
+ */
+export function rowTime(at: Date | null, period: string, zone: string | null = null): string {
+  const clock = time(at, zone);
+  if (clock === '' || period === 'today') return clock;
+  const wall = wallTime(at!, zone);
+  return `${two(wall.day)}.${two(wall.month)}, ${clock}`;
 }
 
 /** The stop labels of an order joined as the driver passes them. */
@@ -190,8 +215,8 @@ export function stopLabels(order: RideOrder): string {
   return order.stops.map((stop) => text(stop.label)).join(' → ');
 }
 
-/** The text of the short receipt a history row opens. */
-export function receiptText(order: RideOrder): string {
+/** The text of the short receipt a history row opens; its date on the zone's clock. */
+export function receiptText(order: RideOrder, zone: string | null = null): string {
   return [
     order.pickup,
     '\n',
@@ -205,6 +230,6 @@ export function receiptText(order: RideOrder): string {
     '\nСбор платформы: ',
     money(order.serviceFee),
     '\n\n',
-    dateLabel(completionTime(order)),
+    dateLabel(completionTime(order), zone),
   ].join('');
 }

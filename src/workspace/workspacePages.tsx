@@ -6,6 +6,7 @@ import { DriverAchievementsPage } from '../pages/DriverAchievementsPage';
 import { FullHistoryPage } from '../pages/FullHistoryPage';
 import { DriverTariffScreen } from '../pricing/DriverTariffScreen';
 import { ZonePricesPage } from '../pricing/ZonePricesPage';
+import { serviceTimeZone } from './income';
 
 /** A page the workspace pushes over itself, and how it is built from the controller. */
 export interface WorkspacePage {
@@ -15,7 +16,16 @@ export interface WorkspacePage {
 
 /** Every pushed page of the signed-in app. */
 export const workspacePages: readonly WorkspacePage[] = [
-  { path: pagePaths.history, build: (controller) => <FullHistoryPage api={controller.api} /> },
+  {
+    path: pagePaths.history,
+    // Dates on the service's clock, as the income tab shows the same trips.
+    build: (controller) => (
+      <FullHistoryPage
+        api={controller.api}
+        timeZone={controller.snapshot ? serviceTimeZone(controller.snapshot) : null}
+      />
+    ),
+  },
   { path: pagePaths.tariff, build: (controller) => <DriverTariffScreen controller={controller} /> },
   { path: pagePaths.zonePrices, build: (controller) => <ZonePricesPage controller={controller} /> },
   // Over the tariff editor, so its edits are still there when the driver comes back to it.

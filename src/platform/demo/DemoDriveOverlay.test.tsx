@@ -15,16 +15,25 @@ afterEach(() => {
   host.release();
 });
 
+const drive = () =>
+  act(() => {
+    void host.controls.driveAlong([
+      [39.82, 64.54],
+      [39.83, 64.54],
+    ]);
+  });
+
 test('the panel opens from its button and works from the keyboard alone', async () => {
   const user = userEvent.setup();
   render(<DemoDriveOverlay controls={host.controls} />);
   expect(screen.queryByRole('region', { name: 'Демо-поездка' })).toBeNull();
+  drive();
 
   await user.tab();
   expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Демо-поездка' }));
   await user.keyboard('{Enter}');
   const panel = screen.getByRole('region', { name: 'Демо-поездка' });
-  expect(panel.textContent).toContain('Машина стоит');
+  expect(panel.textContent).toContain('Едем по маршруту');
 
   await user.tab();
   await user.keyboard('{Enter}');
@@ -38,6 +47,27 @@ test('the panel opens from its button and works from the keyboard alone', async 
   expect(screen.queryByRole('region', { name: 'Демо-поездка' })).toBeNull();
   expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Демо-поездка' }));
 });
+
+test.each([
+  ['parked', false, false, 'Машина стоит', null],
+  ['parked on pause', false, true, 'Машина стоит на паузе', 'Продолжить'],
+  ['driving', true, false, 'Едем по маршруту', 'Пауза'],
+  ['driving on pause', true, true, 'Поездка на паузе', 'Продолжить'],
+])(
+  '%s, the panel says so and offers only what applies',
+  async (_name, driving, paused, state, action) => {
+    const user = userEvent.setup();
+    if (driving) drive();
+    if (paused) host.controls.pause();
+    render(<DemoDriveOverlay controls={host.controls} />);
+    await user.click(screen.getByRole('button', { name: 'Демо-поездка' }));
+    expect(screen.getByRole('status').textContent).toBe(state);
+    const offered = ['Пауза', 'Продолжить'].filter((name) =>
+      screen.queryByRole('button', { name }),
+    );
+    expect(offered).toEqual(action === null ? [] : [action]);
+  },
+);
 
 test.each([4, 10, 1])('choosing ×%d sets the pace', async (factor) => {
   const user = userEvent.setup();
@@ -61,12 +91,7 @@ test('a staged disagreement cannot be staged twice and the panel says what the c
     (screen.getByRole('button', { name: 'Источники расходятся…' }) as HTMLButtonElement).disabled,
   ).toBe(true);
 
-  act(() => {
-    void host.controls.driveAlong([
-      [39.82, 64.54],
-      [39.83, 64.54],
-    ]);
-  });
+  drive();
   expect(screen.getByRole('region', { name: 'Демо-поездка' }).textContent).toContain(
     'Едем по маршруту',
   );

@@ -2,7 +2,7 @@
  * The small control panel of the demo drive: pause the car, speed it up, and stage a disagreement
  * of the position sources. Shown only with the demo-drive host; the rest of the app never knows.
  * The car button takes the free corner of the title bar it is given; the panel drops below it
- * and covers the screen only while the driver keeps it open.
+ * and covers the screen only while the driver keeps it open, and back closes it.
  */
 import { useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import { useBackEntry } from '../../lib/useBackEntry';
 import { useListenable } from '../../lib/useListenable';
 import { SPEED_FACTORS, type DemoDriveControls } from './DemoDriveControls';
 
@@ -23,7 +24,7 @@ import { SPEED_FACTORS, type DemoDriveControls } from './DemoDriveControls';
 const WARNING_TEXT = '#B45309';
 
 function demoDriveState(controls: DemoDriveControls): string {
-  if (!controls.driving) return 'Машина стоит';
+  if (!controls.driving) return controls.paused ? 'Машина стоит на паузе' : 'Машина стоит';
   if (controls.paused) return 'Поездка на паузе';
   return 'Едем по маршруту';
 }
@@ -32,8 +33,14 @@ export function DemoDriveOverlay({ controls }: { controls: DemoDriveControls }) 
   useListenable(controls);
   const [open, setOpen] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
   const panelId = useId();
   const speedLabelId = useId();
+  // Drawn on top of the screen, the panel is what back closes first, as a dialog would be.
+  useBackEntry(open, () => {
+    if (panel.current?.contains(document.activeElement)) button.current?.focus();
+    setOpen(false);
+  });
   return (
     <Box
       data-testid="demo-drive-overlay"
@@ -61,6 +68,7 @@ export function DemoDriveOverlay({ controls }: { controls: DemoDriveControls }) 
       </Tooltip>
       {open ? (
         <Paper
+          ref={panel}
           id={panelId}
           role="region"
           aria-label="Демо-поездка"
@@ -81,14 +89,17 @@ export function DemoDriveOverlay({ controls }: { controls: DemoDriveControls }) 
           <Typography sx={{ fontSize: 13, fontWeight: 700 }} role="status">
             {demoDriveState(controls)}
           </Typography>
-          <Button
-            size="small"
-            variant="outlined"
-            startIcon={controls.paused ? <PlayArrowIcon /> : <PauseIcon />}
-            onClick={() => (controls.paused ? controls.resume() : controls.pause())}
-          >
-            {controls.paused ? 'Продолжить' : 'Пауза'}
-          </Button>
+          {/* A parked car has no drive to pause; one paused stays so until told to go on. */}
+          {(controls.driving || controls.paused) && (
+            <Button
+              size="small"
+              variant="outlined"
+              startIcon={controls.paused ? <PlayArrowIcon /> : <PauseIcon />}
+              onClick={() => (controls.paused ? controls.resume() : controls.pause())}
+            >
+              {controls.paused ? 'Продолжить' : 'Пауза'}
+            </Button>
+          )}
           <Typography id={speedLabelId} sx={{ fontSize: 12, color: 'text.secondary' }}>
             Скорость
           </Typography>

@@ -12,6 +12,7 @@ import {
 } from '../channels';
 import { greatCircleMeters, type LonLat } from '../../lib/geo';
 import { installDemoDriveHost, type DemoDriveHost, type DemoDriveOptions } from './demoDriveHost';
+import type { DemoDriveMemory, DemoDriveState } from './demoDriveMemory';
 import { offsetPoint } from './PathWalk';
 
 /** A small linear-congruential source, so every run sees the same wobble. */
@@ -216,6 +217,60 @@ describe('driving', () => {
     const { controls } = createHost({ parkAt: undefined, findPath: async () => street });
     await vi.advanceTimersByTimeAsync(0);
     expect(controls.position).toEqual(street[0]);
+  });
+});
+
+describe('across a reload', () => {
+  /** A session store that only this test sees. */
+  function memoryOf(saved: DemoDriveState | null = null) {
+    const writes: DemoDriveState[] = [];
+    const memory: DemoDriveMemory = {
+      read: () => saved,
+      write: (state) => {
+        writes.push(state);
+        saved = state;
+      },
+    };
+    return { memory, writes, saved: () => saved };
+  }
+
+  test('a remembered car stands where it stood, at its pace and pause, and finds no other spot', async () => {
+    const elsewhere = offsetPoint([parking.lon, parking.lat], 900, 45);
+    const { memory } = memoryOf({ position: elsewhere, heading: 45, speedFactor: 4, paused: true });
+    const findPath = vi.fn(async () => eastward);
+    const { controls } = createHost({ parkAt: undefined, findPath, memory });
+    const events = listen();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(findPath).not.toHaveBeenCalled();
+    expect(controls.position).toEqual(elsewhere);
+    expect(controls).toMatchObject({ heading: 45, speedFactor: 4, paused: true });
+    for (const reading of readingsOf(events, 'gnss')) {
+      expect(metersFrom(reading, elsewhere)).toBeLessThan(30);
+    }
+  });
+
+  test('every change of the car is kept, and a tick that changes nothing writes nothing', async () => {
+    const kept = memoryOf();
+    const { controls } = createHost({ memory: kept.memory });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(kept.writes).toEqual([]);
+    controls.setSpeedFactor(10);
+    expect(kept.saved()).toMatchObject({ speedFactor: 10, paused: false });
+    void controls.driveAlong(eastward);
+    await vi.advanceTimersByTimeAsync(5_000);
+    controls.cancelDrive();
+    const stoppedAt = controls.position;
+    expect(greatCircleMeters(stoppedAt, eastward[0]!)).toBeGreaterThan(100);
+    expect(kept.saved()!.position).toEqual(stoppedAt);
+    const written = kept.writes.length;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(kept.writes).toHaveLength(written);
+
+    // The next page's host starts from what this one kept.
+    host!.release();
+    const next = createHost({ parkAt: undefined, memory: memoryOf(kept.saved()).memory });
+    expect(next.controls.position).toEqual(stoppedAt);
+    expect(next.controls.speedFactor).toBe(10);
   });
 });
 

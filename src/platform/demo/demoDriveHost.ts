@@ -16,6 +16,7 @@ import {
   type EventSink,
 } from '../channels';
 import { DemoDriveControls, type DemoPlace, type PathFinder } from './DemoDriveControls';
+import { driveState, type DemoDriveMemory } from './demoDriveMemory';
 import { noisyDiagnostics, noisyReading, type NoiseSources } from './readingNoise';
 import { servicePath } from './servicePath';
 
@@ -41,6 +42,11 @@ export interface DemoDriveOptions {
   stopwatch?: () => number;
   /** Road path between two places; the service's public path helper by default. */
   findPath?: PathFinder;
+  /**
+   * Keeps the car across a reload: a car it remembers stands where it stood, at its speed, and
+   * every change is kept. None by default.
+   */
+  memory?: DemoDriveMemory;
 }
 
 export interface DemoDriveHost {
@@ -61,12 +67,35 @@ export function installDemoDriveHost(options: DemoDriveOptions = {}): DemoDriveH
   const near = options.parkNear ?? DEMO_CITY_CENTER;
   const start = options.parkAt ?? near;
   const hosts = options.hosts ?? processHosts;
-  const controls = new DemoDriveControls([start.lon, start.lat], now, findPath);
+  const remembered = options.memory?.read() ?? null;
+  const controls = new DemoDriveControls(
+    remembered?.position ?? [start.lon, start.lat],
+    now,
+    findPath,
+  );
+  if (remembered) {
+    controls.heading = remembered.heading;
+    controls.setSpeedFactor(remembered.speedFactor);
+    if (remembered.paused) controls.pause();
+  }
+  const memory = options.memory;
+  let kept = memory ? JSON.stringify(driveState(controls)) : '';
+  const releaseMemory = memory
+    ? controls.subscribe(() => {
+        // The car notifies every tick it moves; the store hears only of a change.
+        const state = driveState(controls);
+        const text = JSON.stringify(state);
+        if (text === kept) return;
+        kept = text;
+        memory.write(state);
+      })
+    : () => {};
   const sinks = new Set<EventSink>();
   let released = false;
   let tickCount = 0;
 
-  if (!options.parkAt) {
+  // A car that stood somewhere before the reload stays there.
+  if (!options.parkAt && !remembered) {
     // The place may fall between streets; the first point of a short road path is on one.
     const nearby = { lat: near.lat + 0.003, lon: near.lon + 0.004 };
     void findPath(near, nearby).then((path) => {
@@ -124,6 +153,7 @@ export function installDemoDriveHost(options: DemoDriveOptions = {}): DemoDriveH
       releaseEvents();
       sinks.clear();
       controls.cancelDrive();
+      releaseMemory();
     },
   };
 }

@@ -63,12 +63,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function start(onArrive?: (stage: DriveStage) => void, route: LonLat[] | null = navigationLine) {
+function start(
+  onArrive?: (stage: DriveStage) => void,
+  route: LonLat[] | null = navigationLine,
+  legs?: Json[],
+) {
   follower = followTrips(controls, {
     onArrive,
     read: async (path) => {
       reads.push(path);
-      return route ? { route: { geometry: route } } : null;
+      return route ? { route: { geometry: route, ...(legs ? { legs } : {}) } } : null;
     },
   });
 }
@@ -154,6 +158,35 @@ describe('followTrips', () => {
     await driveOn();
     expect(controls.position).toEqual(navigationLine[1]);
     expect(paths).toEqual([]);
+  });
+
+  test('a trip route through the stops is driven only as far as the next stop', async () => {
+    const throughStops: LonLat[] = [
+      [39.82, 64.54],
+      [stop1.lon, stop1.lat],
+      [stop2.lon, stop2.lat],
+      [destination.lon, destination.lat],
+    ];
+    start(undefined, throughStops, [
+      { endShapeIndex: 1 },
+      { endShapeIndex: 2 },
+      { endShapeIndex: 3 },
+    ]);
+    await show(createOrder({ status: 'in_progress' }));
+    await driveOn();
+    expect(controls.driving).toBe(false);
+    expect(controls.position).toEqual([stop1.lon, stop1.lat]);
+  });
+
+  test.each([
+    ['no legs', undefined],
+    ['a leg ending nowhere', [{ endShapeIndex: 9 }]],
+    ['a leg of no length', [{ endShapeIndex: 0 }]],
+  ])('with %s the whole navigation route is driven', async (_name, legs) => {
+    start(undefined, navigationLine, legs);
+    await show(createOrder({ status: 'in_progress' }));
+    await driveOn();
+    expect(controls.position).toEqual(navigationLine[1]);
   });
 
   test('the car waits at the pickup until the trip starts', async () => {

@@ -90,10 +90,19 @@ function serviceReader(base: string): ServiceReader {
   };
 }
 
-function routeGeometry(answer: JsonMap | null): LonLat[] | null {
+/**
+ * The part of the navigation route that ends at the next place: on a trip with stops the route
+ * runs on to the destination, and the car is to wait at each stop on the way.
+ */
+export function firstLegGeometry(answer: JsonMap | null): LonLat[] | null {
   const route = answer && isJsonMap(answer.route) ? answer.route : null;
-  const geometry = route && Array.isArray(route.geometry) ? route.geometry : null;
-  return geometry && geometry.length >= 2 ? (geometry as LonLat[]) : null;
+  const geometry = route && Array.isArray(route.geometry) ? (route.geometry as LonLat[]) : null;
+  if (!route || !geometry || geometry.length < 2) return null;
+  const first = Array.isArray(route.legs) ? route.legs[0] : undefined;
+  const end = isJsonMap(first) ? first.endShapeIndex : undefined;
+  if (typeof end !== 'number' || !Number.isInteger(end) || end < 1 || end >= geometry.length)
+    return geometry;
+  return geometry.slice(0, end + 1);
 }
 
 export interface TripFollowerOptions {
@@ -121,7 +130,8 @@ export function followTrips(
   let released = false;
 
   const follow = async (order: JsonMap, stage: DriveStage) => {
-    // The route the app is shown for this stage, from the position the service last heard.
+    // The route the app is shown for this stage, from the position the service last heard, as
+    // far as the next place.
     const answer = await read(
       `/orders/${encodeURIComponent(stage.orderId)}/navigation?reason=initial`,
     );
@@ -130,7 +140,7 @@ export function followTrips(
       stage.leg === 'pickup'
         ? place(order.pickupLat, order.pickupLon)
         : (tripPlaces(order)[0] ?? null);
-    const geometry = routeGeometry(answer);
+    const geometry = firstLegGeometry(answer);
     let arrived = false;
     if (geometry) arrived = await controls.driveAlong(geometry);
     else if (target) arrived = await controls.driveThrough([target]);
