@@ -6,6 +6,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 const noFetch = { name: 'fetch', message: 'Only src/api/ talks to the network.' };
 const platformGlobals = [
   { name: 'localStorage', message: 'Only src/platform/ touches localStorage.' },
+  { name: 'speechSynthesis', message: 'Only src/platform/ speaks.' },
 ];
 const platformProperties = [
   {
@@ -14,6 +15,7 @@ const platformProperties = [
     message: 'Only src/platform/ touches localStorage.',
   },
   { object: 'window', property: 'open', message: 'Only src/platform/ opens external addresses.' },
+  { object: 'window', property: 'speechSynthesis', message: 'Only src/platform/ speaks.' },
   { object: 'window', property: 'fetch', message: 'Only src/api/ talks to the network.' },
   {
     object: 'navigator',
