@@ -198,7 +198,12 @@ function maneuverCandidates(input: GuidanceInput): Candidate[] {
       level: 'all',
       text: stageWords(next, follow, places),
       tone: input.routeNews === 'rerouted',
-      covers: [`${key}:early`, ...(next.meters <= main ? [`${key}:main`] : []), ...followEarly],
+      // What it says already need not be said again: the stage it falls in, the one it names next.
+      covers: [
+        ...(next.meters <= early ? [`${key}:early`] : []),
+        ...(next.meters <= main ? [`${key}:main`] : []),
+        ...followEarly,
+      ],
       due: true,
       valid: true,
     });
