@@ -5,42 +5,18 @@ import type { ChimeSound } from '../lib/alertHost';
 import type { LonLat } from '../lib/geo';
 import type { JsonMap } from '../lib/json';
 import { Listenable } from '../lib/Listenable';
-import { LocationFix } from '../location/LocationFix';
 import { installMemoryStoreHost, type MemoryStoreHost } from '../platform/memoryStoreHost';
 import { RecordingSpeechHost } from '../platform/recordingSpeechHost';
 import { NavigationGuide, type NavigationHost } from './NavigationGuide';
-import { NAVIGATION_EARTH_RADIUS_METERS } from './routeProgress';
+import {
+  FakeLocation,
+  TEST_LAT as LAT,
+  TEST_LON as LON,
+  at,
+  perMeterLat,
+  perMeterLon,
+} from './navigationTestKit';
 import { SpokenGuidance, guidedPlaces } from './SpokenGuidance';
-
-const LAT = 64.54;
-const LON = 39.82;
-const perMeterLat = 180 / (Math.PI * NAVIGATION_EARTH_RADIUS_METERS);
-const perMeterLon = perMeterLat / Math.cos((LAT * Math.PI) / 180);
-const at = (east: number, north = 0): LonLat => [
-  LON + east * perMeterLon,
-  LAT + north * perMeterLat,
-];
-
-class FakeLocation extends Listenable {
-  current: LocationFix | null = null;
-  get currentAgeMillis(): number | null {
-    return this.current ? Date.now() - this.current.time.getTime() : null;
-  }
-  place(east: number, north = 0, speedKmh = 40): void {
-    const [longitude, latitude] = at(east, north);
-    this.current = new LocationFix({
-      latitude,
-      longitude,
-      accuracy: 8,
-      time: new Date(Date.now()),
-      source: 'gnss',
-      arrivalAgeMillis: 0,
-      receivedTick: 0,
-      speedMetersPerSecond: speedKmh / 3.6,
-    });
-    this.notifyListeners();
-  }
-}
 
 /**
  * The service's answer: a road from where the driver is, in steps of 100 m along `step` from

@@ -293,6 +293,37 @@ describe('arrival', () => {
     expect(1000 - heard[0]!.at).toBeLessThanOrEqual(30);
   });
 
+  test('a pickup across the street from the car is not arrived at while the route still goes round', () => {
+    // East 1 km, 20 m north across, and back west: the end is 20 m from where the car turns.
+    const geometry = [
+      ...Array.from({ length: 21 }, (_, i) => at(i * 50)),
+      at(1000, 20),
+      at(950, 20),
+      at(900, 20),
+    ];
+    const route = {
+      geometry,
+      maneuvers: [
+        { begin_shape_index: 0, instruction: STRAIGHT },
+        { begin_shape_index: 20, instruction: LEFT },
+        { begin_shape_index: 21, instruction: RIGHT },
+        { begin_shape_index: 23, instruction: 'Вы прибыли' },
+      ],
+    };
+    const places: GuidancePlaces = {
+      stage: 'pickup',
+      pickup: at(900, 20),
+      nextStop: null,
+      destination: null,
+    };
+    const input = inputAt(route, 900, new Set(), { places, mode: 'important' });
+    expect(planGuidance(input)).toEqual([]);
+    // Off the route the crow's distance is all there is.
+    expect(planGuidance({ ...input, onRoute: false }).map((p) => p.text)).toEqual([
+      'Вы у точки подачи',
+    ]);
+  });
+
   test('a place the route passes by is arrived at all the same', () => {
     // A trip route that runs on through the stop to the destination.
     const places: GuidancePlaces = {

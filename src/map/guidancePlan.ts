@@ -164,12 +164,15 @@ function arrivalCandidate(input: GuidanceInput): Candidate | null {
     text = 'Вы прибыли';
     point = places.destination;
   }
-  const straight = position && point ? navigationMeters(position, point) : Infinity;
   const end = route ? routeEnd(route) : null;
   const endsThere =
     end !== null && (point === null || navigationMeters(end, point) <= ENDS_AT_METERS);
-  const alongLeft = progress && endsThere && input.onRoute ? progress.remainingMeters : Infinity;
-  const left = Math.min(straight, alongLeft);
+  // Where the route leads to the place, what is left of it counts: across the street from the
+  // door is not there yet. Off the route, or at a place the route only passes, the crow's
+  // distance does.
+  let left: number;
+  if (progress && endsThere && input.onRoute) left = progress.remainingMeters;
+  else left = position && point ? navigationMeters(position, point) : Infinity;
   if (left > 2 * ARRIVAL_METERS) return null;
   return {
     key,

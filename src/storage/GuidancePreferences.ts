@@ -1,6 +1,5 @@
-import { isJsonMap } from '../lib/json';
 import { Listenable } from '../lib/Listenable';
-import { WriteChain, guidanceKey, readPrivate } from './privateStore';
+import { WriteChain, guidanceKey, readSettings } from './privateStore';
 
 /** How much the navigator says: nothing, only new offers and arrivals, or every manoeuvre too. */
 export type GuidanceMode = 'off' | 'important' | 'all';
@@ -44,15 +43,10 @@ export class GuidancePreferences extends Listenable {
     this._loaded = false;
     this._writable = false;
     this._mode = 'all';
-    let stored: string | null = null;
-    let readable = true;
-    try {
-      stored = await readPrivate(guidanceKey(accountKey));
-    } catch {
-      readable = false;
-    }
+    const { document, writable } = await readSettings(guidanceKey(accountKey), documentVersion);
     if (generation !== this._generation) return;
-    if (readable) this._writable = this._decode(stored);
+    this._writable = writable;
+    if (document && isGuidanceMode(document.mode)) this._mode = document.mode;
     this._loaded = true;
     this.notifyListeners();
   }
@@ -82,19 +76,5 @@ export class GuidancePreferences extends Listenable {
   /** Completes once every write asked for so far is done. */
   get written(): Promise<void> {
     return this._chain.end;
-  }
-
-  /** False when the stored text is not one of ours: it is then left as it is. */
-  private _decode(stored: string | null): boolean {
-    if (stored === null) return true;
-    let document: unknown;
-    try {
-      document = JSON.parse(stored);
-    } catch {
-      return false;
-    }
-    if (!isJsonMap(document) || document.version !== documentVersion) return false;
-    if (isGuidanceMode(document.mode)) this._mode = document.mode;
-    return true;
   }
 }
