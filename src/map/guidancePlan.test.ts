@@ -10,18 +10,10 @@ import {
   type GuidancePlaces,
   type RouteNews,
 } from './guidancePlan';
-import { NAVIGATION_EARTH_RADIUS_METERS, routeProgress } from './routeProgress';
+import { at } from './navigationTestKit';
+import { routeProgress } from './routeProgress';
 
-const LAT = 64.54;
-const LON = 39.82;
-const degreesPerMeterLat = 180 / (Math.PI * NAVIGATION_EARTH_RADIUS_METERS);
-const degreesPerMeterLon = degreesPerMeterLat / Math.cos((LAT * Math.PI) / 180);
 const SPACING = 50;
-
-/** A point `east` and `north` metres from the test origin. */
-function at(east: number, north = 0): LonLat {
-  return [LON + east * degreesPerMeterLon, LAT + north * degreesPerMeterLat];
-}
 
 /** The key of the manoeuvre `instruction` that begins `meters` from the start. */
 function turnKey(instruction: string, meters: number): string {
