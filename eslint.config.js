@@ -7,6 +7,7 @@ const noFetch = { name: 'fetch', message: 'Only src/api/ talks to the network.' 
 const platformGlobals = [
   { name: 'localStorage', message: 'Only src/platform/ touches localStorage.' },
   { name: 'sessionStorage', message: 'Only src/platform/ touches sessionStorage.' },
+  { name: 'speechSynthesis', message: 'Only src/platform/ speaks.' },
 ];
 const platformProperties = [
   {
@@ -20,6 +21,7 @@ const platformProperties = [
     message: 'Only src/platform/ touches sessionStorage.',
   },
   { object: 'window', property: 'open', message: 'Only src/platform/ opens external addresses.' },
+  { object: 'window', property: 'speechSynthesis', message: 'Only src/platform/ speaks.' },
   { object: 'window', property: 'fetch', message: 'Only src/api/ talks to the network.' },
   {
     object: 'navigator',

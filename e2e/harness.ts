@@ -166,6 +166,22 @@ export async function login(
   await page.getByTestId('nav-0').waitFor();
 }
 
+/**
+ * Signs in on the demo car (a stack with demo driving on) and goes on line, once the car's
+ * position is trusted enough to share.
+ */
+export async function onLineOnDemoCar(page: Page, origin: string): Promise<void> {
+  await openApp(page, origin, 'location=demo');
+  await page.getByLabel('Логин').fill('driver1');
+  await page.getByLabel('Пароль', { exact: true }).fill(DRIVER_PASSWORD);
+  await page.getByRole('button', { name: 'Войти как водитель' }).click();
+  await page.getByRole('switch', { name: 'Вы не на линии' }).click();
+  await page.getByRole('switch', { name: 'Вы на линии' }).waitFor();
+  await expect
+    .poll(() => page.getByTestId('location-status-message').textContent(), { timeout: 15_000 })
+    .toMatch(/радиус ≈\d+ м/);
+}
+
 export interface ScriptedReading {
   lat: number;
   lon: number;

@@ -6,11 +6,9 @@
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
-  DRIVER_PASSWORD,
   atRest,
-  eventually,
   mapDrawn,
-  openApp,
+  onLineOnDemoCar,
   stackForFile,
   PHONES,
   type Stack,
@@ -82,15 +80,7 @@ async function panelsWhole(page: Page): Promise<void> {
 /** Signs in on the demo car, goes on line and takes an order; the details are unfolded. */
 async function orderOnDemoCar(viewport: Viewport): Promise<{ page: Page; id: string }> {
   const page = await stack.newPage(viewport);
-  await openApp(page, stack.origin, 'location=demo');
-  await page.getByLabel('Логин').fill('driver1');
-  await page.getByLabel('Пароль', { exact: true }).fill(DRIVER_PASSWORD);
-  await page.getByRole('button', { name: 'Войти как водитель' }).click();
-  await page.getByRole('switch', { name: 'Вы не на линии' }).click();
-  await page.getByRole('switch', { name: 'Вы на линии' }).waitFor();
-  await eventually(() => page.getByTestId('location-status-message').textContent(), {
-    timeout: 15_000,
-  }).toMatch(/радиус ≈\d+ м/);
+  await onLineOnDemoCar(page, stack.origin);
   const offer = await stack.admin.createOffer({ stops: [STOP_1] });
   const id = String(offer.id);
   await stack.admin.updateOrder(id, { status: 'accepted' });

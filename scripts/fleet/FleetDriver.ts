@@ -15,6 +15,7 @@ import type { LonLat } from '../../src/lib/geo';
 import type { DemoPlace } from '../../src/platform/demo/DemoDriveControls';
 import { driveStage } from '../../src/platform/demo/demoTripFollower';
 import { TripJournal } from '../../src/storage/TripJournal';
+import { FleetGuidance } from './FleetGuidance';
 import { SimulatedCar } from './SimulatedCar';
 
 export type DriverPhase = 'starting' | 'working' | 'windingDown' | 'offLine' | 'failed';
@@ -42,6 +43,8 @@ export class FleetDriver {
   readonly login: string;
   readonly controller: AppController;
   readonly car: SimulatedCar;
+  /** The phone's spoken guidance, into a silent host that counts what it said. */
+  readonly guidance: FleetGuidance;
   phase: DriverPhase = 'starting';
   /** Why the driver could not start, or the last action the service refused. */
   failure: string | null = null;
@@ -73,9 +76,15 @@ export class FleetDriver {
       createJournal: (client) => (this.journal = new TripJournal(client)),
       trackingHost: this.car.locationHost,
     });
-    // The car follows what the app shows: its snapshot, and the route its navigation screen asks for.
+    this.guidance = new FleetGuidance(this.controller);
+    // The car follows what the app shows: its snapshot, and the route its navigation screen asks
+    // for, which its spoken guidance is given as well.
     this.car.follow(
-      (path) => api.get(path).catch(() => null),
+      async (path) => {
+        const answer = await api.get(path).catch(() => null);
+        this.guidance.seen(answer);
+        return answer;
+      },
       (stage) => {
         this.arrived = stage.key;
       },
@@ -137,6 +146,7 @@ export class FleetDriver {
     this.timer = null;
     await this.whenFree();
     if (this.controller.signedIn) await this.controller.logout().catch(ignore);
+    this.guidance.release();
     this.controller.dispose();
     this.car.release();
   }
@@ -173,6 +183,7 @@ export class FleetDriver {
         this.failure = `${step.action}: ${controller.error ?? ''}`;
       } else if (step.action === 'complete') {
         this.tripsCompleted++;
+        this.guidance.completed(order.id);
       }
     } finally {
       this.acting = false;

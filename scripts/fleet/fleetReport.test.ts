@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import {
   fleetFailures,
   formatReport,
+  guidanceLine,
   journalBalance,
   memoryGrowth,
   type FleetReport,
@@ -32,9 +33,26 @@ function createReport(fields: Partial<FleetReport> = {}): FleetReport {
       [{ orderId: 'o1', sent: 10, confirmed: 10, repeats: 0, stored: 10 }],
       0,
     ),
+    announcementsPerTrip: [4, 7, 5, 0, 6],
     ...fields,
   };
 }
+
+describe('spoken guidance in the report', () => {
+  test.each([
+    [[4, 7, 5, 0, 6], 'Spoken guidance: 22 announcements on 5 trips; per trip p50 5, min 0, max 7'],
+    [[3], 'Spoken guidance: 3 announcements on 1 trips; per trip p50 3, min 3, max 3'],
+    [[], 'Spoken guidance: no trip completed'],
+  ])('%j', (perTrip, line) => {
+    expect(guidanceLine(perTrip)).toBe(line);
+  });
+
+  test('stands under the trips in the printed report', () => {
+    expect(formatReport(createReport())).toContain(
+      'Trips completed: 5; order actions refused: 0\nSpoken guidance: 22 announcements on 5 trips',
+    );
+  });
+});
 
 describe('journal balance', () => {
   test.each([

@@ -63,6 +63,8 @@ export interface FleetReport {
   /** How busy the fleet's own thread was during the load: its delays are in the latencies too. */
   fleetLoop: { busy: number; delayP99: number };
   journal: JournalBalance;
+  /** Phrases the phones' spoken guidance said on each completed trip. */
+  announcementsPerTrip: number[];
 }
 
 /** Growth of the heap kept after a collection, first minute to end; null when not measured. */
@@ -108,6 +110,14 @@ function memoryText(sample: ServiceMemory | null): string {
   return `heap ${mb(sample.heapUsed)}${sample.collected ? ' (after a full collection)' : ''}, rss ${mb(sample.rss)}`;
 }
 
+/** What the phones said on their trips, in one line. */
+export function guidanceLine(perTrip: readonly number[]): string {
+  if (perTrip.length === 0) return 'Spoken guidance: no trip completed';
+  const sorted = [...perTrip].sort((a, b) => a - b);
+  const total = sorted.reduce((sum, n) => sum + n, 0);
+  return `Spoken guidance: ${total} announcements on ${sorted.length} trips; per trip p50 ${percentile(sorted, 0.5)}, min ${sorted[0]}, max ${sorted[sorted.length - 1]}`;
+}
+
 /** The report as the fleet prints it. */
 export function formatReport(report: FleetReport): string {
   const lines: string[] = [];
@@ -120,6 +130,7 @@ export function formatReport(report: FleetReport): string {
   lines.push(
     `Trips completed: ${report.tripsCompleted}; order actions refused: ${report.actionsRefused}`,
   );
+  lines.push(guidanceLine(report.announcementsPerTrip));
   lines.push(
     `Requests: ${requests} (${(requests / Math.max(1, report.totalSeconds)).toFixed(0)}/s); latency to the reply's headers p50 ${ms(percentile(sorted, 0.5))}, p90 ${ms(percentile(sorted, 0.9))}, p99 ${ms(percentile(sorted, 0.99))}, max ${ms(sorted[sorted.length - 1] ?? 0)}`,
   );

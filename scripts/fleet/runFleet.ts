@@ -218,6 +218,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
       memory,
       fleetLoop,
       journal: journalBalance(stored, undelivered),
+      announcementsPerTrip: drivers.flatMap((driver) => driver.guidance.perTrip),
     };
   } finally {
     if (ticker !== null) clearInterval(ticker);

@@ -14,9 +14,11 @@ import {
   OfferAlerts,
   alertableOffers,
   newOffers,
+  offerLine,
   offerNotification,
   type AlertSource,
 } from './offerAlerts';
+import type { Announcement } from './GuidanceVoice';
 
 function offer(id: string, fields: JsonMap = {}): JsonMap {
   return { id, status: 'pending', price: 450, pickup: 'Троицкий проспект, 52', ...fields };
@@ -100,8 +102,18 @@ afterEach(() => {
   store.release();
 });
 
-async function setUp(host = new FakeHost(), source = new FakeSource()) {
-  const alerts = new OfferAlerts(source, host);
+/** A voice that only notes what it was handed: the chime it may play, and the line. */
+class FakeVoice {
+  readonly lines: Announcement[] = [];
+  chimes: (() => void)[] = [];
+  chimeThenSay(chime: (() => void) | null, line: Announcement): void {
+    if (chime) this.chimes.push(chime);
+    this.lines.push(line);
+  }
+}
+
+async function setUp(host = new FakeHost(), source = new FakeSource(), voice?: FakeVoice) {
+  const alerts = new OfferAlerts(source, host, undefined, voice);
   made.push(alerts);
   await settle();
   return { alerts, host, source };
@@ -131,7 +143,56 @@ describe('which offers are new', () => {
   });
 });
 
+describe('the spoken line of new offers', () => {
+  test.each([
+    [
+      'the price and the way to the passenger',
+      [offer('a', { pickupDistanceKm: 1.2 })],
+      'Новый заказ, 450 рублей, 1,2 километра до пассажира',
+    ],
+    [
+      'the distance from the price breakdown',
+      [offer('a', { price: 301, pricing: { pickupKm: 0.8 } })],
+      'Новый заказ, 301 рубль, 800 метров до пассажира',
+    ],
+    [
+      'no distance where the service could not estimate it',
+      [offer('a', { pickupDistanceKm: 3, pickupEstimateKnown: false })],
+      'Новый заказ, 450 рублей',
+    ],
+    ['several at once by their number', [offer('a'), offer('b')], '2 новых заказа'],
+    ['five at once', ['a', 'b', 'c', 'd', 'e'].map((id) => offer(id)), '5 новых заказов'],
+  ])('%s', (_name, offers, line) => {
+    expect(offerLine(offers.map((o) => RideOrder.fromJson(o)))).toBe(line);
+  });
+});
+
 describe('OfferAlerts', () => {
+  test('with a voice, the chime goes through it, then the line while the offer still waits', async () => {
+    const voice = new FakeVoice();
+    const { host, source } = await setUp(new FakeHost(), new FakeSource(), voice);
+    const id = fresh();
+    source.show([offer(id, { price: 520, pickupDistanceKm: 2 })]);
+    // The voice decides when the chime plays, so it never sounds over a phrase.
+    expect(host.chimes).toBe(0);
+    expect(host.vibrations).toBe(1);
+    voice.chimes[0]!();
+    expect(host.chimes).toBe(1);
+    expect(voice.lines[0]!.level).toBe('important');
+    expect(voice.lines[0]!.text()).toBe('Новый заказ, 520 рублей, 2 километра до пассажира');
+    source.show([]);
+    expect(voice.lines[0]!.text()).toBeNull();
+  });
+
+  test('with the sound switch off the voice still says the offer, with no chime', async () => {
+    const voice = new FakeVoice();
+    const { alerts, source } = await setUp(new FakeHost(), new FakeSource(), voice);
+    alerts.setSoundEnabled(false);
+    source.show([offer(fresh())]);
+    expect(voice.chimes).toEqual([]);
+    expect(voice.lines).toHaveLength(1);
+  });
+
   test('chimes and vibrates once per new offer, not again on the next poll', async () => {
     const { host, source } = await setUp();
     const first = fresh();

@@ -1,10 +1,13 @@
 import type { AppSnapshot } from '../api/AppSnapshot';
 import type { RideOrder } from '../api/RideOrder';
 import type { NotificationPermission, OfferAlertHost, OfferNotification } from '../lib/alertHost';
+import { finiteNumber, jsonMap } from '../lib/json';
 import { Listenable } from '../lib/Listenable';
-import { money } from '../lib/numberFormat';
+import { countForm, money } from '../lib/numberFormat';
+import { roublesWords, spokenTenths } from '../lib/spokenNumbers';
 import type { Cancel } from '../lib/timers';
 import { AlertPreferences } from '../storage/AlertPreferences';
+import type { Announcement, GuidanceVoice } from './GuidanceVoice';
 
 export const alertTexts = {
   title: 'Новый заказ',
@@ -65,6 +68,34 @@ export function offerNotification(order: RideOrder): OfferNotification {
   };
 }
 
+/** Kilometres from the driver to the offer's pickup as the service estimated them, when it did. */
+function pickupKilometres(order: RideOrder): number | null {
+  const raw = order.raw;
+  if (raw.pickupEstimateKnown === false) return null;
+  const given = raw.pickupDistanceKm ?? jsonMap(raw.pricing).pickupKm;
+  return finiteNumber(given) && given > 0 ? given : null;
+}
+
+/**
+ * What the voice says of new offers after their chime, in one line: the price and the way to the
+ * passenger of one offer («Новый заказ, 450 рублей, 1,2 километра до пассажира»), or how many
+ * came at once.
+ */
+export function offerLine(offers: readonly RideOrder[]): string {
+  if (offers.length !== 1) {
+    const count = offers.length;
+    return `${count} ${countForm(count, 'новый заказ', 'новых заказа', 'новых заказов')}`;
+  }
+  const offer = offers[0]!;
+  const parts = [alertTexts.title, roublesWords(offer.price)];
+  const kilometres = pickupKilometres(offer);
+  if (kilometres !== null) parts.push(`${spokenTenths(kilometres * 1000)} до пассажира`);
+  return parts.join(', ');
+}
+
+/** Who asks the voice to speak of offers. */
+export const OFFER_VOICE_OWNER = 'offers';
+
 /**
  * Offers announced in this page's life, whatever account or alerts object saw them: a remount or
  * an unreadable store must not ring twice for one order.
@@ -87,6 +118,8 @@ export class OfferAlerts extends Listenable {
     private readonly source: AlertSource,
     private readonly host: OfferAlertHost,
     createPreferences: () => AlertPreferences = () => new AlertPreferences(),
+    /** Says the offers after their chime, where the platform can speak. */
+    private readonly voice: Pick<GuidanceVoice, 'chimeThenSay'> | null = null,
   ) {
     super();
     this.preferences = createPreferences();
@@ -188,9 +221,27 @@ export class OfferAlerts extends Listenable {
       return;
     }
     // One chime for what one poll brought: several at once would only sound as a noise.
-    if (!this.preferences.sound) return;
-    this.host.chime();
-    this.host.vibrate();
+    const sound = this.preferences.sound;
+    const chime = sound ? () => this.host.chime() : null;
+    if (sound) this.host.vibrate();
+    if (this.voice) this.voice.chimeThenSay(chime, this.offerAnnouncement(fresh));
+    else chime?.();
+  }
+
+  /** The offers' line, said only while at least one of them still waits for the driver's answer. */
+  private offerAnnouncement(fresh: readonly RideOrder[]): Announcement {
+    const ids = fresh.map((offer) => offer.id);
+    return {
+      key: `offers:${ids.join(',')}`,
+      level: 'important',
+      owner: OFFER_VOICE_OWNER,
+      text: () => {
+        const waiting = alertableOffers(this.source.snapshot).filter((offer) =>
+          ids.includes(offer.id),
+        );
+        return waiting.length > 0 ? offerLine(waiting) : null;
+      },
+    };
   }
 
   override dispose(): void {

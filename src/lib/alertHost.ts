@@ -9,6 +9,9 @@ export type NotificationPermission = 'default' | 'granted' | 'denied' | 'unsuppo
  */
 export type SoundState = 'locked' | 'ready' | 'unavailable';
 
+/** What a chime tells: a new offer, or a new route the navigation took after the driver left the old one. */
+export type ChimeSound = 'offer' | 'route';
+
 export interface OfferNotification {
   title: string;
   body: string;
@@ -25,8 +28,8 @@ export interface OfferAlertHost {
   readonly sound: SoundState;
   /** Lets the page make sounds from now on; only works inside a user gesture's handler. */
   unlock(): void;
-  /** A short sound, when `sound` is ready. */
-  chime(): void;
+  /** A short sound, when `sound` is ready; an offer's unless told otherwise. */
+  chime(sound?: ChimeSound): void;
   vibrate(): void;
   notificationPermission(): NotificationPermission;
   /** Asks the driver; resolves with what was decided (still `default` when dismissed). */

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import type { ReactNode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { JsonMap } from '../lib/json';
 import { RideOrder } from '../api/RideOrder';
 import { AppControllerProvider } from '../app/AppControllerContext';
 import { OverlayHost } from '../app/ScreenContext';
+import { driverVoice } from '../app/voiceTestKit';
 import { FakeTripController, scriptedMapLocation } from '../workspace/tripTestKit';
 import { DriverNavigationMap } from './DriverNavigationMap';
 import type { LiveTripEstimate } from './LiveTripEstimate';
@@ -35,26 +37,66 @@ function createOrder(fields: JsonMap = {}): RideOrder {
 function showMap(
   order: RideOrder,
   onEstimate: (estimate: LiveTripEstimate | null) => void = () => {},
+  wrap: (map: ReactNode) => ReactNode = (map) => map,
 ) {
   const controller = new FakeTripController({ activeOrder: order.raw });
   controller.location = map.location;
   const view = (subject: RideOrder) => (
     <AppControllerProvider controller={controller.asController()}>
       <OverlayHost>
-        <DriverNavigationMap
-          controller={controller.asController()}
-          order={subject}
-          bottomInset={80}
-          showControls={false}
-          recenterToken={0}
-          onEstimate={onEstimate}
-        />
+        {wrap(
+          <DriverNavigationMap
+            controller={controller.asController()}
+            order={subject}
+            bottomInset={80}
+            showControls={false}
+            recenterToken={0}
+            onEstimate={onEstimate}
+          />,
+        )}
       </OverlayHost>
     </AppControllerProvider>
   );
   const rendered = render(view(order));
   return { controller, rerender: (next: RideOrder) => rendered.rerender(view(next)) };
 }
+
+describe('the speaker on the card', () => {
+  test('cycles off, important only, all, its label saying how it is set, and leaves the card’s texts as they were', async () => {
+    const { voice, wrap, release } = driverVoice();
+    try {
+      showMap(createOrder({ status: 'accepted' }), () => {}, wrap);
+      const texts = () =>
+        ['navigation-instruction', 'navigation-target'].map(
+          (id) => screen.getByTestId(id).textContent,
+        );
+      const before = texts();
+      const speaker = () => screen.getByTestId('navigation-voice');
+      await waitFor(() =>
+        expect(speaker().getAttribute('aria-label')).toBe('Голосовые подсказки: всё'),
+      );
+      const labels: (string | null)[] = [];
+      for (let press = 0; press < 3; press++) {
+        fireEvent.click(speaker());
+        labels.push(speaker().getAttribute('aria-label'));
+      }
+      expect(labels).toEqual([
+        'Голосовые подсказки: выключены',
+        'Голосовые подсказки: только важное',
+        'Голосовые подсказки: всё',
+      ]);
+      expect(voice.mode).toBe('all');
+      expect(texts()).toEqual(before);
+    } finally {
+      release();
+    }
+  });
+
+  test('is not there where the platform cannot speak', () => {
+    showMap(createOrder({ status: 'accepted' }));
+    expect(screen.queryByTestId('navigation-voice')).toBeNull();
+  });
+});
 
 describe('DriverNavigationMap', () => {
   test.each([

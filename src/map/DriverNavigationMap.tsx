@@ -7,6 +7,7 @@ import { text } from '../lib/json';
 import type { RideOrder } from '../api/RideOrder';
 import type { AppController } from '../app/AppController';
 import { confirmation, settledDialog } from '../app/dialogs';
+import { useGuidanceVoice } from '../app/guidanceVoiceContext';
 import { useScreenContext } from '../app/ScreenContext';
 import { useListenable } from '../lib/useListenable';
 import { shownNumber } from '../lib/shownNumber';
@@ -15,6 +16,8 @@ import { estimateSignature, type LiveTripEstimate } from './LiveTripEstimate';
 import { NavigationGuide, isNavigable } from './NavigationGuide';
 import { RideMap } from './RideMap';
 import { completedStops } from './routeProgress';
+import { SpokenGuidance } from './SpokenGuidance';
+import { VoiceModeButton } from './VoiceModeButton';
 
 export type { LiveTripEstimate } from './LiveTripEstimate';
 
@@ -74,6 +77,15 @@ export function DriverNavigationMap(props: DriverNavigationMapProps) {
   useEffect(() => {
     guide.setOrder(order);
   }, [guide, order]);
+
+  // The navigation speaks for as long as this screen is shown; closing it silences it.
+  const voice = useGuidanceVoice();
+  useEffect(() => {
+    if (!voice) return undefined;
+    const spoken = new SpokenGuidance(guide, voice);
+    spoken.start();
+    return () => spoken.stop();
+  }, [guide, voice]);
 
   const active = isNavigable(order);
   const progress = guide.progress();
@@ -173,20 +185,25 @@ export function DriverNavigationMap(props: DriverNavigationMapProps) {
             boxShadow: '0 6px 18px rgba(0,0,0,0.28)',
           }}
         >
-          <Typography
-            data-testid="navigation-instruction"
-            sx={{
-              fontWeight: 800,
-              fontSize: 17,
-              lineHeight: 1.25,
-              display: '-webkit-box',
-              WebkitLineClamp: 3,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
-            {lines.first}
-          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+            <Typography
+              data-testid="navigation-instruction"
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                fontWeight: 800,
+                fontSize: 17,
+                lineHeight: 1.25,
+                display: '-webkit-box',
+                WebkitLineClamp: 3,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {lines.first}
+            </Typography>
+            <VoiceModeButton />
+          </Box>
           <Typography
             noWrap
             data-testid="navigation-target"

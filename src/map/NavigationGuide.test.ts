@@ -2,8 +2,6 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { JsonMap } from '../lib/json';
 import { RideOrder } from '../api/RideOrder';
 import { type LonLat } from '../lib/geo';
-import { LocationFix } from '../location/LocationFix';
-import { Listenable } from '../lib/Listenable';
 import { estimateSignature } from './LiveTripEstimate';
 import {
   NavigationGuide,
@@ -11,37 +9,8 @@ import {
   offRouteLimit,
   type NavigationHost,
 } from './NavigationGuide';
-import { NAVIGATION_EARTH_RADIUS_METERS } from './routeProgress';
+import { FakeLocation, TEST_LON as LON, at } from './navigationTestKit';
 import { navigationCardLines } from './DriverNavigationMap';
-
-const LAT = 64.54;
-const LON = 39.82;
-const perMeterLat = 180 / (Math.PI * NAVIGATION_EARTH_RADIUS_METERS);
-const perMeterLon = perMeterLat / Math.cos((LAT * Math.PI) / 180);
-const at = (east: number, north = 0): LonLat => [
-  LON + east * perMeterLon,
-  LAT + north * perMeterLat,
-];
-
-class FakeLocation extends Listenable {
-  current: LocationFix | null = null;
-  get currentAgeMillis(): number | null {
-    return this.current ? Date.now() - this.current.time.getTime() : null;
-  }
-  place(east: number, north = 0, accuracy = 10): void {
-    const [longitude, latitude] = at(east, north);
-    this.current = new LocationFix({
-      latitude,
-      longitude,
-      accuracy,
-      time: new Date(Date.now()),
-      source: 'gnss',
-      arrivalAgeMillis: 0,
-      receivedTick: 0,
-    });
-    this.notifyListeners();
-  }
-}
 
 /** A service that answers each navigation request with what the test queued, or fails. */
 class FakeHost implements NavigationHost {

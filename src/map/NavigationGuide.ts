@@ -72,6 +72,10 @@ export class NavigationGuide extends Listenable {
   hint = 0;
   lastRequestAt: number | null = null;
   routeFix: LocationFix | null = null;
+  /** How many answers were accepted so far: each accepted route has its own number. */
+  routeCount = 0;
+  /** Why the request of the accepted route was made; null without a route. */
+  routeReason: NavigationReason | null = null;
   /** Reasons of the requests sent, oldest first; the view shows none of it, tests read it. */
   readonly requests: NavigationReason[] = [];
 
@@ -136,6 +140,7 @@ export class NavigationGuide extends Listenable {
     this.generation++;
     this.loading = false;
     this.route = null;
+    this.routeReason = null;
     this._routeLine = [];
     this.routeFix = null;
     this.lastRequestAt = null;
@@ -219,6 +224,8 @@ export class NavigationGuide extends Listenable {
       const line = TripRoute.fromJson(route).geometry;
       if (line.length < 2 || jsonList(route.maneuvers).length === 0) throw new Error('empty route');
       this.route = route;
+      this.routeCount++;
+      this.routeReason = reason;
       this._routeLine = line;
       this.target = text(answer.target);
       this.hint = 0;

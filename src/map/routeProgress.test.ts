@@ -7,7 +7,9 @@ import {
   NAVIGATION_EARTH_RADIUS_METERS,
   NavigationProgress,
   completedStops,
+  maneuversAhead,
   navigationMeters,
+  routeEnd,
   routeProgress,
   type RoutePosition,
 } from './routeProgress';
@@ -420,5 +422,43 @@ describe('completedStops', () => {
   ])('%s', (_name, stopCount, statuses, expected) => {
     const order = RideOrder.fromJson({ stops: stops(stopCount), events: events(...statuses) });
     expect(completedStops(order)).toBe(expected);
+  });
+});
+
+describe('maneuversAhead', () => {
+  const maneuvers = [
+    { begin_shape_index: 0, instruction: 'Начните движение' },
+    { begin_shape_index: 3, instruction: 'Поверните направо' },
+    { begin_shape_index: 3, instruction: 'Ещё раз там же' },
+    { begin_shape_index: 2, instruction: 'Позади' },
+    { begin_shape_index: 7, instruction: 'Поверните налево' },
+    { begin_shape_index: 9, instruction: 'Вы прибыли' },
+  ];
+  const road = route(eastRoad(10), maneuvers);
+
+  test('names the next manoeuvre as the progress does, and those after it at their distances', () => {
+    const progress = routeProgress(road, position(at(120)), 0);
+    const ahead = maneuversAhead(road, progress, 3);
+    expect(ahead.map((m) => m.instruction)).toEqual([
+      'Поверните направо',
+      'Поверните налево',
+      'Вы прибыли',
+    ]);
+    expect(ahead[0]!.meters).toBeCloseTo(progress.maneuverMeters, 6);
+    expect(ahead.map((m) => Math.round(m.meters))).toEqual([180, 580, 780]);
+    expect(ahead.map((m) => m.last)).toEqual([false, false, true]);
+    expect(ahead[1]!.point).toEqual(at(700));
+  });
+
+  test('gives no more than asked, and nothing for a route without a line', () => {
+    expect(maneuversAhead(road, routeProgress(road, position(at(120)), 0), 1)).toHaveLength(1);
+    expect(maneuversAhead(route([at(0)], maneuvers), NavigationProgress.unavailable, 2)).toEqual(
+      [],
+    );
+  });
+
+  test('the end of a route is its last point', () => {
+    expect(routeEnd(road)).toEqual(at(900));
+    expect(routeEnd(route([at(0)]))).toBeNull();
   });
 });

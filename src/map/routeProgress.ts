@@ -192,6 +192,66 @@ export function routeProgress(
   return new NavigationProgress(best, bestDistance, remaining, toManeuver, instruction);
 }
 
+/** The route's last point, where it ends; null for a route of fewer than two points. */
+export function routeEnd(route: unknown): LonLat | null {
+  const { points } = measuredLine(jsonMap(route));
+  return points.length < 2 ? null : points[points.length - 1]!;
+}
+
+/** A manoeuvre still ahead of the driver. */
+export interface ManeuverAhead {
+  /** The service's instruction, or "Следуйте по маршруту" when it has none. */
+  readonly instruction: string;
+  /** Along the route from the driver to where the manoeuvre begins. */
+  readonly meters: number;
+  /** Where the manoeuvre begins; a refreshed route from further on has it at the same place. */
+  readonly point: LonLat;
+  /** It begins at the route's last point: the arrival. */
+  readonly last: boolean;
+}
+
+/**
+ * The next manoeuvres after `progress` on `route`, nearest first, at most `count`: the first is the
+ * one `routeProgress` names, at its distance, each further one beginning later on the route.
+ */
+export function maneuversAhead(
+  route: unknown,
+  progress: NavigationProgress,
+  count: number,
+): ManeuverAhead[] {
+  const map = jsonMap(route);
+  const { points, along } = measuredLine(map);
+  const n = points.length;
+  if (n < 2 || count < 1) return [];
+  const index = maneuverIndex(map);
+  const best = clamp(progress.segmentIndex, 0, n - 2);
+  const next = nextManeuver(index, best);
+  if (!next) return [];
+  const firstStart = clamp(integer(next.begin_shape_index), best + 1, n - 1);
+  const ahead: ManeuverAhead[] = [];
+  const add = (maneuver: JsonMap, start: number) => {
+    ahead.push({
+      instruction:
+        typeof maneuver.instruction === 'string' ? maneuver.instruction : 'Следуйте по маршруту',
+      meters: progress.maneuverMeters + (along[start]! - along[firstStart]!),
+      point: points[start]!,
+      last: start === n - 1,
+    });
+  };
+  add(next, firstStart);
+  let previous = firstStart;
+  for (let j = index.maneuvers.indexOf(next) + 1; j < index.maneuvers.length; j++) {
+    if (ahead.length >= count) break;
+    const maneuver = index.maneuvers[j]!;
+    const start = Math.min(integer(maneuver.begin_shape_index), n - 1);
+    // A manoeuvre listed out of order, or a second one at the same point, is not one ahead.
+    if (start <= previous) continue;
+    add(maneuver, start);
+    previous = start;
+  }
+  return ahead;
+}
+
 /** How many of the order's stops are passed, counting only completions in stop order. */
 export function completedStops(order: RideOrder): number {
   const stopCount = order.stops.length;

@@ -4,6 +4,7 @@
  * a message (or, when no window was left, as a fresh page opened with `?open=orders`).
  */
 import type {
+  ChimeSound,
   NotificationPermission,
   OfferAlertHost,
   OfferNotification,
@@ -29,10 +30,16 @@ function audioContextClass(): AudioContextClass | null {
   return scope.AudioContext ?? scope.webkitAudioContext ?? null;
 }
 
-/** Two short rising notes, quiet at both ends so they do not click. */
-function playChime(context: AudioContext): void {
+/** An offer rings two rising notes; a new route one low note, so the two are never confused. */
+const CHIME_NOTES: Record<ChimeSound, readonly number[]> = {
+  offer: [880, 1318.5],
+  route: [587.3],
+};
+
+/** Short notes one after another, quiet at both ends so they do not click. */
+function playChime(context: AudioContext, notes: readonly number[]): void {
   const start = context.currentTime + 0.01;
-  for (const [index, frequency] of [880, 1318.5].entries()) {
+  for (const [index, frequency] of notes.entries()) {
     const at = start + index * 0.16;
     const oscillator = context.createOscillator();
     const gain = context.createGain();
@@ -107,10 +114,10 @@ export function createWebAlertHost(): OfferAlertHost {
       return soundState();
     },
     unlock,
-    chime() {
+    chime(sound: ChimeSound = 'offer') {
       if (context === null || context.state !== 'running') return;
       try {
-        playChime(context);
+        playChime(context, CHIME_NOTES[sound]);
       } catch {
         // A chime that cannot be played is no reason to miss the offer's other signs.
       }

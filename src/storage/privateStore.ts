@@ -1,3 +1,4 @@
+import { isJsonMap, type JsonMap } from '../lib/json';
 import { MethodChannel, privateStoreChannel } from '../platform/channels';
 
 const channel = new MethodChannel(privateStoreChannel);
@@ -17,6 +18,11 @@ export function alertsKey(accountKey: string): string {
   return `alerts:${accountKey}`;
 }
 
+/** Store key of an account's choice of spoken guidance. */
+export function guidanceKey(accountKey: string): string {
+  return `guidance:${accountKey}`;
+}
+
 /**
  * The text last written under the key, or null when nothing is stored. Fails with
  * `MissingPluginError` or `PlatformError`; each caller decides what a failed read means.
@@ -29,6 +35,37 @@ export async function readPrivate(key: string): Promise<string | null> {
 /** Resolves once the host has taken the write. Fails like `readPrivate`. */
 export async function writePrivate(key: string, value: string): Promise<void> {
   await channel.invoke('write', { key, value });
+}
+
+/** What an account's small settings document holds, as far as it can be read. */
+export interface StoredSettings {
+  /** The document, when one of ours of the version asked for is stored. */
+  readonly document: JsonMap | null;
+  /**
+   * Writing a new document cannot lose anything: the stored text was read and was ours, or there
+   * was none. A store that could not be read, or holds something else, is left as it is.
+   */
+  readonly writable: boolean;
+}
+
+/** Reads the settings document of `version` under `key`; never fails. */
+export async function readSettings(key: string, version: number): Promise<StoredSettings> {
+  let stored: string | null;
+  try {
+    stored = await readPrivate(key);
+  } catch {
+    return { document: null, writable: false };
+  }
+  if (stored === null) return { document: null, writable: true };
+  let document: unknown;
+  try {
+    document = JSON.parse(stored);
+  } catch {
+    return { document: null, writable: false };
+  }
+  if (!isJsonMap(document) || document.version !== version)
+    return { document: null, writable: false };
+  return { document, writable: true };
 }
 
 /**

@@ -26,6 +26,7 @@ import { ConnectingScreen, connectingTexts } from '../app/ConnectingScreen';
 import { settledSheet } from '../app/dialogs';
 import { SheetBody } from '../ui/SheetBody';
 import { useAppHost } from '../app/AppHost';
+import { GuidanceVoiceContext, useGuidanceVoiceOf } from '../app/guidanceVoiceContext';
 import { useWakeLock } from '../app/useWakeLock';
 import { useScreenContext } from '../app/ScreenContext';
 import { useListenableParts } from '../lib/useListenable';
@@ -303,7 +304,8 @@ export function DriverWorkspace({
   useOfferPresentation(controller, selectedTab === TAB_ORDERS, offers);
   const host = useAppHost();
   const openOrders = useCallback(() => setSelectedTab(TAB_ORDERS), []);
-  const alerts = useOfferAlertsOf(controller, host.alerts, openOrders);
+  const voice = useGuidanceVoiceOf(controller, host.speech, host.alerts);
+  const alerts = useOfferAlertsOf(controller, host.alerts, openOrders, voice);
   useWakeLock(controller, host.wakeLock);
 
   // Through the app's overlay layer, so back closes the sheet like any other.
@@ -363,67 +365,69 @@ export function DriverWorkspace({
 
   return (
     <OfferAlertsContext.Provider value={alerts}>
-      <WorkspaceContext.Provider value={workspace}>
-        <WorkspaceTickContext.Provider value={ticker}>
-          <Box
-            inert={pageOnTop}
-            sx={{
-              height: '100dvh',
-              display: 'flex',
-              flexDirection: 'column',
-              backgroundColor: 'background.default',
-              pt: 'env(safe-area-inset-top)',
-              boxSizing: 'border-box',
-            }}
-          >
-            <TitleBar title={tabs[selectedTab].title} controller={controller} />
+      <GuidanceVoiceContext.Provider value={voice}>
+        <WorkspaceContext.Provider value={workspace}>
+          <WorkspaceTickContext.Provider value={ticker}>
             <Box
-              component="main"
-              sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+              inert={pageOnTop}
+              sx={{
+                height: '100dvh',
+                display: 'flex',
+                flexDirection: 'column',
+                backgroundColor: 'background.default',
+                pt: 'env(safe-area-inset-top)',
+                boxSizing: 'border-box',
+              }}
             >
-              {controller.error && (
+              <TitleBar title={tabs[selectedTab].title} controller={controller} />
+              <Box
+                component="main"
+                sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+              >
+                {controller.error && (
+                  <Box
+                    role="alert"
+                    data-testid="error-band"
+                    sx={{
+                      backgroundColor: '#FFECEC',
+                      color: '#A62938',
+                      px: 2,
+                      py: 1.25,
+                      fontSize: 13,
+                      fontWeight: 600,
+                    }}
+                  >
+                    {controller.error}
+                  </Box>
+                )}
+                <SoundHint />
                 <Box
-                  role="alert"
-                  data-testid="error-band"
                   sx={{
-                    backgroundColor: '#FFECEC',
-                    color: '#A62938',
-                    px: 2,
-                    py: 1.25,
-                    fontSize: 13,
-                    fontWeight: 600,
+                    flex: 1,
+                    minHeight: 0,
+                    position: 'relative',
+                    display: 'flex',
+                    flexDirection: 'column',
                   }}
                 >
-                  {controller.error}
+                  {tabContent(
+                    selectedTab,
+                    active ? snapshot.activeOrder : null,
+                    controller,
+                    tabViews,
+                  )}
                 </Box>
-              )}
-              <SoundHint />
-              <Box
-                sx={{
-                  flex: 1,
-                  minHeight: 0,
-                  position: 'relative',
-                  display: 'flex',
-                  flexDirection: 'column',
-                }}
-              >
-                {tabContent(
-                  selectedTab,
-                  active ? snapshot.activeOrder : null,
-                  controller,
-                  tabViews,
-                )}
               </Box>
+              <BottomBar
+                selected={selectedTab}
+                offerCount={offers.length}
+                onSelect={setSelectedTab}
+              />
             </Box>
-            <BottomBar
-              selected={selectedTab}
-              offerCount={offers.length}
-              onSelect={setSelectedTab}
-            />
-          </Box>
-          <WorkspacePages controller={controller} />
-        </WorkspaceTickContext.Provider>
-      </WorkspaceContext.Provider>
+            <WorkspacePages controller={controller} />
+          </WorkspaceTickContext.Provider>
+        </WorkspaceContext.Provider>
+      </GuidanceVoiceContext.Provider>
     </OfferAlertsContext.Provider>
   );
 }

@@ -27,6 +27,7 @@ import { DriverPanel } from '../ui/DriverPanel';
 import { BRAND_BLUE, INK, MUTED, MUTED_TEXT } from '../ui/palette';
 import { trustLine } from '../location/trustLine';
 import { AlertSettings } from './AlertSettings';
+import { VoiceSettings } from './VoiceSettings';
 import { SignOutButton } from './SignOutButton';
 import { useWorkspace } from './WorkspaceContext';
 import { ScrollColumn } from '../ui/ScrollColumn';
@@ -301,6 +302,10 @@ export function Profile({ controller }: { controller: AppController }) {
 
       <Section>
         <AlertSettings />
+      </Section>
+
+      <Section>
+        <VoiceSettings />
       </Section>
 
       <Section>

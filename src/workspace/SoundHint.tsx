@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import { useGuidanceVoice } from '../app/guidanceVoiceContext';
 import { alertTexts } from '../app/offerAlerts';
 import { useListenable } from '../lib/useListenable';
 import { BRAND_BLUE } from '../ui/palette';
@@ -8,19 +9,25 @@ import { useOfferAlerts } from './offerAlertsContext';
 
 /**
  * After a reload the browser keeps the page silent until the driver touches it; rather than miss
- * the next offer's sound without a word, the workspace offers the one tap that lets it in.
+ * the next offer's sound or the next turn without a word, the workspace offers the one tap that
+ * lets both in.
  */
 export function SoundHint() {
   const alerts = useOfferAlerts();
+  const voice = useGuidanceVoice();
   useListenable(alerts);
-  if (!alerts?.soundHint) return null;
+  useListenable(voice);
+  if (!alerts?.soundHint && !voice?.hint) return null;
   return (
     <Box sx={{ px: 2, py: 0.5, backgroundColor: '#EEF4FF', display: 'flex' }}>
       <Button
         size="small"
         data-testid="sound-hint"
         startIcon={<VolumeUpIcon />}
-        onClick={() => alerts.enableSound()}
+        onClick={() => {
+          alerts?.enableSound();
+          voice?.unlock();
+        }}
         sx={{ color: BRAND_BLUE, fontWeight: 700, textTransform: 'none', minHeight: 40 }}
       >
         {alertTexts.soundHint}

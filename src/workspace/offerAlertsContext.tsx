@@ -1,5 +1,6 @@
-import { createContext, useContext, useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { AppController } from '../app/AppController';
+import type { GuidanceVoice } from '../app/GuidanceVoice';
 import { OfferAlerts } from '../app/offerAlerts';
 import type { OfferAlertHost } from '../lib/alertHost';
 
@@ -11,18 +12,29 @@ export function useOfferAlerts(): OfferAlerts | null {
 }
 
 /**
- * Announces new offers for as long as the workspace is shown, and brings the driver to the
- * orders when a notification was tapped.
+ * Announces new offers for as long as the workspace is shown, says them with `voice` after the
+ * chime, and brings the driver to the orders when a notification was tapped.
  */
 export function useOfferAlertsOf(
   controller: AppController,
   host: OfferAlertHost | undefined,
   openOrders: () => void,
+  voice: GuidanceVoice | null = null,
 ): OfferAlerts | null {
   const [alerts, setAlerts] = useState<OfferAlerts | null>(null);
+  // The voice comes a frame after the alerts are made; they speak through whichever is there then.
+  const currentVoice = useRef(voice);
+  useEffect(() => {
+    currentVoice.current = voice;
+  }, [voice]);
   useEffect(() => {
     if (!host) return undefined;
-    const made = new OfferAlerts(controller, host);
+    const made = new OfferAlerts(controller, host, undefined, {
+      chimeThenSay: (chime, line) => {
+        if (currentVoice.current) currentVoice.current.chimeThenSay(chime, line);
+        else chime?.();
+      },
+    });
     setAlerts(made);
     return () => {
       made.dispose();

@@ -17,6 +17,12 @@ describe('a short fleet run', () => {
     expect(report.tripsCompleted, printed).toBeGreaterThan(0);
     expect(report.journal.sent, printed).toBeGreaterThan(0);
     expect(report.journal.stored).toBe(report.journal.sent);
+    // Each phone's guidance spoke on its trips, and each completed trip was counted.
+    expect(report.announcementsPerTrip, printed).toHaveLength(report.tripsCompleted);
+    expect(
+      report.announcementsPerTrip.reduce((sum, n) => sum + n, 0),
+      printed,
+    ).toBeGreaterThan(0);
     // The whole road of an order went over the wire, the app's own requests in it.
     for (const path of [
       'POST /api/login',
