@@ -68,6 +68,23 @@ function workerSlot(): number {
 export interface StackOptions {
   /** Turns the service's demo driving on, so that "?location=demo" may choose the car host. */
   demoDrive?: boolean;
+  /** The service's clock, for a test that must see the service at another time of day. */
+  now?: () => number;
+  /**
+   * The look the demo drivers' app starts in. «Светлое» unless a file watches the look itself:
+   * by day it is the look «Авто» shows, and the other tests must not turn dark when they happen
+   * to run after sunset in the demo city.
+   */
+  look?: 'light' | 'auto';
+}
+
+/** Writes «Светлое» into the private store of every demo driver who has no choice kept yet. */
+function chooseDayLook(): void {
+  for (const id of ['drv-1', 'drv-2', 'drv-3']) {
+    const key = `velmorant:appearance:driver:${id}`;
+    if (localStorage.getItem(key) === null)
+      localStorage.setItem(key, JSON.stringify({ version: 1, choice: 'light', place: null }));
+  }
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -85,6 +102,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     adminToken,
     demoDrive: options.demoDrive ?? false,
     seed: 7,
+    now: options.now,
     clientDir: path.resolve(import.meta.dirname, '..', slotClientDir(basePort, slot)),
     quiet: true,
   });
@@ -113,6 +131,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         hasTouch: false,
       });
       contexts.push(context);
+      if ((options.look ?? 'light') === 'light') await context.addInitScript(chooseDayLook);
       const page = await context.newPage();
       page.on('pageerror', (error) => {
         console.error(`[page error] ${error.message}`);

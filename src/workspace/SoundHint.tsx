@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { alertTexts } from '../app/offerAlerts';
 import { useListenable } from '../lib/useListenable';
-import { BRAND_BLUE } from '../ui/palette';
+import { BRAND_BLUE, tone } from '../ui/palette';
 import { useOfferAlerts } from './offerAlertsContext';
 
 /**
@@ -15,7 +15,7 @@ export function SoundHint() {
   useListenable(alerts);
   if (!alerts?.soundHint) return null;
   return (
-    <Box sx={{ px: 2, py: 0.5, backgroundColor: '#EEF4FF', display: 'flex' }}>
+    <Box sx={{ px: 2, py: 0.5, backgroundColor: tone.hintFill, display: 'flex' }}>
       <Button
         size="small"
         data-testid="sound-hint"
