@@ -10,6 +10,7 @@ import { installWebLocationHost } from './platform/webLocationHost';
 import { installWebStoreHost } from './platform/webStoreHost';
 import { openExternal } from './platform/openExternal';
 import { createWebAlertHost } from './platform/webAlertHost';
+import { createWebLookHost } from './platform/webLookHost';
 import { webWakeLock } from './platform/webWakeLock';
 import { FailureBoundary } from './ui/FailureBoundary';
 
@@ -91,6 +92,7 @@ async function start(): Promise<void> {
       keepsSession: true,
       alerts: createWebAlertHost(),
       wakeLock: webWakeLock,
+      look: createWebLookHost(),
       transport,
     },
     // The login screen must not wait for the workspace's code; it comes once the driver is in.

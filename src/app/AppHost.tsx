@@ -1,6 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { OfferAlertHost } from '../lib/alertHost';
 import type { LifecycleWatcher } from '../lib/appLifecycle';
+import type { LookHost } from '../lib/lookHost';
 import type { WakeLockHost } from '../lib/wakeLockHost';
 
 /**
@@ -28,6 +29,8 @@ export interface AppHost {
   readonly alerts?: OfferAlertHost;
   /** Keeps the screen on, where the platform can. */
   readonly wakeLock?: WakeLockHost;
+  /** The phone's preference for a dark look, the fingers on the screen and the browser's bar. */
+  readonly look?: LookHost;
 }
 
 /** A host that has nothing to offer: no controls, nothing opens, no lifecycle is reported. */
