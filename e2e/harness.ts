@@ -272,12 +272,10 @@ export async function answerLocation(page: Page, method: string, value: unknown)
 }
 
 /**
- * The page's serious and critical accessibility findings by axe, each with the offending markup
- * and why; `exclude` leaves out parts that are checked elsewhere (the map canvas).
+ * Waits (two seconds at most) until no transition or animation that ends is still running: a
+ * control's fade, a change of look, a ripple.
  */
-export async function seriousViolations(page: Page, exclude: string[] = []): Promise<string[]> {
-  // A control that has just changed state fades its colours for a few hundred milliseconds;
-  // measured mid-fade its contrast is neither the old one nor the new one.
+export async function settled(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.race([
       Promise.all(
@@ -289,6 +287,16 @@ export async function seriousViolations(page: Page, exclude: string[] = []): Pro
       new Promise((resolve) => setTimeout(resolve, 2_000)),
     ]),
   );
+}
+
+/**
+ * The page's serious and critical accessibility findings by axe, each with the offending markup
+ * and why; `exclude` leaves out parts that are checked elsewhere (the map canvas).
+ */
+export async function seriousViolations(page: Page, exclude: string[] = []): Promise<string[]> {
+  // A control that has just changed state fades its colours for a few hundred milliseconds;
+  // measured mid-fade its contrast is neither the old one nor the new one.
+  await settled(page);
   let builder = new AxeBuilder({ page });
   for (const selector of exclude) builder = builder.exclude(selector);
   const result = await builder.analyze();

@@ -14,9 +14,10 @@ import {
   mapDrawn,
   pushReading,
   seriousViolations,
+  settled,
   type Stack,
 } from './harness';
-import { clockedStack, settled, themeTour } from './themeTour';
+import { clockedStack, themeTour } from './themeTour';
 import { DESTINATION, HOME, acceptOffer, openTab } from './tripSteps';
 
 /** A spring noon in the demo city. */
@@ -82,13 +83,12 @@ function lightSurfaces(page: Page): Promise<string[]> {
   });
 }
 
-/** The map's picture on screen, a band of it clear of the panels: its mean luminance. */
-async function mapBrightness(page: Page): Promise<number> {
-  const view = (await page.getByTestId('ride-map-view').boundingBox())!;
-  const png = await page.screenshot({
-    clip: { x: view.x + 20, y: view.y + 160, width: view.width - 100, height: 80 },
-    animations: 'disabled',
-  });
+/** What part of the screen shows: its mean luminance and how many of its pixels are strongly blue. */
+async function screenArea(
+  page: Page,
+  clip: { x: number; y: number; width: number; height: number },
+): Promise<{ luminance: number; blue: number }> {
+  const png = await page.screenshot({ clip, animations: 'disabled' });
   return page.evaluate(async (base64) => {
     const image = new Image();
     image.src = `data:image/png;base64,${base64}`;
@@ -100,10 +100,21 @@ async function mapBrightness(page: Page): Promise<number> {
     context.drawImage(image, 0, 0);
     const data = context.getImageData(0, 0, image.width, image.height).data;
     let sum = 0;
-    for (let i = 0; i < data.length; i += 4)
+    let blue = 0;
+    for (let i = 0; i < data.length; i += 4) {
       sum += (0.2126 * data[i]! + 0.7152 * data[i + 1]! + 0.0722 * data[i + 2]!) / 255;
-    return sum / (data.length / 4);
+      // The position dot and its ring: much bluer than red, and bright.
+      if (data[i + 2]! - data[i]! > 150 && data[i + 2]! > 200) blue++;
+    }
+    return { luminance: sum / (data.length / 4), blue };
   }, png.toString('base64'));
+}
+
+/** The map's picture in a band clear of the panels: its mean luminance. */
+async function mapBrightness(page: Page): Promise<number> {
+  const view = (await page.getByTestId('ride-map-view').boundingBox())!;
+  const band = { x: view.x + 20, y: view.y + 160, width: view.width - 100, height: 80 };
+  return (await screenArea(page, band)).luminance;
 }
 
 /** Marks the page's document and an element on it, to tell afterwards whether either was made anew. */
@@ -174,26 +185,14 @@ describe('at night', () => {
       ),
     ).toBe('#0E141B');
     expect(await mapBrightness(page)).toBeLessThan(0.2);
-    // The position dot and its ring: strongly blue pixels where the camera put the car.
+    // The position dot and its ring, where the camera put the car.
     const view = (await page.getByTestId('ride-map-view').boundingBox())!;
-    const png = await page.screenshot({
-      clip: { x: view.x, y: view.y + 60, width: view.width, height: view.height - 200 },
+    const { blue } = await screenArea(page, {
+      x: view.x,
+      y: view.y + 60,
+      width: view.width,
+      height: view.height - 200,
     });
-    const blue = await page.evaluate(async (base64) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${base64}`;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = image.width;
-      canvas.height = image.height;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      const data = context.getImageData(0, 0, image.width, image.height).data;
-      let count = 0;
-      for (let i = 0; i < data.length; i += 4)
-        if (data[i + 2]! - data[i]! > 150 && data[i + 2]! > 200) count++;
-      return count;
-    }, png.toString('base64'));
     expect(blue).toBeGreaterThan(100);
   });
 });

@@ -11,6 +11,7 @@ import {
   mapDrawn,
   openApp,
   pushReading,
+  settled,
   stackForFile,
   type Stack,
   type Viewport,
@@ -50,21 +51,6 @@ export function clockedStack(): ClockedStack {
 
 /** Called at each stop of the tour, with the view on screen and settled. */
 export type TourLook = (view: string) => Promise<void>;
-
-/** Waits until no transition or animation that ends is still running (a theme fade, a ripple). */
-export async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.race([
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-          .map((animation) => animation.finished.catch(() => undefined)),
-      ),
-      new Promise((resolve) => setTimeout(resolve, 3_000)),
-    ]),
-  );
-}
 
 /** The views of the tour, in the order it visits them. */
 export const TOUR_VIEWS = [

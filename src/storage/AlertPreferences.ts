@@ -1,6 +1,6 @@
-import { isJsonMap } from '../lib/json';
+import type { JsonMap } from '../lib/json';
 import { Listenable } from '../lib/Listenable';
-import { WriteChain, alertsKey, readPrivate } from './privateStore';
+import { WriteChain, alertsKey, readSettings } from './privateStore';
 
 /** Offers remembered as announced; older ones have long left the board. */
 const rememberedOffers = 200;
@@ -54,15 +54,10 @@ export class AlertPreferences extends Listenable {
     this._notificationsRefused = false;
     this._announced = [];
     this._announcedSet.clear();
-    let stored: string | null = null;
-    let readable = true;
-    try {
-      stored = await readPrivate(alertsKey(accountKey));
-    } catch {
-      readable = false;
-    }
+    const { document, writable } = await readSettings(alertsKey(accountKey), documentVersion);
     if (generation !== this._generation) return;
-    if (readable) this._writable = this._decode(stored);
+    this._writable = writable;
+    if (document) this._decode(document);
     this._loaded = true;
     this.notifyListeners();
   }
@@ -101,16 +96,7 @@ export class AlertPreferences extends Listenable {
     return this._chain.end;
   }
 
-  /** False when the stored text is not one of ours: it is then left as it is. */
-  private _decode(stored: string | null): boolean {
-    if (stored === null) return true;
-    let document: unknown;
-    try {
-      document = JSON.parse(stored);
-    } catch {
-      return false;
-    }
-    if (!isJsonMap(document) || document.version !== documentVersion) return false;
+  private _decode(document: JsonMap): void {
     this._sound = document.sound !== false;
     this._notificationsRefused = document.notificationsRefused === true;
     const announced = Array.isArray(document.announced) ? document.announced : [];
@@ -119,7 +105,6 @@ export class AlertPreferences extends Listenable {
       this._announcedSet.add(id);
       this._announced.push(id);
     }
-    return true;
   }
 
   private _persist(): void {

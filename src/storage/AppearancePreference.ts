@@ -1,6 +1,6 @@
 import { isJsonMap } from '../lib/json';
 import { Listenable } from '../lib/Listenable';
-import { WriteChain, appearanceKey, readPrivate } from './privateStore';
+import { WriteChain, appearanceKey, readSettings } from './privateStore';
 
 /** What the driver chose in the profile: by the sun, or always the one look. */
 export type LookChoice = 'auto' | 'light' | 'dark';
@@ -68,17 +68,11 @@ export class AppearancePreference extends Listenable {
     this._accountKey = accountKey;
     this._loaded = false;
     this._writable = false;
-    let stored: string | null = null;
-    let readable = true;
-    try {
-      stored = await readPrivate(appearanceKey(accountKey));
-    } catch {
-      readable = false;
-    }
+    const { document, writable } = await readSettings(appearanceKey(accountKey), documentVersion);
     if (generation !== this._generation) return;
-    this._choice = 'auto';
-    this._place = null;
-    if (readable) this._writable = this._decode(stored);
+    this._writable = writable;
+    this._choice = document && isChoice(document.choice) ? document.choice : 'auto';
+    this._place = document ? storedPlace(document.place) : null;
     this._loaded = true;
     this.notifyListeners();
   }
@@ -101,21 +95,6 @@ export class AppearancePreference extends Listenable {
   /** Completes once every write asked for so far is done. */
   get written(): Promise<void> {
     return this._chain.end;
-  }
-
-  /** False when the stored text is not one of ours: it is then left as it is. */
-  private _decode(stored: string | null): boolean {
-    if (stored === null) return true;
-    let document: unknown;
-    try {
-      document = JSON.parse(stored);
-    } catch {
-      return false;
-    }
-    if (!isJsonMap(document) || document.version !== documentVersion) return false;
-    if (isChoice(document.choice)) this._choice = document.choice;
-    this._place = storedPlace(document.place);
-    return true;
   }
 
   private _persist(): void {

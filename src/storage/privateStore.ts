@@ -1,3 +1,4 @@
+import { isJsonMap, type JsonMap } from '../lib/json';
 import { MethodChannel, privateStoreChannel } from '../platform/channels';
 
 const channel = new MethodChannel(privateStoreChannel);
@@ -34,6 +35,37 @@ export async function readPrivate(key: string): Promise<string | null> {
 /** Resolves once the host has taken the write. Fails like `readPrivate`. */
 export async function writePrivate(key: string, value: string): Promise<void> {
   await channel.invoke('write', { key, value });
+}
+
+/** An account's settings document as the store gave it. */
+export interface StoredSettings {
+  /** The document, when one of ours of the asked version is stored. */
+  readonly document: JsonMap | null;
+  /**
+   * Writing it loses nothing: what is stored was read and is ours, or nothing is. A text that
+   * could not be read, or is not one of ours, is left as it is.
+   */
+  readonly writable: boolean;
+}
+
+/** Reads the settings document under `key`; never fails. */
+export async function readSettings(key: string, version: number): Promise<StoredSettings> {
+  let stored: string | null;
+  try {
+    stored = await readPrivate(key);
+  } catch {
+    return { document: null, writable: false };
+  }
+  if (stored === null) return { document: null, writable: true };
+  let document: unknown;
+  try {
+    document = JSON.parse(stored);
+  } catch {
+    return { document: null, writable: false };
+  }
+  if (!isJsonMap(document) || document.version !== version)
+    return { document: null, writable: false };
+  return { document, writable: true };
 }
 
 /**
