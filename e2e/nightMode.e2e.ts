@@ -203,6 +203,8 @@ test('the error band reads at night', async () => {
   await pushReading(page, { lat: HOME.lat, lon: HOME.lon, accuracy: 5, source: 'gnss' });
   await openTab(page, 2);
   await stack.admin.fault({ path: '/api/driver/assignment', status: 500 });
+  // The next snapshot would clear the band; it waits until the band has been looked at.
+  await stack.admin.hold('/api/bootstrap');
   await page.getByRole('switch', { name: 'Автоматическое назначение' }).click();
   const band = page.getByTestId('error-band');
   await band.waitFor();
@@ -214,6 +216,7 @@ test('the error band reads at night', async () => {
     }),
   ).toEqual([rgb(nightColours.errorFill), rgb(nightColours.errorText)]);
   expect(await seriousViolations(page)).toEqual([]);
+  await stack.admin.release('/api/bootstrap');
 });
 
 describe('changing the look', () => {
