@@ -68,6 +68,23 @@ function workerSlot(): number {
 export interface StackOptions {
   /** Turns the service's demo driving on, so that "?location=demo" may choose the car host. */
   demoDrive?: boolean;
+  /** The service's clock, for a test that must see the service at another time of day. */
+  now?: () => number;
+  /**
+   * The look the demo drivers' app starts in. «Светлое» unless a file watches the look itself:
+   * by day it is the look «Авто» shows, and the other tests must not turn dark when they happen
+   * to run after sunset in the demo city.
+   */
+  look?: 'light' | 'auto';
+}
+
+/** Writes «Светлое» into the private store of every demo driver who has no choice kept yet. */
+function chooseDayLook(): void {
+  for (const id of ['drv-1', 'drv-2', 'drv-3']) {
+    const key = `velmorant:appearance:driver:${id}`;
+    if (localStorage.getItem(key) === null)
+      localStorage.setItem(key, JSON.stringify({ version: 1, choice: 'light', place: null }));
+  }
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -85,6 +102,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     adminToken,
     demoDrive: options.demoDrive ?? false,
     seed: 7,
+    now: options.now,
     clientDir: path.resolve(import.meta.dirname, '..', slotClientDir(basePort, slot)),
     quiet: true,
   });
@@ -114,6 +132,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         hasTouch: false,
       });
       contexts.push(context);
+      if ((options.look ?? 'light') === 'light') await context.addInitScript(chooseDayLook);
       const page = await context.newPage();
       page.on('pageerror', (error) => {
         console.error(`[page error] ${error.message}`);
@@ -270,12 +289,10 @@ export async function answerLocation(page: Page, method: string, value: unknown)
 }
 
 /**
- * The page's serious and critical accessibility findings by axe, each with the offending markup
- * and why; `exclude` leaves out parts that are checked elsewhere (the map canvas).
+ * Waits (two seconds at most) until no transition or animation that ends is still running: a
+ * control's fade, a change of look, a ripple.
  */
-export async function seriousViolations(page: Page, exclude: string[] = []): Promise<string[]> {
-  // A control that has just changed state fades its colours for a few hundred milliseconds;
-  // measured mid-fade its contrast is neither the old one nor the new one.
+export async function settled(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.race([
       Promise.all(
@@ -287,6 +304,16 @@ export async function seriousViolations(page: Page, exclude: string[] = []): Pro
       new Promise((resolve) => setTimeout(resolve, 2_000)),
     ]),
   );
+}
+
+/**
+ * The page's serious and critical accessibility findings by axe, each with the offending markup
+ * and why; `exclude` leaves out parts that are checked elsewhere (the map canvas).
+ */
+export async function seriousViolations(page: Page, exclude: string[] = []): Promise<string[]> {
+  // A control that has just changed state fades its colours for a few hundred milliseconds;
+  // measured mid-fade its contrast is neither the old one nor the new one.
+  await settled(page);
   let builder = new AxeBuilder({ page });
   for (const selector of exclude) builder = builder.exclude(selector);
   const result = await builder.analyze();

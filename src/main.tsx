@@ -11,6 +11,7 @@ import { installWebStoreHost } from './platform/webStoreHost';
 import { openExternal } from './platform/openExternal';
 import { createWebAlertHost } from './platform/webAlertHost';
 import { createWebSpeechHost } from './platform/webSpeechHost';
+import { createWebLookHost } from './platform/webLookHost';
 import { webWakeLock } from './platform/webWakeLock';
 import { FailureBoundary } from './ui/FailureBoundary';
 
@@ -95,6 +96,7 @@ async function start(): Promise<void> {
       alerts: createWebAlertHost(),
       wakeLock: webWakeLock,
       speech: createWebSpeechHost(),
+      look: createWebLookHost(),
       transport,
     },
     // The login screen must not wait for the workspace's code; it comes once the driver is in.

@@ -1,7 +1,7 @@
 /**
  * Lighthouse's accessibility and best-practices scores of the login screen (a navigation) and
- * of the signed-in workspace (a snapshot after signing in through the form), each against its
- * goal of 95, and Chromium's own installability check. The production build is served by the
+ * of the signed-in workspace (a snapshot after signing in through the form), by day and at
+ * night, each against its goal of 95, and Chromium's own installability check. The production build is served by the
  * demo service and opened in Debian's Chromium, which trusts the service's certificate as a
  * phone that imported the demo's authority does.
  */
@@ -17,6 +17,8 @@ import { freePort, servedKeyHash } from '../net';
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium';
 
 export const SCORE_GOAL = 95;
+/** Where the phone is: in the demo city. */
+const PHONE_POSITION = { latitude: 64.5405, longitude: 39.8212, accuracy: 8 };
 const CATEGORIES = ['accessibility', 'best-practices'] as const;
 
 const config: Config = {
@@ -51,6 +53,39 @@ function scored(label: string, result: Result | undefined): Scored {
       }),
   );
   return { label, scores, lost };
+}
+
+/** The look the page shows now. */
+function lookOf(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.documentElement.getAttribute('data-look'));
+}
+
+/**
+ * Keeps `choice` as driver1's look, where the app keeps it (its private store in the page's
+ * storage), so that the workspace opens in it: chosen rather than left to the sun, which sets
+ * whenever the bench happens to run.
+ */
+async function keepLook(page: Page, choice: 'light' | 'dark'): Promise<void> {
+  await page.evaluate((value) => {
+    localStorage.setItem(
+      'velmorant:appearance:driver:drv-1',
+      JSON.stringify({ version: 1, choice: value, place: null }),
+    );
+  }, choice);
+}
+
+/**
+ * Waits until the map tab tells the position, as it does for a driver whose phone has one: the
+ * status line is most of the tab's text, and before the position it is a shorter one.
+ */
+async function positionShown(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .querySelector('[data-testid="location-status-message"]')
+        ?.textContent?.includes('радиус') === true,
+    { timeout: 30_000 },
+  );
 }
 
 async function signIn(page: Page): Promise<void> {
@@ -100,11 +135,28 @@ export async function run(): Promise<void> {
     // A driver's phone lets the app read its position; without it the map tab shows the request.
     await browser.defaultBrowserContext().overridePermissions(origin, ['geolocation']);
     const page = await browser.newPage();
-    await page.setGeolocation({ latitude: 64.5405, longitude: 39.8212, accuracy: 8 });
+    await page.setGeolocation(PHONE_POSITION);
     const results: Scored[] = [];
     results.push(scored('login screen', (await navigation(page, `${origin}/`, { config }))?.lhr));
+    // Before a position is known the login screen takes the phone's own preference.
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);
+    const nightLogin = (await navigation(page, `${origin}/`, { config }))?.lhr;
+    if ((await lookOf(page)) !== 'dark') throw new Error('The login screen did not come dark.');
+    results.push(scored('login screen, night', nightLogin));
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]);
+    // Lighthouse's navigations take the emulated position away again.
+    await page.setGeolocation(PHONE_POSITION);
+    await keepLook(page, 'light');
     await signIn(page);
+    await positionShown(page);
     results.push(scored('signed-in workspace', (await snapshot(page, { config }))?.lhr));
+    // The same workspace as it opens at night: the session resumes on a reload.
+    await keepLook(page, 'dark');
+    await page.reload();
+    await page.waitForSelector('[data-testid="nav-0"]', { timeout: 30_000 });
+    await page.waitForFunction(() => document.documentElement.dataset.look === 'dark');
+    await positionShown(page);
+    results.push(scored('workspace, night', (await snapshot(page, { config }))?.lhr));
 
     const cdp = await page.createCDPSession();
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');

@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { OfferAlertHost } from '../lib/alertHost';
 import type { LifecycleWatcher } from '../lib/appLifecycle';
 import type { SpeechHost } from '../lib/speechHost';
+import type { LookHost } from '../lib/lookHost';
 import type { WakeLockHost } from '../lib/wakeLockHost';
 
 /**
@@ -31,6 +32,8 @@ export interface AppHost {
   readonly wakeLock?: WakeLockHost;
   /** Speaks the navigation and new offers, where the platform can. */
   readonly speech?: SpeechHost;
+  /** The phone's preference for a dark look, the fingers on the screen and the browser's bar. */
+  readonly look?: LookHost;
 }
 
 /** A host that has nothing to offer: no controls, nothing opens, no lifecycle is reported. */

@@ -16,7 +16,7 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useListenable } from '../lib/useListenable';
 import { DriverDemoLabel } from '../ui/DriverDemoLabel';
-import { BRAND_BLUE, MUTED_TEXT } from '../ui/palette';
+import { BRAND_BLUE, MUTED_TEXT, tone } from '../ui/palette';
 import type { AppController } from './AppController';
 import { useAppHost } from './AppHost';
 
@@ -100,7 +100,7 @@ export function LoginScreen({ controller }: { controller: AppController }) {
             height: 64,
             borderRadius: '18px',
             backgroundColor: BRAND_BLUE,
-            color: '#FFFFFF',
+            color: tone.onBrand,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',

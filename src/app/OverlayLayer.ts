@@ -36,6 +36,8 @@ interface Held {
   kind: OverlayKind;
   request: DialogRequest<unknown>;
   closing: boolean;
+  /** Until its opening transition has ended. */
+  entering: boolean;
   result: { value: unknown } | null;
   /** While set, back leaves the overlay in place (it is busy and its own buttons are off). */
   holdsBack: boolean;
@@ -81,6 +83,11 @@ export class OverlayLayer extends Listenable {
     return this._message;
   }
 
+  /** A dialog or sheet is still moving in or out: the screen under it is not still yet. */
+  get settling(): boolean {
+    return this._open.some((overlay) => overlay.entering || overlay.closing);
+  }
+
   open<T>(request: DialogRequest<T>): void {
     const id = this._nextId++;
     this._open.push({
@@ -88,6 +95,7 @@ export class OverlayLayer extends Listenable {
       kind: request.kind ?? 'dialog',
       request: request as DialogRequest<unknown>,
       closing: false,
+      entering: true,
       result: null,
       holdsBack: false,
       entryGone: Promise.resolve(),
@@ -131,6 +139,14 @@ export class OverlayLayer extends Listenable {
   holdBack(id: number, holds: boolean): void {
     const overlay = this.find(id);
     if (overlay) overlay.holdsBack = holds;
+  }
+
+  /** The opening transition ended: the overlay stands still. */
+  entered(id: number): void {
+    const overlay = this.find(id);
+    if (!overlay || !overlay.entering) return;
+    overlay.entering = false;
+    this.notifyListeners();
   }
 
   /** The closing transition ended: the overlay is gone, and its value is told once its entry is. */

@@ -36,7 +36,10 @@ function HostedOverlay({ dialog, layer }: { dialog: OpenDialog; layer: OverlayLa
     </OverlayContext.Provider>
   );
   // The caller's follow-up (often a screen change) must not overlap the closing animation.
-  const transition = { onExited: () => layer.exited(dialog.id) };
+  const transition = {
+    onEntered: () => layer.entered(dialog.id),
+    onExited: () => layer.exited(dialog.id),
+  };
   if (dialog.kind === 'sheet') {
     return (
       <Drawer

@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { BackEntriesContext, type BackEntries } from '../lib/useBackEntry';
 import { useAppHost } from './AppHost';
+import { useAppearance } from './AppearanceContext';
 import { OverlayLayer } from './OverlayLayer';
 import type { OverlayHistory } from './overlayHistory';
 import { OverlayView } from './OverlayView';
@@ -49,6 +50,9 @@ export function OverlayHost({
   history?: OverlayHistory | null;
 }) {
   const [layer] = useState(() => new OverlayLayer());
+  // The look waits for a dialog that is still moving, rather than change colours under it.
+  const appearance = useAppearance();
+  useEffect(() => appearance?.holdWhile(layer), [appearance, layer]);
   useEffect(() => {
     const detach = history ? layer.attach(history) : null;
     return () => {

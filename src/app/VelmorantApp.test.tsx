@@ -2,13 +2,19 @@ import { StrictMode } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { watchAppLifecycle } from '../platform/appLifecycle';
+import userEvent from '@testing-library/user-event';
+import { LOOK_ATTRIBUTE } from '../ui/themes';
+import { nightColours } from '../ui/palette';
 import { AppController } from './AppController';
+import { Appearance } from './Appearance';
 import { bareHost } from './AppHost';
 import { VelmorantApp } from './VelmorantApp';
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
+  // The app lets its controller go a moment after its root; the next test makes its own.
+  await new Promise((resolve) => setTimeout(resolve, 10));
 });
 
 function setVisibility(state: 'visible' | 'hidden'): void {
@@ -59,4 +65,53 @@ test('signed out, an address of a signed-in page gives way to the login screen a
   render(<VelmorantApp host={bareHost} loadWorkspace={() => Promise.resolve(() => null)} />);
   await screen.findByRole('button', { name: 'Войти как водитель' });
   expect(window.location.pathname).toBe('/');
+});
+
+describe('the look', () => {
+  /** A look host of a phone that prefers `dark`, recording the bar colours it is given. */
+  function lookHost(dark: boolean) {
+    const bars: string[] = [];
+    return {
+      bars,
+      host: {
+        prefersDark: () => dark,
+        gesturing: () => false,
+        subscribe: () => () => {},
+        showChrome: (_look: string, bar: string) => void bars.push(bar),
+      },
+    };
+  }
+
+  test('comes in the phone’s look from the first frame while no position is known', async () => {
+    const { host, bars } = lookHost(true);
+    render(
+      <VelmorantApp
+        host={{ ...bareHost, look: host }}
+        loadWorkspace={() => Promise.resolve(() => null)}
+      />,
+    );
+    await screen.findByRole('button', { name: 'Войти как водитель' });
+    expect(document.documentElement.getAttribute(LOOK_ATTRIBUTE)).toBe('dark');
+    expect(bars).toEqual([nightColours.surface]);
+  });
+
+  test('a change of look repaints the screen as it is: a half-typed login stays, in the same field', async () => {
+    const { host } = lookHost(false);
+    // The app's own appearance, caught when the root first reads its look.
+    const look = vi.spyOn(Appearance.prototype, 'look', 'get');
+    render(
+      <VelmorantApp
+        host={{ ...bareHost, look: host }}
+        loadWorkspace={() => Promise.resolve(() => null)}
+      />,
+    );
+    const field = await screen.findByLabelText('Логин');
+    await userEvent.type(field, 'driv');
+    expect(document.documentElement.getAttribute(LOOK_ATTRIBUTE)).toBe('light');
+    const appearance = look.mock.contexts[0] as Appearance;
+    act(() => appearance.setChoice('dark'));
+    expect(document.documentElement.getAttribute(LOOK_ATTRIBUTE)).toBe('dark');
+    expect(screen.getByLabelText('Логин')).toBe(field);
+    expect((field as HTMLInputElement).value).toBe('driv');
+  });
 });

@@ -9,6 +9,8 @@ import type { AppLifecycleState } from '../lib/appLifecycle';
 import { driverTheme } from '../ui/themes';
 import '../ui/driverFont.css';
 import { AppController } from './AppController';
+import { Appearance } from './Appearance';
+import { AppearanceProvider } from './AppearanceContext';
 import { AppHostProvider, type AppHost } from './AppHost';
 import { AppControllerProvider, useAppController } from './AppControllerContext';
 import { AppRole } from './AppRole';
@@ -24,6 +26,8 @@ import { LoginScreen } from './LoginScreen';
  */
 interface HeldController {
   controller: AppController;
+  /** The look follows the controller's account and position, and goes with it. */
+  appearance: Appearance;
   users: number;
   cancelDispose: Cancel | null;
 }
@@ -33,20 +37,24 @@ let held: HeldController | null = null;
 const heldTimers = new TimerSet();
 
 type Acquired =
-  { controller: AppController; failure: null } | { controller: null; failure: string };
+  | { controller: AppController; appearance: Appearance; failure: null }
+  | { controller: null; appearance: null; failure: string };
 
 function acquireController(host: AppHost): Acquired {
-  if (held && !held.controller.disposed) return { controller: held.controller, failure: null };
+  if (held && !held.controller.disposed)
+    return { controller: held.controller, appearance: held.appearance, failure: null };
   try {
     const api = new ApiClient({ transport: host.transport });
     const controller = new AppController({ api });
-    held = { controller, users: 0, cancelDispose: null };
+    const appearance = new Appearance({ source: controller, host: host.look });
+    held = { controller, appearance, users: 0, cancelDispose: null };
     // Started before the first render, so the login screen never flashes up while it decides.
     if (host.keepsSession === true) void controller.resumeSession();
-    return { controller, failure: null };
+    return { controller, appearance, failure: null };
   } catch (error) {
     // A build with a bad service origin cannot run at all; its reason is the only thing to show.
-    return { controller: null, failure: error instanceof Error ? error.message : String(error) };
+    const failure = error instanceof Error ? error.message : String(error);
+    return { controller: null, appearance: null, failure };
   }
 }
 
@@ -63,6 +71,7 @@ function useHeldController(controller: AppController | null): void {
       entry.cancelDispose = heldTimers.setTimeout(() => {
         entry.cancelDispose = null;
         if (entry.users > 0) return;
+        entry.appearance.dispose();
         entry.controller.dispose();
         if (held === entry) held = null;
       }, 0);
@@ -159,19 +168,28 @@ export function VelmorantApp({ role = AppRole.driver, host, loadWorkspace }: Vel
   }, [controller, watchLifecycle]);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      {controller ? (
-        <AppControllerProvider controller={controller}>
-          <AppHostProvider host={host}>
-            <AppScreens loadWorkspace={loadWorkspace} />
-          </AppHostProvider>
-        </AppControllerProvider>
-      ) : (
-        <Typography role="alert" sx={{ p: 3 }}>
-          {acquired.failure}
-        </Typography>
-      )}
+    // The look is the appearance's to choose, never a stored setting of the theme's own; it is
+    // known before the first frame, which therefore comes in the right colours.
+    <ThemeProvider
+      theme={theme}
+      storageManager={null}
+      noSsr
+      defaultMode={acquired.appearance?.look ?? 'light'}
+    >
+      <CssBaseline enableColorScheme />
+      <AppearanceProvider appearance={acquired.appearance}>
+        {controller ? (
+          <AppControllerProvider controller={controller}>
+            <AppHostProvider host={host}>
+              <AppScreens loadWorkspace={loadWorkspace} />
+            </AppHostProvider>
+          </AppControllerProvider>
+        ) : (
+          <Typography role="alert" sx={{ p: 3 }}>
+            {acquired.failure}
+          </Typography>
+        )}
+      </AppearanceProvider>
     </ThemeProvider>
   );
 }

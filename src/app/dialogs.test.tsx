@@ -138,6 +138,21 @@ describe('confirmation dialogs', () => {
   });
 });
 
+describe('a dialog on the move', () => {
+  test('counts as settling from its opening until it stands, and again from its closing on', async () => {
+    const { layer } = context;
+    expect(layer.settling).toBe(false);
+    const done = confirmLogout(context, asController(controller));
+    expect(layer.settling).toBe(true);
+    await dialog();
+    await waitFor(() => expect(layer.settling).toBe(false));
+    await userEvent.click(screen.getByRole('button', { name: 'Остаться' }));
+    expect(layer.settling).toBe(true);
+    await done;
+    expect(layer.settling).toBe(false);
+  });
+});
+
 describe('boarding code', () => {
   const codeField = () => screen.getByLabelText('Код посадки') as HTMLInputElement;
 

@@ -1,12 +1,16 @@
 import { describe, expect, test } from 'vitest';
+import type { StyleSpecification } from 'maplibre-gl';
 import {
   absoluteUrl,
   accuracyData,
   endpointData,
   positionData,
   routeData,
+  RIDE_LAYERS,
+  SOURCE_ROUTE,
   sameLook,
   samePath,
+  withRideLayers,
 } from './mapLayers';
 
 const trip = { pickupLat: 64.5, pickupLon: 39.9, destinationLat: 64.56, destinationLon: 39.7 };
@@ -163,5 +167,39 @@ describe('sameLook', () => {
   test('what is the same at one zoom can differ at a closer one', () => {
     expect(sameLook(fix, north(0.9), 16)).toBe(true);
     expect(sameLook(fix, north(0.9), 18)).toBe(false);
+  });
+});
+
+describe('withRideLayers', () => {
+  const city = (paint: string): StyleSpecification => ({
+    version: 8,
+    sources: { city: { type: 'vector', url: '/map/city.json' } },
+    layers: [
+      { id: 'land', type: 'background', paint: { 'background-color': paint } },
+      { id: 'roads', type: 'line', source: 'city', 'source-layer': 'roads' },
+    ],
+  });
+
+  test('the other city style comes with the ride drawing of the one before, on top and with its data', () => {
+    const drawn = city('#E9EDE4');
+    const route = {
+      type: 'geojson',
+      data: routeData([
+        [39.8, 64.5],
+        [39.9, 64.6],
+      ]),
+    } as const;
+    drawn.sources[SOURCE_ROUTE] = route;
+    drawn.layers.push(RIDE_LAYERS[0]!);
+    const next = withRideLayers(drawn, city('#0E141B'));
+    expect(next.layers.map((layer) => layer.id)).toEqual(['land', 'roads', RIDE_LAYERS[0]!.id]);
+    expect(next.layers[0]).toMatchObject({ paint: { 'background-color': '#0E141B' } });
+    expect(next.sources[SOURCE_ROUTE]).toBe(route);
+    expect(Object.keys(next.sources)).toEqual(['city', SOURCE_ROUTE]);
+  });
+
+  test('the first style of a map is taken as it is', () => {
+    const first = city('#E9EDE4');
+    expect(withRideLayers(undefined, first)).toBe(first);
   });
 });

@@ -3,8 +3,8 @@
  * accuracy ring and the position circle. Each is a GeoJSON source with one or two layers whose
  * colours travel in the features, so a change of picture is only new data for the same layers.
  */
-import type { LayerSpecification } from 'maplibre-gl';
-import { BRAND_BLUE } from '../ui/palette';
+import type { LayerSpecification, StyleSpecification } from 'maplibre-gl';
+import { dayColours } from '../ui/palette';
 import {
   mapPoint,
   metersPerPixel,
@@ -16,8 +16,11 @@ import {
   type TripEndpoints,
 } from './camera';
 
-/** The route and the pickup are drawn in the brand's own blue. */
-export const ROUTE_BLUE = BRAND_BLUE;
+/**
+ * The route and the pickup are drawn in the brand's own blue, by night too: the map paints its
+ * own colours, and the dark city style was made for this blue.
+ */
+export const ROUTE_BLUE = dayColours.brand;
 export const POSITION_BLUE = '#378EFF';
 export const NETWORK_ORANGE = '#FF9800';
 export const PICKUP_YELLOW = '#FFD400';
@@ -196,6 +199,33 @@ export const RIDE_LAYERS: LayerSpecification[] = [
     },
   },
 ];
+
+const rideLayerIds = new Set(RIDE_LAYERS.map((layer) => layer.id));
+const rideSourceIds = new Set<string>(RIDE_SOURCES);
+
+/**
+ * The city style `next` with the ride map's own sources and layers of `previous` on top, data
+ * and all: a change between the day and the night city then only repaints the streets, and the
+ * car, its ring and the route stay drawn throughout.
+ */
+export function withRideLayers(
+  previous: StyleSpecification | undefined,
+  next: StyleSpecification,
+): StyleSpecification {
+  if (!previous) return next;
+  const sources = { ...next.sources };
+  for (const [id, source] of Object.entries(previous.sources)) {
+    if (rideSourceIds.has(id)) sources[id] = source;
+  }
+  return {
+    ...next,
+    sources,
+    layers: [
+      ...next.layers.filter((layer) => !rideLayerIds.has(layer.id)),
+      ...previous.layers.filter((layer) => rideLayerIds.has(layer.id)),
+    ],
+  };
+}
 
 /** The plain paper shown until the city style is drawn, and instead of it when it cannot be read. */
 export function mapBackground(dark: boolean): string {

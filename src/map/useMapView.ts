@@ -1,12 +1,12 @@
 /**
  * Builds the map view of a ride map in its box: loads the library, makes the map once per shown
- * map, hands it every size its box takes, swaps the city style when the theme changes, and tells
+ * map, hands it every size its box takes, swaps the city style when the look changes, and tells
  * the camera what the map does.
  */
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { Map as MapLibreMap, MapLibreEvent } from 'maplibre-gl';
 import { MAX_PITCH, MAX_ZOOM, MIN_ZOOM, initialCamera, type TripEndpoints } from './camera';
-import { absoluteUrl } from './mapLayers';
+import { absoluteUrl, withRideLayers } from './mapLayers';
 import { loadMapLibrary, styleUrl, type MapLibre } from './mapLibrary';
 import type { RideCamera } from './RideCamera';
 import { addRideLayers } from './useRideLayers';
@@ -96,8 +96,9 @@ export function useMapView(
   useEffect(() => {
     if (!map || drawnDark.current === dark) return;
     drawnDark.current = dark;
-    setStyleReady(false);
-    map.setStyle(styleUrl(window.location.origin, dark));
+    // The map stays on screen while the other city style comes: the two differ only in their
+    // colours, and the ride's own drawing is carried over as it is.
+    map.setStyle(styleUrl(window.location.origin, dark), { transformStyle: withRideLayers });
   }, [map, dark]);
 
   return { library, map, ready: styleReady ? map : null };

@@ -20,7 +20,7 @@ import { useLeavePage } from '../app/pageStack';
 import { DriverPanel, PANEL_BORDER } from '../ui/DriverPanel';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { PushedPage } from '../ui/PushedPage';
-import { BRAND_BLUE, INK, MUTED_TEXT } from '../ui/palette';
+import { BRAND_BLUE, INK, MUTED_TEXT, tone } from '../ui/palette';
 import { CentredColumn } from '../ui/CentredScreen';
 import {
   achievementsOf,
@@ -50,7 +50,7 @@ export const achievementsTexts = {
   awardSubtitle: 'Пробное начисление · без денежного перевода',
 } as const;
 
-const NAVY = '#122744';
+const NAVY = tone.stageCard;
 const GOLD = '#FFD469';
 const DONE_GREEN = '#13AD60';
 
@@ -114,7 +114,7 @@ function StageCard({ stage, summary }: { stage: JsonMap; summary: JsonMap }) {
       data-testid={`achievement-stage-${number}`}
       data-status={status}
       sx={{
-        backgroundColor: '#FFFFFF',
+        backgroundColor: tone.surface,
         borderRadius: '17px',
         border: status === 'current' ? `2px solid ${BRAND_BLUE}` : `1px solid ${PANEL_BORDER}`,
         px: 2,
@@ -146,7 +146,7 @@ function Summary({ summary }: { summary: JsonMap }) {
   return (
     <Box sx={{ px: 2, py: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <CurrentStageCard summary={summary} />
-      <DriverPanel color="#E8F1FF">
+      <DriverPanel color={tone.tint}>
         <Box sx={{ p: 1.75 }}>
           <Typography sx={{ fontSize: 14, fontWeight: 800, color: INK }}>
             {achievementsTexts.previewTitle}

@@ -17,7 +17,7 @@ import { dateLabel } from '../ui/dateLabel';
 import { DriverPanel } from '../ui/DriverPanel';
 import { PushedPage } from '../ui/PushedPage';
 import { RouteDetails } from '../ui/RouteDetails';
-import { MUTED_TEXT } from '../ui/palette';
+import { MUTED_TEXT, tone } from '../ui/palette';
 import { HistoryPager, type HistorySource } from './HistoryPager';
 
 export const historyTexts = {
@@ -84,7 +84,7 @@ function HistoryCard({
 }) {
   return (
     <Box component="li">
-      <DriverPanel color="#FFFFFF">
+      <DriverPanel color={tone.surface}>
         <ListItemButton
           data-testid={`history-order-${order.id}`}
           onClick={onOpen}

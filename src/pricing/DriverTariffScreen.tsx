@@ -27,7 +27,7 @@ import { useListenable } from '../lib/useListenable';
 import { DriverInfo } from '../ui/DriverInfo';
 import { DriverPanel, PANEL_BORDER } from '../ui/DriverPanel';
 import { PushedPage } from '../ui/PushedPage';
-import { BRAND_BLUE, INK, MUTED_TEXT } from '../ui/palette';
+import { BRAND_BLUE, INK, MUTED_TEXT, tone } from '../ui/palette';
 import {
   digitsOnly,
   examplePrice,
@@ -71,7 +71,7 @@ export const tariffTexts = {
 } as const;
 
 /** Red that keeps 4.5:1 on the page's pale blue as well as on white. */
-const ERROR_RED = '#B3261E';
+const ERROR_RED = tone.fieldError;
 
 const rowIcons: Record<TariffKey, ReactElement> = {
   baseFare: <FlagOutlinedIcon />,
@@ -140,7 +140,7 @@ function TariffRowView({ row, value, error, disabled, onChange, inputRef }: RowP
           sx={{
             display: 'flex',
             alignItems: 'center',
-            backgroundColor: '#E8F1FF',
+            backgroundColor: tone.tint,
             borderRadius: '14px',
             flexShrink: 0,
           }}
@@ -283,11 +283,11 @@ export function DriverTariffScreen({ controller }: { controller: AppController }
             startIcon={<MapOutlinedIcon />}
             onClick={showPricing}
             // The brand blue reads at 4.5:1 only on white, not on the page's pale blue.
-            sx={{ alignSelf: 'flex-start', backgroundColor: '#FFFFFF', px: 1.5 }}
+            sx={{ alignSelf: 'flex-start', backgroundColor: tone.surface, px: 1.5 }}
           >
             {tariffTexts.allPrices}
           </Button>
-          <DriverPanel color="#FFFFFF" data-testid="tariff-vehicle">
+          <DriverPanel color={tone.surface} data-testid="tariff-vehicle">
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
               <LocalTaxiIcon aria-hidden sx={{ color: BRAND_BLUE }} />
               <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 800 }}>
@@ -301,7 +301,7 @@ export function DriverTariffScreen({ controller }: { controller: AppController }
           <Typography component="h2" sx={{ fontSize: 17, fontWeight: 800, color: INK, mt: 0.5 }}>
             {tariffTexts.parameters}
           </Typography>
-          <DriverPanel color="#FFFFFF" sx={{ px: 1.5 }}>
+          <DriverPanel color={tone.surface} sx={{ px: 1.5 }}>
             {rows.map((row) => (
               <TariffRowView
                 key={row.key}
@@ -317,7 +317,7 @@ export function DriverTariffScreen({ controller }: { controller: AppController }
               />
             ))}
           </DriverPanel>
-          <DriverPanel color="#E8F1FF" data-testid="tariff-example">
+          <DriverPanel color={tone.tint} data-testid="tariff-example">
             <Box component="section" aria-label={tariffTexts.example} sx={{ p: 2 }}>
               <Typography component="h2" sx={{ fontSize: 14, fontWeight: 800, color: INK }}>
                 {tariffTexts.example}
@@ -369,7 +369,7 @@ export function DriverTariffScreen({ controller }: { controller: AppController }
             px: 2,
             pt: 1.5,
             pb: 2,
-            backgroundColor: '#FFFFFF',
+            backgroundColor: tone.surface,
             borderTop: `1px solid ${PANEL_BORDER}`,
           }}
         >

@@ -9,7 +9,7 @@ import { pagePaths, useLeavePage, useOpenPage } from '../app/pageStack';
 import { useListenable } from '../lib/useListenable';
 import { DriverPanel } from '../ui/DriverPanel';
 import { PushedPage } from '../ui/PushedPage';
-import { INK, MUTED_TEXT } from '../ui/palette';
+import { INK, MUTED_TEXT, tone } from '../ui/palette';
 import { isCityZone } from './tariffForm';
 import { ScrollColumn } from '../ui/ScrollColumn';
 
@@ -68,7 +68,7 @@ export function useShowPricing(): () => void {
 
 function ZoneCard({ zone }: { zone: JsonMap }) {
   return (
-    <DriverPanel color="#FFFFFF" data-testid="zone-card">
+    <DriverPanel color={tone.surface} data-testid="zone-card">
       <Box component="section" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
         <Typography component="h3" sx={{ fontSize: 18, fontWeight: 800, color: INK }}>
           {text(zone.name)}

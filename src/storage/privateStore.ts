@@ -23,6 +23,11 @@ export function guidanceKey(accountKey: string): string {
   return `guidance:${accountKey}`;
 }
 
+/** Store key of an account's choice of look and the place the sun was last reckoned for. */
+export function appearanceKey(accountKey: string): string {
+  return `appearance:${accountKey}`;
+}
+
 /**
  * The text last written under the key, or null when nothing is stored. Fails with
  * `MissingPluginError` or `PlatformError`; each caller decides what a failed read means.

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { tone } from './palette';
 
 const centred = {
   display: 'flex',
@@ -14,7 +15,7 @@ const centred = {
 /** A whole screen with a few things in its middle: waiting, or a failure and its retry. */
 export function CentredScreen({ children }: { children: ReactNode }) {
   return (
-    <Box component="main" sx={{ height: '100dvh', backgroundColor: '#FFFFFF', ...centred }}>
+    <Box component="main" sx={{ height: '100dvh', backgroundColor: tone.surface, ...centred }}>
       {children}
     </Box>
   );

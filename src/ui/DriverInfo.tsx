@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { DriverPanel } from './DriverPanel';
-import { BRAND_BLUE, INK, MUTED_TEXT } from './palette';
+import { BRAND_BLUE, INK, MUTED_TEXT, tone } from './palette';
 
 export interface DriverInfoProps {
   icon: ReactElement;
@@ -14,8 +14,8 @@ export interface DriverInfoProps {
 const variants = {
   // The icon keeps the brand green; the title takes the same hue a shade darker, as the green
   // itself reads at only 4.1:1 on the light green and the title is small type.
-  positive: { background: '#E6F8EE', icon: '#008840', title: '#007D3B' },
-  neutral: { background: '#E8F1FF', icon: BRAND_BLUE, title: INK },
+  positive: { background: tone.positiveFill, icon: tone.positive, title: tone.positiveText },
+  neutral: { background: tone.tint, icon: BRAND_BLUE, title: INK },
 } as const;
 
 /** A note with an icon, a bold title and a line of explanation; green when it is good news. */

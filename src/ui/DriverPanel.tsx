@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
+import { tone } from './palette';
 
-export const PANEL_BORDER = '#E7EDF6';
+export const PANEL_BORDER = tone.line;
 
 export interface DriverPanelProps {
   children: ReactNode;

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { BRAND_BLUE, INK } from './palette';
+import { BRAND_BLUE, INK, tone } from './palette';
 
 export interface DriverSegmentsProps {
   value: string;
@@ -25,7 +25,7 @@ export function DriverSegments({
     <Box
       role="group"
       aria-label={label}
-      sx={{ display: 'flex', gap: 0.5, p: 0.5, borderRadius: '12px', backgroundColor: '#EAF0FA' }}
+      sx={{ display: 'flex', gap: 0.5, p: 0.5, borderRadius: '12px', backgroundColor: tone.track }}
     >
       {entries.map(([key, text]) => {
         const selected = key === value;
@@ -43,7 +43,7 @@ export function DriverSegments({
               fontSize: 13,
               fontWeight: 700,
               backgroundColor: selected ? BRAND_BLUE : 'transparent',
-              color: selected ? '#FFFFFF' : INK,
+              color: selected ? tone.onBrand : INK,
               '&.Mui-focusVisible': { outline: `2px solid ${BRAND_BLUE}`, outlineOffset: 2 },
             }}
           >

@@ -4,16 +4,16 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { integer, text, type JsonMap } from '../lib/json';
 import { money } from '../lib/numberFormat';
-import { BRAND_BLUE } from './palette';
+import { BRAND_BLUE, tone } from './palette';
 
 const HEIGHT = 64;
 const BAR_MAX = 46;
 const BAR_MIN = 2;
 const LABEL_GAP = 7;
 const LABEL_SIZE = 9;
-const PALE_BLUE = '#B6C7E3';
+const PALE_BLUE = tone.darkPanelPale;
 /** The bar being read out stands out from the others. */
-const READING_BLUE = '#6FA6FF';
+const READING_BLUE = tone.barReading;
 
 export const NO_INCOME_TEXT = 'Завершённых поездок пока нет';
 

@@ -6,6 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { tone } from './palette';
 
 export const pushedPageTexts = { back: 'Назад' } as const;
 
@@ -46,7 +47,7 @@ export function PushedPage({
         boxSizing: 'border-box',
       }}
     >
-      <AppBar position="static" sx={{ borderBottom: '1px solid #E7EDF6' }}>
+      <AppBar position="static" sx={{ borderBottom: `1px solid ${tone.line}` }}>
         <Toolbar sx={{ minHeight: 56, px: 1 }}>
           <Tooltip title={pushedPageTexts.back}>
             <IconButton aria-label={pushedPageTexts.back} data-testid="page-back" onClick={onBack}>

@@ -5,7 +5,7 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PlaceIcon from '@mui/icons-material/Place';
 import { text, type JsonMap } from '../lib/json';
-import { BRAND_BLUE, MUTED } from './palette';
+import { BRAND_BLUE, MUTED, tone } from './palette';
 
 export interface RouteDetailsProps {
   pickup: string;
@@ -39,7 +39,7 @@ export function RouteDetails({ pickup, destination, stops }: RouteDetailsProps) 
       <Box
         component="li"
         aria-hidden
-        sx={{ width: 2, height: 10, ml: '8px', backgroundColor: '#D3DDEC' }}
+        sx={{ width: 2, height: 10, ml: '8px', backgroundColor: tone.rail }}
       />
       {stops.map((stop, index) => (
         <Row

@@ -3,10 +3,18 @@ import { cleanup, render, screen } from '@testing-library/react';
 import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import { ThemeProvider } from '@mui/material/styles';
-import { appTheme, driverTheme } from './themes';
+import { ThemeProvider, type Palette, type Theme } from '@mui/material/styles';
+import { dayColours, nightColours, tone, toneVariable, type ColourRole } from './palette';
+import { appTheme, driverTheme, LOOK_ATTRIBUTE } from './themes';
 
 afterEach(cleanup);
+
+/** The palette of one of the theme's colour schemes. */
+function schemeOf(theme: Theme, scheme: 'light' | 'dark'): Palette {
+  return (theme as Theme & { colorSchemes: Record<string, { palette: Palette }> }).colorSchemes[
+    scheme
+  ]!.palette;
+}
 
 function buttonStyle(theme: ReturnType<typeof driverTheme>, props: Parameters<typeof Button>[0]) {
   render(
@@ -30,44 +38,37 @@ describe('themes', () => {
       '#F4F7FC',
     ]);
     expect(driver.palette.text.primary).toBe('#10213F');
-    expect(driver.velmorant.navigationIndicator).toBe('#FFD400');
     expect(driver.typography.fontFamily).toMatch(/^"DriverRoboto"/);
   });
 
+  // Colours reach the buttons through CSS variables, which this document cannot resolve; the
+  // browser tests compare what Chromium computes.
   test.each([
     {
       name: 'driver outlined',
       theme: driverTheme(),
       props: { variant: 'outlined' },
-      color: 'rgb(8, 102, 255)',
       radius: '12px',
     },
-    {
-      name: 'driver text',
-      theme: driverTheme(),
-      props: { variant: 'text' },
-      color: 'rgb(8, 102, 255)',
-      radius: undefined,
-    },
-    // Filled colours come through CSS variables, which this document cannot resolve.
     {
       name: 'driver filled',
       theme: driverTheme(),
       props: { variant: 'contained' },
-      color: undefined,
       radius: '12px',
     },
-    {
-      name: 'base outlined',
-      theme: appTheme(),
-      props: { variant: 'outlined' },
-      color: 'rgb(21, 21, 21)',
-      radius: '14px',
-    },
-  ] as const)('$name buttons', ({ theme, props, color, radius }) => {
-    const style = buttonStyle(theme, props);
-    if (color) expect(style.color).toBe(color);
-    if (radius) expect(style.borderRadius).toBe(radius);
+    { name: 'base outlined', theme: appTheme(), props: { variant: 'outlined' }, radius: '14px' },
+  ] as const)('$name buttons', ({ theme, props, radius }) => {
+    expect(buttonStyle(theme, props).borderRadius).toBe(radius);
+  });
+
+  test.each([
+    ['outlined', 'color', 'borderColor'],
+    ['text', 'color'],
+  ] as const)('%s buttons take the brand blue of the look on screen', (variant, ...keys) => {
+    const style = driverTheme().components?.MuiButton?.variants?.find(
+      (entry) => (entry.props as { variant?: string }).variant === variant,
+    )?.style as Record<string, string>;
+    for (const key of keys) expect(style[key]).toBe(tone.brand);
   });
 
   test('every shade of the driver colours comes from the brand blue, none from the base yellow', () => {
@@ -85,7 +86,7 @@ describe('themes', () => {
   test('a button given its own colour keeps it in the driver theme', () => {
     const theme = driverTheme();
     const style = buttonStyle(theme, { variant: 'outlined', color: 'error' });
-    expect(style.color).not.toBe('rgb(8, 102, 255)');
+    expect(style.color).not.toBe(tone.brand);
   });
 });
 
@@ -111,13 +112,13 @@ describe('what the driver theme keeps of the base and what it replaces', () => {
       name: 'app bar',
       element: <AppBar position="static">Карта</AppBar>,
       base: { backgroundColor: 'rgb(245, 245, 240)', color: 'rgb(21, 21, 21)' },
-      driver: { backgroundColor: 'rgb(255, 255, 255)', color: 'rgb(16, 33, 63)' },
+      driver: { backgroundColor: tone.surface, color: tone.ink },
     },
     {
       name: 'text field',
       element: <OutlinedInput />,
-      base: { backgroundColor: 'rgb(250, 251, 248)', borderRadius: '14px' },
-      driver: { backgroundColor: 'rgb(250, 251, 248)', borderRadius: '14px' },
+      base: { backgroundColor: tone.fieldFill, borderRadius: '14px' },
+      driver: { backgroundColor: tone.fieldFill, borderRadius: '14px' },
     },
     {
       name: 'filled button',
@@ -171,6 +172,70 @@ describe('what the driver theme keeps of the base and what it replaces', () => {
       surface: '#FFFFFF',
       icons: '#10213F',
     });
-    expect(driver.velmorant).toEqual({ navigationIndicator: '#FFD400', navigationHeight: 72 });
+    expect(driver.velmorant).toEqual({
+      navigationIndicator: tone.navigationIndicator,
+      navigationHeight: 72,
+    });
+    expect(schemeOf(driver, 'light').velmorant).toMatchObject({
+      fieldFill: '#FAFBF8',
+      raised: '#FFFFFF',
+      navigationBar: '#FFFFFF',
+      navigationIndicator: '#FFD400',
+    });
+  });
+});
+
+describe('the night scheme', () => {
+  /** The declarations of the stylesheet's rule for `selector`, as name → value. */
+  function declarations(css: string, selector: string): Map<string, string> {
+    const found = new Map<string, string>();
+    for (const rule of css.split('}')) {
+      const [head, body] = rule.split('{');
+      if (!body || !head!.split(',').some((part) => part.trim() === selector)) continue;
+      for (const declaration of body.split(';')) {
+        const at = declaration.indexOf(':');
+        if (at > 0) found.set(declaration.slice(0, at).trim(), declaration.slice(at + 1).trim());
+      }
+    }
+    return found;
+  }
+
+  test('every colour of the palette module is a variable that the day root and the night look set', () => {
+    render(
+      <ThemeProvider theme={driverTheme()} storageManager={null} noSsr defaultMode="light">
+        <p>Карта</p>
+      </ThemeProvider>,
+    );
+    const css = [...document.head.querySelectorAll('style')].map((s) => s.textContent).join('');
+    const day = declarations(css, ':root');
+    const night = declarations(css, `[${LOOK_ATTRIBUTE}="dark"]`);
+    for (const role of Object.keys(dayColours) as ColourRole[]) {
+      expect(tone[role]).toBe(`var(${toneVariable(role)})`);
+      expect([role, day.get(toneVariable(role))]).toEqual([role, dayColours[role]]);
+      expect([role, night.get(toneVariable(role))]).toEqual([role, nightColours[role]]);
+    }
+    expect(night.get('color-scheme')).toBe('dark');
+    expect(document.documentElement.getAttribute(LOOK_ATTRIBUTE)).toBe('light');
+  });
+
+  test('is a dark scheme of the same theme, with the lightened blue and dark ink on it', () => {
+    const night = schemeOf(driverTheme(), 'dark');
+    expect({
+      mode: night.mode,
+      primary: night.primary.main,
+      onPrimary: night.primary.contrastText,
+      page: night.background.default,
+      surface: night.background.paper,
+      text: night.text.primary,
+      muted: night.text.secondary,
+    }).toEqual({
+      mode: 'dark',
+      primary: nightColours.brand,
+      onPrimary: nightColours.onBrand,
+      page: nightColours.page,
+      surface: nightColours.surface,
+      text: nightColours.ink,
+      muted: nightColours.mutedText,
+    });
   });
 });

@@ -1,15 +1,31 @@
-import { createTheme, type Theme } from '@mui/material/styles';
-import { BRAND_BLUE, INK, MUTED_TEXT } from './palette';
+import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
+import {
+  BRAND_BLUE,
+  INK,
+  PALETTE_KEY,
+  baseColours,
+  dayColours,
+  nightColours,
+  tone,
+} from './palette';
 
 /** The family the driver theme registers (see driverFont.css). */
 export const DRIVER_FONT = '"DriverRoboto", Roboto, "Helvetica Neue", Arial, sans-serif';
 /** How long the page takes to blend into a new theme. */
 export const THEME_TRANSITION_MS = 200;
 
+/** The two looks of the driver theme, by MUI's names for its colour schemes. */
+export type Look = 'light' | 'dark';
+
+/**
+ * The look on screen is an attribute of the page's root element, so that switching it changes
+ * only which CSS variables hold: nothing is drawn again but what they colour.
+ */
+export const LOOK_ATTRIBUTE = 'data-look';
+
 const baseYellow = '#FFD400';
 const baseInk = '#151515';
 const basePage = '#F5F5F0';
-const baseBorder = '#E2E3DD';
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -18,19 +34,49 @@ declare module '@mui/material/styles' {
   interface ThemeOptions {
     velmorant?: { navigationIndicator?: string; navigationHeight?: number };
   }
+  interface Palette {
+    [PALETTE_KEY]: Record<string, string>;
+  }
+  interface PaletteOptions {
+    [PALETTE_KEY]?: Record<string, string>;
+  }
 }
 
-/** The base theme: yellow and near-black, the family look the driver theme builds on. */
-export function appTheme(): Theme {
-  return createTheme({
-    palette: {
-      mode: 'light',
-      primary: { main: baseYellow, contrastText: baseInk },
-      secondary: { main: baseInk, contrastText: '#FFFFFF' },
-      background: { default: basePage, paper: '#FFFFFF' },
-      text: { primary: baseInk },
+type Options = ThemeOptions & Record<string, unknown>;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** `overrides` laid over `base`, object by object; a list or a plain value replaces. */
+function merged<T extends Record<string, unknown>>(base: T, overrides: Record<string, unknown>): T {
+  const result: Record<string, unknown> = { ...base };
+  for (const [key, value] of Object.entries(overrides)) {
+    const current = result[key];
+    result[key] = isPlainObject(current) && isPlainObject(value) ? merged(current, value) : value;
+  }
+  return result as T;
+}
+
+/** Both themes keep their colours in CSS variables and take the look from the root's attribute. */
+const cssVariables = { colorSchemeSelector: `[${LOOK_ATTRIBUTE}="%s"]` };
+
+/** The base theme's settings: yellow and near-black, the family look the driver theme builds on. */
+function appThemeOptions(): Options {
+  return {
+    cssVariables,
+    colorSchemes: {
+      light: {
+        palette: {
+          primary: { main: baseYellow, contrastText: baseInk },
+          secondary: { main: baseInk, contrastText: '#FFFFFF' },
+          background: { default: basePage, paper: '#FFFFFF' },
+          text: { primary: baseInk },
+          [PALETTE_KEY]: { ...baseColours },
+        },
+      },
     },
-    velmorant: { navigationIndicator: baseYellow, navigationHeight: 72 },
+    velmorant: { navigationIndicator: tone.navigationIndicator, navigationHeight: 72 },
     components: {
       MuiCssBaseline: {
         styleOverrides: {
@@ -50,6 +96,9 @@ export function appTheme(): Theme {
           },
         },
       },
+      // A dark look lightens raised surfaces with an overlay; the driver's surfaces have their
+      // own night colours instead.
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
@@ -68,7 +117,7 @@ export function appTheme(): Theme {
         variants: [
           {
             props: { variant: 'outlined', color: 'primary' },
-            style: { color: baseInk, borderColor: baseBorder },
+            style: { color: baseInk, borderColor: tone.fieldLine },
           },
           { props: { variant: 'text', color: 'primary' }, style: { color: baseInk } },
         ],
@@ -78,14 +127,14 @@ export function appTheme(): Theme {
       MuiOutlinedInput: {
         styleOverrides: {
           root: {
-            backgroundColor: '#FAFBF8',
+            backgroundColor: tone.fieldFill,
             borderRadius: 14,
-            '& .MuiOutlinedInput-notchedOutline': { borderColor: baseBorder, borderWidth: 1 },
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: tone.fieldLine, borderWidth: 1 },
             '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
-              borderColor: baseBorder,
+              borderColor: tone.fieldLine,
             },
             '&.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
-              borderColor: '#A19023',
+              borderColor: tone.fieldFocus,
               borderWidth: 2,
             },
           },
@@ -93,82 +142,105 @@ export function appTheme(): Theme {
         },
       },
       MuiDialog: {
-        styleOverrides: { paper: { backgroundColor: '#FFFFFF', backgroundImage: 'none' } },
+        styleOverrides: { paper: { backgroundColor: tone.raised, backgroundImage: 'none' } },
       },
       MuiDrawer: {
-        styleOverrides: { paper: { backgroundColor: '#FFFFFF', backgroundImage: 'none' } },
+        styleOverrides: { paper: { backgroundColor: tone.raised, backgroundImage: 'none' } },
       },
       MuiBottomNavigation: {
-        styleOverrides: { root: { height: 72, backgroundColor: '#FFFFFF' } },
+        styleOverrides: { root: { height: 72, backgroundColor: tone.navigationBar } },
       },
     },
-  });
+  };
 }
 
-/** The driver theme: the base with brand blue, ink text and the driver's type face. */
+/** The base theme: yellow and near-black, the family look the driver theme builds on. */
+export function appTheme(): Theme {
+  return createTheme(appThemeOptions());
+}
+
+/** The driver's colours as one of MUI's colour schemes: `colours` are its day or night values. */
+function driverScheme(colours: Record<string, string>) {
+  return {
+    palette: {
+      // Every named colour brings all its shades, derived from itself: kept from the base, the
+      // shades of its yellow would turn a filled button olive under the pointer.
+      primary: { main: colours.brand, contrastText: colours.onBrand },
+      secondary: { main: colours.brand, contrastText: colours.onBrand },
+      background: { default: colours.page, paper: colours.surface },
+      text: { primary: colours.ink, secondary: colours.mutedText },
+      action: { active: colours.ink },
+      [PALETTE_KEY]: { ...colours },
+    },
+  };
+}
+
+/**
+ * The driver theme: the base with brand blue, ink text and the driver's type face, by day; and
+ * the same built again in the night colours, as the theme's dark colour scheme.
+ */
 export function driverTheme(): Theme {
-  const base = appTheme();
   const label = (size: number, weight: number) => ({
     fontFamily: DRIVER_FONT,
     fontSize: size,
     fontWeight: weight,
   });
-  // Merging into the base keeps whatever the new colours do not name, and the base's shades
-  // were derived from its yellow: a filled button would turn olive under the pointer. Every
-  // named colour brings all its shades, derived from itself.
-  const brand = base.palette.augmentColor({
-    color: { main: BRAND_BLUE, contrastText: '#FFFFFF' },
-  });
-  return createTheme(base, {
-    palette: {
-      primary: brand,
-      secondary: brand,
-      background: { default: '#F4F7FC' },
-      text: { primary: INK, secondary: MUTED_TEXT },
-      action: { active: INK },
-    },
-    typography: { fontFamily: DRIVER_FONT },
-    components: {
-      MuiAppBar: {
-        styleOverrides: {
-          root: {
-            backgroundColor: '#FFFFFF',
-            color: INK,
-            backgroundImage: 'none',
-            boxShadow: 'none',
-            '& .velmorant-app-bar-title': { ...label(20, 800), color: INK, textAlign: 'center' },
+  const night = driverScheme(nightColours);
+  return createTheme(
+    merged(appThemeOptions(), {
+      colorSchemes: {
+        light: driverScheme(dayColours),
+        dark: {
+          palette: {
+            ...night.palette,
+            divider: nightColours.line,
+            error: { main: nightColours.fieldError },
           },
         },
       },
-      MuiButton: {
-        styleOverrides: {
-          contained: { minWidth: 48, minHeight: 50, borderRadius: 12, ...label(15, 700) },
-          outlined: {
-            borderWidth: 1,
-            minWidth: 48,
-            minHeight: 48,
-            borderRadius: 12,
-            ...label(15, 600),
-          },
-          text: label(13, 600),
-        },
-        // The palette makes filled buttons blue on white; outlined and text ones get the brand
-        // blue, the outline included, unless a button asks for another colour.
-        variants: [
-          {
-            props: { variant: 'outlined', color: 'primary' },
-            style: { color: BRAND_BLUE, borderColor: BRAND_BLUE },
-          },
-          { props: { variant: 'text', color: 'primary' }, style: { color: BRAND_BLUE } },
-        ],
-      },
-      MuiSwitch: {
-        styleOverrides: {
-          switchBase: {
-            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: BRAND_BLUE, opacity: 1 },
+      typography: { fontFamily: DRIVER_FONT },
+      components: {
+        MuiAppBar: {
+          styleOverrides: {
+            root: {
+              backgroundColor: tone.surface,
+              color: INK,
+              backgroundImage: 'none',
+              boxShadow: 'none',
+              '& .velmorant-app-bar-title': { ...label(20, 800), color: INK, textAlign: 'center' },
+            },
           },
         },
+        MuiButton: {
+          styleOverrides: {
+            contained: { minWidth: 48, minHeight: 50, borderRadius: 12, ...label(15, 700) },
+            outlined: {
+              borderWidth: 1,
+              minWidth: 48,
+              minHeight: 48,
+              borderRadius: 12,
+              ...label(15, 600),
+            },
+            text: label(13, 600),
+          },
+          // The palette makes filled buttons blue on white; outlined and text ones get the
+          // brand blue, the outline included, unless a button asks for another colour.
+          variants: [
+            {
+              props: { variant: 'outlined', color: 'primary' },
+              style: { color: BRAND_BLUE, borderColor: BRAND_BLUE },
+            },
+            { props: { variant: 'text', color: 'primary' }, style: { color: BRAND_BLUE } },
+          ],
+        },
+        MuiSwitch: {
+          styleOverrides: {
+            switchBase: {
+              '&.Mui-checked + .MuiSwitch-track': { backgroundColor: BRAND_BLUE, opacity: 1 },
+            },
+          },
+        },
       },
-    },
-  });
+    }),
+  );
 }

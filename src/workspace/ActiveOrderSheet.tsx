@@ -18,7 +18,7 @@ import { cancelOrder, enterBoardingCode, openNavigation } from '../app/dialogs';
 import { useListenable } from '../lib/useListenable';
 import { FOLLOW_BAND } from '../map/camera';
 import { DriverNavigationMap } from '../map/DriverNavigationMap';
-import { BRAND_BLUE, MUTED_TEXT } from '../ui/palette';
+import { BRAND_BLUE, MUTED_TEXT, tone } from '../ui/palette';
 import { DriverTripSummary, INCOME_GREEN } from './DriverTripSummary';
 import { JournalLine } from './JournalLine';
 import { tripStage } from './tripStage';
@@ -30,7 +30,7 @@ export { tripStage } from './tripStage';
 export { waitingLabel } from './waitingClock';
 
 const FOLDED_INSET = 80;
-const CANCEL_RED = '#C62828';
+const CANCEL_RED = tone.cancel;
 /** The shortest the unfolded details get, when the map above them has no room to give. */
 const LEAST_DETAILS = 72;
 
@@ -290,10 +290,10 @@ export function ActiveOrderSheet({ order }: { order: RideOrder }) {
             right: 0,
             bottom: 0,
             zIndex: 3,
-            backgroundColor: '#FFFFFF',
+            backgroundColor: tone.surface,
             borderTopLeftRadius: 22,
             borderTopRightRadius: 22,
-            boxShadow: '0 -6px 18px rgba(16,33,63,0.16)',
+            boxShadow: `0 -6px 18px ${tone.sheetShadow}`,
           }}
         >
           <ButtonBase
@@ -354,8 +354,8 @@ export function ActiveOrderSheet({ order }: { order: RideOrder }) {
         data-testid="trip-actions"
         sx={{
           flexShrink: 0,
-          backgroundColor: '#FFFFFF',
-          borderTop: '1px solid #E7EDF6',
+          backgroundColor: tone.surface,
+          borderTop: `1px solid ${tone.line}`,
           px: 2,
           pt: 1.25,
           pb: 'max(10px, env(safe-area-inset-bottom))',

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { alertTexts } from '../app/offerAlerts';
 import { useListenable } from '../lib/useListenable';
 import { DriverPanel } from '../ui/DriverPanel';
-import { INK, MUTED_TEXT } from '../ui/palette';
+import { INK, MUTED_TEXT, tone } from '../ui/palette';
 import { useOfferAlerts } from './offerAlertsContext';
 
 /** The profile's say over offer alerts: sound and vibration, and the system notifications. */
@@ -24,7 +24,7 @@ export function AlertSettings() {
   else if (permission === 'default') notifications = alertTexts.notificationsExplained;
 
   return (
-    <DriverPanel color="#FFFFFF" data-testid="alert-settings">
+    <DriverPanel color={tone.surface} data-testid="alert-settings">
       <Box
         component="label"
         sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, cursor: 'pointer' }}

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { RideOrder } from '../api/RideOrder';
 import type { LiveTripEstimate } from '../map/LiveTripEstimate';
-import { DriverTripSummary, accentInk, metrics, orderCommission } from './DriverTripSummary';
+import { DriverTripSummary, metrics, orderCommission } from './DriverTripSummary';
 
 afterEach(cleanup);
 
@@ -51,34 +51,6 @@ describe('metrics', () => {
     [Number.MAX_VALUE, Number.MAX_VALUE, '900719925474000,0 км · ≈ 9007199254740991 мин'],
   ])('%s km and %s min: %s', (km, minutes, text) => {
     expect(metrics(km, minutes)).toBe(text);
-  });
-});
-
-describe('accentInk', () => {
-  const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-  const luminance = (hex: string) =>
-    channels(hex)
-      .map((c) => c / 255)
-      .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
-      .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
-  const contrastOnLeg = (hex: string) => (luminance('#F4F7FC') + 0.05) / (luminance(hex) + 0.05);
-
-  test.each(['#E8465B', '#0866FF'])(
-    '%s is darkened just enough to read at 4.5:1, keeping its hue',
-    (accent) => {
-      const ink = accentInk(accent);
-      expect(contrastOnLeg(accent)).toBeLessThan(4.5);
-      expect(contrastOnLeg(ink)).toBeGreaterThanOrEqual(4.5);
-      expect(contrastOnLeg(ink)).toBeLessThan(5.5);
-      const [r, g, b] = channels(ink);
-      const [r0, g0, b0] = channels(accent);
-      expect(r! / r0!).toBeCloseTo(b! / b0!, 1);
-      expect(g! / g0!).toBeCloseTo(b! / b0!, 1);
-    },
-  );
-
-  test('a dark enough colour stays as it is', () => {
-    expect(accentInk('#10213F')).toBe('#10213F');
   });
 });
 

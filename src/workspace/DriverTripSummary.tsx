@@ -11,45 +11,10 @@ import type { RideOrder } from '../api/RideOrder';
 import type { LiveTripEstimate } from '../map/LiveTripEstimate';
 import { shownNumber } from '../lib/shownNumber';
 import { PricingBreakdown } from '../pricing/PricingBreakdown';
-import { BRAND_BLUE, INK, MUTED_TEXT } from '../ui/palette';
+import { BRAND_BLUE, INK, MUTED_TEXT, tone } from '../ui/palette';
 
-export const INCOME_GREEN = '#008840';
-const LEG_B_RED = '#E8465B';
+export const INCOME_GREEN = tone.positive;
 const UNKNOWN_METRICS = 'Расстояние и время уточняются';
-const LEG_BACKGROUND = '#F4F7FC';
-
-function luminance(hex: string): number {
-  const channel = (offset: number) => {
-    const value = parseInt(hex.slice(offset, offset + 2), 16) / 255;
-    return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
-}
-
-function contrast(a: string, b: string): number {
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return (light + 0.05) / (dark + 0.05);
-}
-
-/**
- * The accent as small text on the leg's background: the same hue, darkened only as far as it
- * takes to read at 4.5:1. The leg's red, for one, is too light for 12-point type as it is.
- */
-export function accentInk(accent: string, background = LEG_BACKGROUND): string {
-  if (!/^#[0-9a-fA-F]{6}$/.test(accent)) return accent;
-  let color = accent;
-  for (let step = 1; contrast(color, background) < 4.5 && step <= 10; step++) {
-    const scale = 1 - step * 0.08;
-    color = `#${[1, 3, 5]
-      .map((offset) =>
-        Math.round(parseInt(accent.slice(offset, offset + 2), 16) * scale)
-          .toString(16)
-          .padStart(2, '0'),
-      )
-      .join('')}`;
-  }
-  return color;
-}
 
 /** "3,4 км · ≈ 8 мин": a distance in km and a time in minutes, or the fallback when unknown. */
 export function metrics(distanceKm: unknown, minutes: unknown): string {
@@ -97,19 +62,20 @@ export interface LegSummaryProps {
   priceLabel: string;
   /** Any JSON value: a number is the leg's price, anything else means it is in the total. */
   price: unknown;
+  /** The badge's colour, and the caption's: the same hue, dark enough for small type. */
   accent: string;
+  accentInk: string;
 }
 
 /** One leg of the trip: to the passenger (А) or the ride itself (Б). */
 export function LegSummary(props: LegSummaryProps) {
-  const { badge, caption, address, note, priceLabel, price, accent } = props;
-  const ink = accentInk(accent);
+  const { badge, caption, address, note, priceLabel, price, accent, accentInk: ink } = props;
   return (
     <Box
       data-testid={`trip-leg-${badge}`}
       sx={{
         borderRadius: '14px',
-        backgroundColor: LEG_BACKGROUND,
+        backgroundColor: tone.legFill,
         p: 1.5,
         display: 'flex',
         flexDirection: 'column',
@@ -125,7 +91,7 @@ export function LegSummary(props: LegSummaryProps) {
             flexShrink: 0,
             borderRadius: '7px',
             backgroundColor: accent,
-            color: '#FFFFFF',
+            color: tone.onLegBadge,
             fontWeight: 800,
             fontSize: 14,
             display: 'flex',
@@ -257,6 +223,7 @@ export function DriverTripSummary({ order, showTotals, estimate = null }: Driver
         priceLabel="Стоимость подачи"
         price={pricing.pickupPrice}
         accent={BRAND_BLUE}
+        accentInk={tone.legCaptionA}
       />
       <LegSummary
         badge="Б"
@@ -266,7 +233,8 @@ export function DriverTripSummary({ order, showTotals, estimate = null }: Driver
         note={tripLive ? 'Осталось, включая остановки' : 'Весь маршрут от посадки до назначения'}
         priceLabel="Стоимость поездки"
         price={pricing.ridePrice}
-        accent={LEG_B_RED}
+        accent={tone.legBadgeB}
+        accentInk={tone.legCaptionB}
       />
       {stops.length > 0 && (
         <Typography

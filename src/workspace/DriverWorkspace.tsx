@@ -31,7 +31,7 @@ import { useWakeLock } from '../app/useWakeLock';
 import { useScreenContext } from '../app/ScreenContext';
 import { useListenableParts } from '../lib/useListenable';
 import type { LiveTripEstimate } from '../map/LiveTripEstimate';
-import { BRAND_BLUE, MUTED, MUTED_TEXT } from '../ui/palette';
+import { BRAND_BLUE, MUTED, MUTED_TEXT, tone } from '../ui/palette';
 import type { RideOrder } from '../api/RideOrder';
 import { orderMap } from './ActiveOrderSheet';
 import { IdleMap } from './IdleMap';
@@ -98,7 +98,7 @@ function ConnectingView({ controller }: { controller: AppController }) {
 function TitleBar({ title, controller }: { title: string; controller: AppController }) {
   const hostControls = useAppHost().controls;
   return (
-    <AppBar position="static" sx={{ borderBottom: '1px solid #E7EDF6' }}>
+    <AppBar position="static" sx={{ borderBottom: `1px solid ${tone.line}` }}>
       <Toolbar sx={{ minHeight: 56, px: 1 }}>
         {/* Balances the refresh action so the title stays centred; a host's controls live here. */}
         <Box
@@ -150,8 +150,8 @@ function BottomBar({
         display: 'flex',
         // The gesture area below the buttons comes on top of the bar's own height, not out of it.
         height: `calc(${theme.velmorant.navigationHeight}px + env(safe-area-inset-bottom, 0px))`,
-        backgroundColor: '#FFFFFF',
-        borderTop: '1px solid #E7EDF6',
+        backgroundColor: tone.navigationBar,
+        borderTop: `1px solid ${tone.line}`,
         pb: 'env(safe-area-inset-bottom, 0px)',
         flexShrink: 0,
       }}
@@ -183,7 +183,7 @@ function BottomBar({
                 alignItems: 'center',
                 justifyContent: 'center',
                 backgroundColor: isSelected ? theme.velmorant.navigationIndicator : 'transparent',
-                color: isSelected ? BRAND_BLUE : MUTED,
+                color: isSelected ? tone.onNavigationIndicator : MUTED,
               }}
             >
               {tabs[tab].icon}
@@ -389,8 +389,8 @@ export function DriverWorkspace({
                     role="alert"
                     data-testid="error-band"
                     sx={{
-                      backgroundColor: '#FFECEC',
-                      color: '#A62938',
+                      backgroundColor: tone.errorFill,
+                      color: tone.errorText,
                       px: 2,
                       py: 1.25,
                       fontSize: 13,

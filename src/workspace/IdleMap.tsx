@@ -9,7 +9,8 @@ import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useAppController } from '../app/AppControllerContext';
-import { useListenableParts } from '../lib/useListenable';
+import { useAppearance } from '../app/AppearanceContext';
+import { useListenable, useListenableParts } from '../lib/useListenable';
 import { RideMap } from '../map/RideMap';
 
 export const IDLE_MAP_BOTTOM_INSET = 120;
@@ -30,6 +31,10 @@ export function IdleMap() {
   const controller = useAppController();
   // The map hears the position itself.
   useListenableParts(controller, (c) => [c.snapshot, c.busy]);
+  // At night the city is drawn dark too.
+  const appearance = useAppearance();
+  useListenable(appearance);
+  const dark = appearance?.look === 'dark';
   const titleId = useId();
   const subtitleId = useId();
   const online = controller.snapshot?.online ?? false;
@@ -40,7 +45,7 @@ export function IdleMap() {
       <RideMap
         testId="driver-standalone-map"
         fullScreen
-        dark={false}
+        dark={dark}
         showControls
         bottomInset={IDLE_MAP_BOTTOM_INSET}
         location={controller.location}

@@ -17,7 +17,7 @@ import { DriverInfo } from '../ui/DriverInfo';
 import { DriverPanel, PANEL_BORDER } from '../ui/DriverPanel';
 import { DriverSegments } from '../ui/DriverSegments';
 import { IncomeBars } from '../ui/IncomeBars';
-import { BRAND_BLUE, INK, MUTED, MUTED_TEXT } from '../ui/palette';
+import { BRAND_BLUE, MUTED, MUTED_TEXT, tone } from '../ui/palette';
 import {
   PERIOD_CHOICES,
   averageFare,
@@ -51,13 +51,17 @@ export const ledgerTexts = {
 
 const CARD_TITLE_ID = 'income-card-title';
 /** Brand blue a shade darker: the brand blue itself reads at 4.49:1 on the page background. */
-const LINK_BLUE = '#0760F0';
-const CARD_PALE = '#B6C7E3';
+const LINK_BLUE = tone.link;
+const CARD_PALE = tone.darkPanelPale;
 
 /** The dark card of a period: its title, the amount in large type and the chart under it. */
 export function incomeCard(summary: IncomeSummary, title: string): ReactElement {
   return (
-    <DriverPanel color={INK} data-testid="income-card" sx={{ p: 2.25, borderColor: INK }}>
+    <DriverPanel
+      color={tone.darkPanel}
+      data-testid="income-card"
+      sx={{ p: 2.25, borderColor: tone.darkPanel }}
+    >
       <Typography
         id={CARD_TITLE_ID}
         component="h2"
@@ -78,7 +82,7 @@ export function incomeCard(summary: IncomeSummary, title: string): ReactElement 
 
 function figurePanel(value: string, label: string, testId: string): ReactElement {
   return (
-    <DriverPanel color="#FFFFFF" sx={{ flex: '1 1 0', minWidth: 0, p: 1.75 }}>
+    <DriverPanel color={tone.surface} sx={{ flex: '1 1 0', minWidth: 0, p: 1.75 }}>
       <Typography data-testid={testId} sx={{ fontSize: 22, fontWeight: 800, lineHeight: 1.2 }}>
         {value}
       </Typography>
@@ -145,7 +149,7 @@ export function historyRow(
 
 function NoTrips() {
   return (
-    <DriverPanel color="#FFFFFF" data-testid="income-empty">
+    <DriverPanel color={tone.surface} data-testid="income-empty">
       <Box
         sx={{
           display: 'flex',

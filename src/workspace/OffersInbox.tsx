@@ -16,14 +16,14 @@ import { useListenableParts } from '../lib/useListenable';
 import { PricingBreakdown } from '../pricing/PricingBreakdown';
 import { DriverPanel } from '../ui/DriverPanel';
 import { SheetBody } from '../ui/SheetBody';
-import { BRAND_BLUE, MUTED, MUTED_TEXT } from '../ui/palette';
+import { BRAND_BLUE, MUTED, MUTED_TEXT, tone } from '../ui/palette';
 import { DriverTripSummary } from './DriverTripSummary';
 import { inboxCards, offerCard } from './offerCard';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { useOnTick } from './useWorkspaceTicker';
 import { TAB_MAP, useWorkspace } from './WorkspaceContext';
 
-const WARNING_ORANGE = '#C43E00';
+const WARNING_ORANGE = tone.warning;
 
 /** The price sheet's content: how the order's price is made up. */
 function TariffSheet({ pricing, titleId }: { pricing: JsonMap; titleId: string }) {
@@ -87,7 +87,7 @@ const OfferCard = memo(function OfferCard({ order, busy }: { order: RideOrder; b
 
   return (
     <DriverPanel
-      color="#FFFFFF"
+      color={tone.surface}
       data-testid={`offer-${order.id}`}
       sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}
     >

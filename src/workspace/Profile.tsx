@@ -24,10 +24,11 @@ import { useShowPricing } from '../pricing/ZonePricesPage';
 import { DriverDemoLabel } from '../ui/DriverDemoLabel';
 import { DriverInfo } from '../ui/DriverInfo';
 import { DriverPanel } from '../ui/DriverPanel';
-import { BRAND_BLUE, INK, MUTED, MUTED_TEXT } from '../ui/palette';
+import { BRAND_BLUE, INK, MUTED, MUTED_TEXT, tone } from '../ui/palette';
 import { trustLine } from '../location/trustLine';
 import { AlertSettings } from './AlertSettings';
 import { VoiceSettings } from './VoiceSettings';
+import { AppearanceSettings } from './AppearanceSettings';
 import { SignOutButton } from './SignOutButton';
 import { useWorkspace } from './WorkspaceContext';
 import { ScrollColumn } from '../ui/ScrollColumn';
@@ -102,7 +103,7 @@ function CarPicture() {
 export function VehicleCard({ vehicle }: { vehicle: Vehicle | null }) {
   const workspace = useWorkspace();
   return (
-    <DriverPanel color="#FFFFFF" data-testid="vehicle-card">
+    <DriverPanel color={tone.surface} data-testid="vehicle-card">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5 }}>
         <CarPicture />
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -183,7 +184,7 @@ export function Profile({ controller }: { controller: AppController }) {
   return (
     <ScrollColumn data-testid="driver-profile">
       <Section>
-        <DriverPanel color="#FFFFFF" data-testid="sharing-panel">
+        <DriverPanel color={tone.surface} data-testid="sharing-panel">
           <Box sx={{ px: 2, pt: 1.75, pb: 1 }}>
             <Typography component="h2" sx={{ fontWeight: 800, fontSize: 15, color: INK }}>
               {profileTexts.sharingTitle}
@@ -214,9 +215,9 @@ export function Profile({ controller }: { controller: AppController }) {
       </Section>
 
       <Section>
-        <DriverPanel color="#FFFFFF">
+        <DriverPanel color={tone.surface}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
-            <Avatar sx={{ width: 52, height: 52, backgroundColor: '#E8F1FF', color: BRAND_BLUE }}>
+            <Avatar sx={{ width: 52, height: 52, backgroundColor: tone.tint, color: BRAND_BLUE }}>
               <PersonIcon aria-hidden />
             </Avatar>
             <Box sx={{ minWidth: 0 }}>
@@ -238,7 +239,7 @@ export function Profile({ controller }: { controller: AppController }) {
       </Section>
 
       <Section>
-        <DriverPanel color="#FFFFFF" data-testid="profile-settings">
+        <DriverPanel color={tone.surface} data-testid="profile-settings">
           <SettingsRow
             icon={<TuneIcon />}
             title={profileTexts.tariffTitle}
@@ -306,6 +307,10 @@ export function Profile({ controller }: { controller: AppController }) {
 
       <Section>
         <VoiceSettings />
+      </Section>
+
+      <Section>
+        <AppearanceSettings />
       </Section>
 
       <Section>

@@ -5,6 +5,7 @@ import { confirmLogout } from '../app/dialogs';
 import type { AppController } from '../app/AppController';
 import { useScreenContext } from '../app/ScreenContext';
 import { useListenable } from '../lib/useListenable';
+import { tone } from '../ui/palette';
 
 /**
  * The profile's sign-out control. It asks first: a slip of the thumb must not throw the driver
@@ -22,7 +23,7 @@ export function SignOutButton({ controller }: { controller: AppController }) {
         disabled={controller.busy}
         onClick={() => void confirmLogout(screen, controller)}
         // The brand blue reads at 4.5:1 only on white, not on the page's pale blue.
-        sx={{ backgroundColor: '#FFFFFF' }}
+        sx={{ backgroundColor: tone.surface }}
       >
         Выйти из аккаунта
       </Button>

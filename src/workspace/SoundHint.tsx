@@ -4,7 +4,7 @@ import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { useGuidanceVoice } from '../app/guidanceVoiceContext';
 import { alertTexts } from '../app/offerAlerts';
 import { useListenable } from '../lib/useListenable';
-import { BRAND_BLUE } from '../ui/palette';
+import { BRAND_BLUE, tone } from '../ui/palette';
 import { useOfferAlerts } from './offerAlertsContext';
 
 /**
@@ -19,7 +19,7 @@ export function SoundHint() {
   useListenable(voice);
   if (!alerts?.soundHint && !voice?.hint) return null;
   return (
-    <Box sx={{ px: 2, py: 0.5, backgroundColor: '#EEF4FF', display: 'flex' }}>
+    <Box sx={{ px: 2, py: 0.5, backgroundColor: tone.hintFill, display: 'flex' }}>
       <Button
         size="small"
         data-testid="sound-hint"

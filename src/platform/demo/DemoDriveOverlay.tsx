@@ -20,8 +20,9 @@ import { useBackEntry } from '../../lib/useBackEntry';
 import { useListenable } from '../../lib/useListenable';
 import { SPEED_FACTORS, type DemoDriveControls } from './DemoDriveControls';
 
-/** A darker cut of the warning orange, 5:1 on white. */
+/** A darker cut of the warning orange, 5:1 on white; at night a lighter one, as far on dark. */
 const WARNING_TEXT = '#B45309';
+const NIGHT_WARNING_TEXT = '#FFA15C';
 
 function demoDriveState(controls: DemoDriveControls): string {
   if (!controls.driving) return controls.paused ? 'Машина стоит на паузе' : 'Машина стоит';
@@ -125,7 +126,16 @@ export function DemoDriveOverlay({ controls }: { controls: DemoDriveControls }) 
             color="warning"
             disabled={controls.disagreementActive}
             // The theme's warning orange reads too faintly on white for a small label.
-            sx={{ '&:not(.Mui-disabled)': { color: WARNING_TEXT, borderColor: WARNING_TEXT } }}
+            sx={(theme) => ({
+              '&:not(.Mui-disabled)': {
+                color: WARNING_TEXT,
+                borderColor: WARNING_TEXT,
+                ...theme.applyStyles('dark', {
+                  color: NIGHT_WARNING_TEXT,
+                  borderColor: NIGHT_WARNING_TEXT,
+                }),
+              },
+            })}
             onClick={() => controls.injectDisagreement()}
           >
             {controls.disagreementActive ? 'Источники расходятся…' : 'Сбить источники'}
