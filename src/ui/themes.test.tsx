@@ -2,9 +2,11 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import { ThemeProvider } from '@mui/material/styles';
-import { appTheme, driverTheme } from './themes';
+import Typography from '@mui/material/Typography';
+import { appTheme, DRIVER_FONT, driverTheme } from './themes';
 
 afterEach(cleanup);
 
@@ -80,6 +82,27 @@ describe('themes', () => {
         contrastText: '#FFFFFF',
       });
     }
+  });
+
+  test('every text style of the driver theme is in the driver family, body text included', () => {
+    const typography = driverTheme().typography as unknown as Record<string, unknown>;
+    const families = Object.entries(typography)
+      .filter(([, style]) => typeof style === 'object' && style !== null && 'fontFamily' in style)
+      .map(([variant, style]) => [variant, (style as { fontFamily: string }).fontFamily]);
+    expect(families.map(([variant]) => variant)).toEqual(
+      expect.arrayContaining(['body1', 'body2', 'h1', 'subtitle1', 'caption', 'button']),
+    );
+    for (const [variant, family] of families) {
+      if (family !== 'inherit') expect([variant, family]).toEqual([variant, DRIVER_FONT]);
+    }
+    render(
+      <ThemeProvider theme={driverTheme()}>
+        <Typography>Иван Петров</Typography>
+        <ButtonBase>Неделя</ButtonBase>
+      </ThemeProvider>,
+    );
+    expect(getComputedStyle(screen.getByText('Иван Петров')).fontFamily).toBe(DRIVER_FONT);
+    expect(getComputedStyle(screen.getByText('Неделя')).fontFamily).toBe(DRIVER_FONT);
   });
 
   test('a button given its own colour keeps it in the driver theme', () => {

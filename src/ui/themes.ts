@@ -119,6 +119,15 @@ export function driverTheme(): Theme {
   const brand = base.palette.augmentColor({
     color: { main: BRAND_BLUE, contrastText: '#FFFFFF' },
   });
+  // The base's text styles were made with its own family, each naming it; a new family for the
+  // whole typography alone would reach only styles made later. Every style that names a family
+  // gets the driver's.
+  const typography: Record<string, unknown> = { fontFamily: DRIVER_FONT };
+  for (const [variant, style] of Object.entries(base.typography)) {
+    const family = (style as { fontFamily?: unknown } | null)?.fontFamily;
+    if (typeof family === 'string' && family !== 'inherit')
+      typography[variant] = { fontFamily: DRIVER_FONT };
+  }
   return createTheme(base, {
     palette: {
       primary: brand,
@@ -127,8 +136,10 @@ export function driverTheme(): Theme {
       text: { primary: INK, secondary: MUTED_TEXT },
       action: { active: INK },
     },
-    typography: { fontFamily: DRIVER_FONT },
+    typography,
     components: {
+      // A browser gives its buttons a face of its own; tabs and segments are bare buttons.
+      MuiButtonBase: { styleOverrides: { root: { fontFamily: DRIVER_FONT } } },
       MuiAppBar: {
         styleOverrides: {
           root: {
