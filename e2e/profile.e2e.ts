@@ -33,6 +33,54 @@ async function driverState(page: Page): Promise<Json> {
   return body.driver as Json;
 }
 
+interface BandLife {
+  millis: number;
+  /** Snapshot loads that came back while the band was shown. */
+  goodPolls: number;
+}
+
+/**
+ * Watches from inside the page when the error band comes and goes, on the page's own clock, so
+ * the test's own pace does not blur how long the driver could read it.
+ */
+async function watchBand(page: Page): Promise<{ lives(): Promise<BandLife[]> }> {
+  await page.evaluate(() => {
+    const seen = { bands: [] as { shown: number; gone: number | null }[], polls: [] as number[] };
+    (window as unknown as { __band: typeof seen }).__band = seen;
+    new MutationObserver(() => {
+      const shown = document.querySelector('[data-testid="error-band"]') !== null;
+      const last = seen.bands.at(-1);
+      if (shown && (!last || last.gone !== null))
+        seen.bands.push({ shown: performance.now(), gone: null });
+      if (!shown && last && last.gone === null) last.gone = performance.now();
+    }).observe(document.body, { childList: true, subtree: true });
+    // An observer, not the timing buffer: the map's tiles fill that long before the test ends.
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+        if (new URL(entry.name).pathname === '/api/bootstrap' && entry.responseStatus === 200)
+          seen.polls.push(entry.responseEnd);
+      }
+    }).observe({ type: 'resource' });
+  });
+  return {
+    lives: () =>
+      page.evaluate(() => {
+        const { bands, polls } = (
+          window as unknown as {
+            __band: { bands: { shown: number; gone: number | null }[]; polls: number[] };
+          }
+        ).__band;
+        return bands.map(({ shown, gone }) => {
+          const end = gone ?? performance.now();
+          return {
+            millis: end - shown,
+            goodPolls: polls.filter((at) => at > shown && at < end).length,
+          };
+        });
+      }),
+  };
+}
+
 describe('profile', () => {
   test.each(PHONES)(
     'at %s: the sharing panel off line, then on line, and its button taking the driver off line',
@@ -96,6 +144,33 @@ describe('profile', () => {
     );
     expect(await toggle.isChecked()).toBe(false);
     expect((await driverState(page)).autoAccept).toBe(false);
+  });
+
+  test('the reason a switch did not move stays at least 4 s while the polls succeed; the next tap takes it away', async () => {
+    const page = await openProfile();
+    const band = await watchBand(page);
+    const toggle = page.getByRole('switch', { name: 'Автоматическое назначение' });
+    await stack.admin.fault({ path: '/api/driver/assignment', status: 500 });
+    await toggle.click();
+    await eventually(() => page.getByTestId('error-band').textContent()).toBe(
+      'Сервис временно недоступен. Попробуйте позже.',
+    );
+    await page.getByTestId('error-band').waitFor({ state: 'detached' });
+    const [first] = await band.lives();
+    expect(first!.millis).toBeGreaterThanOrEqual(3900);
+    // Polls came back good meanwhile; each of them used to take the reason away.
+    expect(first!.goodPolls).toBeGreaterThanOrEqual(1);
+
+    await stack.admin.fault({ path: '/api/driver/assignment', status: 500 });
+    await toggle.click();
+    await page.getByTestId('error-band').waitFor();
+    await stack.admin.hold('/api/driver/assignment');
+    await toggle.click();
+    await page.getByTestId('error-band').waitFor({ state: 'detached' });
+    const [, second] = await band.lives();
+    expect(second!.millis).toBeLessThan(3000);
+    await stack.admin.release('/api/driver/assignment');
+    await eventually(() => toggle.isChecked()).toBe(true);
   });
 
   test('the vehicle card shows the car and opens its sheet', async () => {

@@ -32,6 +32,8 @@ export const controllerMessages = {
 } as const;
 
 const pollPeriodMillis = 2000;
+/** An action's failure stays at least this long, whatever the polls meanwhile say. */
+const actionErrorMillis = 4000;
 const presentRetryMillis = 2000;
 const offerWindowSeconds = 15;
 const reportSpacingMillis = 5000;
@@ -69,6 +71,58 @@ function failureText(error: unknown): string {
 }
 
 function ignore(): void {}
+
+/**
+ * The failure of the driver's last action, kept beside the polls' own message: a poll that
+ * succeeds a moment later must not take the reason away before it could be read. It goes when
+ * at least 4 s have passed and a load has succeeded since it came, or at once when cleared.
+ */
+class ActionError {
+  private _text: string | null = null;
+  private _held = false;
+  private _loadedSince = false;
+  private _cancel: Cancel | null = null;
+
+  constructor(
+    private readonly _timers: TimerSet,
+    private readonly _changed: () => void,
+  ) {}
+
+  get text(): string | null {
+    return this._text;
+  }
+
+  show(text: string): void {
+    this._cancel?.();
+    this._text = text;
+    this._held = true;
+    this._loadedSince = false;
+    this._cancel = this._timers.setTimeout(() => {
+      this._cancel = null;
+      this._held = false;
+      if (this._loadedSince) this._drop();
+    }, actionErrorMillis);
+  }
+
+  /** A load succeeded: the failure goes now if it has been shown long enough, else when it has. */
+  loaded(): void {
+    if (this._held) this._loadedSince = true;
+    else if (this._text !== null) this._text = null;
+  }
+
+  /** The driver's next action speaks for itself. */
+  clear(): void {
+    this._cancel?.();
+    this._cancel = null;
+    this._text = null;
+    this._held = false;
+  }
+
+  private _drop(): void {
+    this._text = null;
+    this._changed();
+  }
+}
 
 /**
  * The account key of a snapshot's user, as login forms it from the login reply; null when the
@@ -119,6 +173,7 @@ export class AppController extends Listenable {
   private readonly _presentAttempts = new Map<string, number>();
 
   private readonly _timers = new TimerSet();
+  private readonly _actionError = new ActionError(this._timers, () => this.notifyListeners());
   private _cancelPoll: Cancel | null = null;
   private _loading: Promise<void> | null = null;
   private _generation = 0;
@@ -157,8 +212,24 @@ export class AppController extends Listenable {
     return this._foreground;
   }
 
-  /** The message to show the driver, or null. */
+  /**
+   * The message to show the driver, or null: the failure of the driver's last action while it
+   * is kept on screen, else the message of the latest load or of the session.
+   */
   get error(): string | null {
+    return this._actionError.text ?? this._error;
+  }
+
+  /**
+   * Why the driver's last action failed. It stays at least 4 s and until a load succeeds after
+   * that, or until the driver's next action, so the reason is there to be read.
+   */
+  get actionError(): string | null {
+    return this._actionError.text;
+  }
+
+  /** The message of the latest load (or of the session), which every poll sets or clears. */
+  get loadError(): string | null {
     return this._error;
   }
 
@@ -221,6 +292,7 @@ export class AppController extends Listenable {
     if (this._busy || this._disposed) return;
     this._busy = true;
     this._error = null;
+    this._actionError.clear();
     this.notifyListeners();
     try {
       const trimmed = login.trim();
@@ -303,6 +375,7 @@ export class AppController extends Listenable {
     if (this._busy) return;
     this._busy = true;
     this._error = null;
+    this._actionError.clear();
     this.notifyListeners();
     try {
       await this.api.logout();
@@ -340,6 +413,7 @@ export class AppController extends Listenable {
     this.api.jar.clear();
     this._generation++;
     this._error = controllerMessages.sessionEnded;
+    this._actionError.clear();
     this.notifyListeners();
   }
 
@@ -439,6 +513,7 @@ export class AppController extends Listenable {
     this._followOnline(snapshot);
     this._stale = false;
     this._error = null;
+    this._actionError.loaded();
   }
 
   /**
@@ -539,6 +614,7 @@ export class AppController extends Listenable {
     if (this._busy || this._stale || this._disposed) return false;
     this._busy = true;
     this._error = null;
+    this._actionError.clear();
     // Whatever a load in flight brings back was read before this change.
     this._generation++;
     this.notifyListeners();
@@ -572,7 +648,7 @@ export class AppController extends Listenable {
 
   private async _mutationFailed(error: unknown): Promise<void> {
     if (!(error instanceof ApiFailure)) {
-      this._error = controllerMessages.actionFailed;
+      this._actionError.show(controllerMessages.actionFailed);
       return;
     }
     if (error.status === 401) {
@@ -588,7 +664,7 @@ export class AppController extends Listenable {
       // Stale stays set only when the reload failed too.
       this._stale = this._error !== null && this._error !== '';
     }
-    this._error = error.message;
+    this._actionError.show(error.message);
   }
 
   private _mergeRequest(request: JsonMap): void {

@@ -28,6 +28,7 @@ import { SheetBody } from '../ui/SheetBody';
 import { useAppHost } from '../app/AppHost';
 import { useWakeLock } from '../app/useWakeLock';
 import { useScreenContext } from '../app/ScreenContext';
+import { distinctTexts } from '../lib/distinctTexts';
 import { useListenableParts } from '../lib/useListenable';
 import type { LiveTripEstimate } from '../map/LiveTripEstimate';
 import { BRAND_BLUE, MUTED, MUTED_TEXT } from '../ui/palette';
@@ -278,7 +279,7 @@ export function DriverWorkspace({
   tabViews?: WorkspaceTabViews;
 }) {
   // A new position alone changes nothing drawn here; the map and its panels hear it themselves.
-  useListenableParts(controller, (c) => [c.snapshot, c.error, c.busy]);
+  useListenableParts(controller, (c) => [c.snapshot, c.actionError, c.loadError, c.busy]);
   const ticker = useWorkspaceTicker(controller);
   const screen = useScreenContext();
   const snapshot = controller.snapshot;
@@ -360,6 +361,8 @@ export function DriverWorkspace({
   );
 
   if (!snapshot) return <ConnectingView controller={controller} />;
+  // Why the driver's last action failed, kept a while, above what the polls say meanwhile.
+  const errors = distinctTexts(controller.actionError, controller.loadError);
 
   return (
     <OfferAlertsContext.Provider value={alerts}>
@@ -381,7 +384,7 @@ export function DriverWorkspace({
               component="main"
               sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
             >
-              {controller.error && (
+              {errors.length > 0 && (
                 <Box
                   role="alert"
                   data-testid="error-band"
@@ -394,7 +397,9 @@ export function DriverWorkspace({
                     fontWeight: 600,
                   }}
                 >
-                  {controller.error}
+                  {errors.map((text) => (
+                    <Box key={text}>{text}</Box>
+                  ))}
                 </Box>
               )}
               <SoundHint />
