@@ -9,6 +9,7 @@ import { tapSnapshots } from './platform/snapshotTap';
 import { installWebLocationHost } from './platform/webLocationHost';
 import { installWebStoreHost } from './platform/webStoreHost';
 import { openExternal } from './platform/openExternal';
+import { pageLeaveQuestion } from './platform/pageLeaveQuestion';
 import { createWebAlertHost } from './platform/webAlertHost';
 import { webWakeLock } from './platform/webWakeLock';
 import { FailureBoundary } from './ui/FailureBoundary';
@@ -91,6 +92,7 @@ async function start(): Promise<void> {
       keepsSession: true,
       alerts: createWebAlertHost(),
       wakeLock: webWakeLock,
+      holdPageLeave: pageLeaveQuestion(window),
       transport,
     },
     // The login screen must not wait for the workspace's code; it comes once the driver is in.

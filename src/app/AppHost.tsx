@@ -28,6 +28,11 @@ export interface AppHost {
   readonly alerts?: OfferAlertHost;
   /** Keeps the screen on, where the platform can. */
   readonly wakeLock?: WakeLockHost;
+  /**
+   * Makes the platform ask before the app is reloaded or left for another site while a page
+   * holds unsaved edits; returns the release. A platform without such a question has none.
+   */
+  readonly holdPageLeave?: () => () => void;
 }
 
 /** A host that has nothing to offer: no controls, nothing opens, no lifecycle is reported. */

@@ -9,20 +9,27 @@ import { settledDialog, settledSheet } from './dialogs';
 import { routerOverlayHistory } from './overlayHistory';
 import { useHoldBack } from './OverlayView';
 import { OverlayHost, useScreenContext, type ScreenContext } from './ScreenContext';
+import { useClosePage } from './pageStack';
 import { useUnsavedChangesGuard } from './useUnsavedChangesGuard';
 
 let context: ScreenContext;
 let router: DataRouter;
 let guarded = true;
 
+let closePage: () => void = () => {};
+
 function Probe({ name }: { name: string }) {
   context = useScreenContext();
   const navigate = useNavigate();
+  closePage = useClosePage('/page');
   return (
     <>
       <output data-testid="screen">{name}</output>
       <button type="button" onClick={() => void navigate('/page')}>
         page
+      </button>
+      <button type="button" onClick={() => void navigate('/page/more')}>
+        more
       </button>
       <button type="button" onClick={() => void navigate('/other')}>
         other
@@ -60,6 +67,7 @@ function start() {
   router = createBrowserRouter([
     { path: '/', element: <Probe name="home" /> },
     { path: '/page', element: <GuardedPage /> },
+    { path: '/page/more', element: <Probe name="more" /> },
     { path: '/other', element: <Probe name="other" /> },
   ]);
   render(
@@ -261,5 +269,58 @@ describe('a page guarded by a leave confirmation', () => {
     await screen.findByRole('dialog', { name: 'Уйти без сохранения?' });
     await userEvent.click(screen.getByRole('button', { name: 'Уйти' }));
     await waitFor(() => expect(screen.getByTestId('screen').textContent).toBe('other'));
+  });
+});
+
+describe('a page that closes itself', () => {
+  async function onPage(path: 'page' | 'more' = 'page') {
+    guarded = false;
+    start();
+    const home = here();
+    await userEvent.click(screen.getByRole('button', { name: 'page' }));
+    if (path === 'more') await userEvent.click(screen.getByRole('button', { name: 'more' }));
+    return home;
+  }
+
+  test('takes the dialog on top of it along and lands on the entry below its own', async () => {
+    const home = await onPage();
+    const page = here();
+    const answer = ask('Выйти?');
+    await entered('Выйти?', page.key);
+    act(() => closePage());
+    expect(await answer).toBeNull();
+    await waitFor(() => expect(here()).toEqual(home));
+    expect(screen.getByTestId('screen').textContent).toBe('home');
+  });
+
+  test('under a page pushed over it, with a dialog on that one, all of them go', async () => {
+    const home = await onPage('more');
+    expect(screen.getByTestId('screen').textContent).toBe('more');
+    const more = here();
+    const answer = ask('Подробнее?');
+    await entered('Подробнее?', more.key);
+    act(() => closePage());
+    expect(await answer).toBeNull();
+    await waitFor(() => expect(here()).toEqual(home));
+  });
+
+  test('opened straight from its address, it is replaced by the page it belongs over', async () => {
+    guarded = false;
+    window.history.replaceState(null, '', '/page/more');
+    router = createBrowserRouter([
+      { path: '/', element: <Probe name="home" /> },
+      { path: '/page', element: <Probe name="page" /> },
+      { path: '/page/more', element: <Probe name="more" /> },
+    ]);
+    render(
+      <OverlayHost history={routerOverlayHistory(router, window)}>
+        <RouterProvider router={router} />
+      </OverlayHost>,
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'page' }));
+    act(() => closePage());
+    await waitFor(() => expect(screen.getByTestId('screen').textContent).toBe('home'));
+    expect(here().path).toBe('/');
+    expect(router.state.historyAction).toBe('REPLACE');
   });
 });
