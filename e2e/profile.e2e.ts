@@ -13,6 +13,7 @@ import {
   type Stack,
   type Viewport,
 } from './harness';
+import { heightOf } from './layoutChecks';
 
 let stack: Stack;
 stackForFile((started) => (stack = started));
@@ -91,6 +92,13 @@ describe('profile', () => {
       expect(await status.textContent()).toBe('Позиция устройства не передаётся');
       expect(await button.textContent()).toBe('Проверить передачу позиции');
       expect(await button.isDisabled()).toBe(true);
+      expect(await heightOf(button)).toBeGreaterThanOrEqual(48);
+      // Greyed off line, and says why.
+      const hint = page.getByTestId('sharing-hint');
+      expect(await hint.textContent()).toBe(
+        'Доступно на линии: выйдите на линию на вкладке «Карта».',
+      );
+      expect(await button.getAttribute('aria-describedby')).toBe(await hint.getAttribute('id'));
       expect(await page.getByTestId('profile-name').textContent()).toBe('Алексей Смирнов');
       await page.getByText('Водитель · ВЕЛМОРАН').waitFor();
       await page.getByText('Демо · Без реальных поездок и платежей').waitFor();
@@ -99,6 +107,7 @@ describe('profile', () => {
       // The next poll brings the service's word to the app.
       await driverApi(page, 'POST', '/driver/availability', { online: true });
       await eventually(() => button.textContent()).toBe('Завершить работу на линии');
+      await hint.waitFor({ state: 'detached' });
       await pushReading(page, { lat: 64.5401, lon: 39.8202, accuracy: 25, source: 'gnss' });
       await eventually(() => status.textContent()).toMatch(/^Спутники GNSS · радиус ≈25 м/);
       expect(await button.isEnabled()).toBe(true);

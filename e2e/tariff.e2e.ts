@@ -12,6 +12,7 @@ import {
   type Stack,
   type Viewport,
 } from './harness';
+import { linesOf } from './layoutChecks';
 
 let stack: Stack;
 stackForFile((started) => (stack = started));
@@ -53,6 +54,15 @@ async function savedTariff(page: Page): Promise<Json> {
   return (body.driver as Json).tariff as Json;
 }
 
+/** The captions whose limits («20–500 ₽») are broken over two lines. */
+async function brokenRanges(page: Page): Promise<string[]> {
+  const broken: string[] = [];
+  for (const caption of await editor(page).locator('[id$="-caption"]').all()) {
+    if ((await linesOf(caption, /\d+–\d+ \S+$/)) > 1) broken.push((await caption.textContent())!);
+  }
+  return broken;
+}
+
 /** Types into a field as a driver would: the old text selected and replaced key by key. */
 async function typeInto(page: Page, key: string, keys: string): Promise<void> {
   await field(page, key).click();
@@ -83,6 +93,7 @@ describe('tariff editor with zone pricing on', () => {
       const example = page.getByTestId('tariff-example');
       expect(await example.innerText()).toContain('Пассажир со сбором');
       expect(await page.getByTestId('tariff-example-price').textContent()).toMatch(/^\d+ ₽$/);
+      expect(await brokenRanges(page)).toEqual([]);
       expect(await page.getByRole('button', { name: 'Увеличить: За километр' }).count()).toBe(1);
 
       // The save button stays on the screen and nothing scrolls sideways.
@@ -378,6 +389,7 @@ describe('tariff editor with zone pricing off', () => {
         'tariff-maxPickupKm',
       ]);
       await page.getByText('Минимальная стоимость поездки · 200–20000 ₽').waitFor();
+      expect(await brokenRanges(page)).toEqual([]);
       expect(await page.getByTestId('tariff-example').innerText()).toContain('Ваш тариф');
       const price = page.getByTestId('tariff-example-price');
       // 90 + 4 km × 30 + 10 min × 7.

@@ -71,7 +71,13 @@ describe('DriverTariffScreen', () => {
     expect(shownKeys()).toEqual(['tariff-perKm', 'tariff-countryPerKm', 'tariff-maxPickupKm']);
     // What the driver typed stays; the floor and the example follow the snapshot.
     expect(field('perKm').value).toBe('41');
-    expect(screen.getByText('Стоимость за 1 км пути · 25–500 ₽')).toBeTruthy();
+    expect(
+      screen.getByText(
+        (_text, element) =>
+          element?.id.endsWith('-caption') === true &&
+          element.textContent === 'Стоимость за 1 км пути · 25–500 ₽',
+      ),
+    ).toBeTruthy();
     expect(
       within(screen.getByTestId('tariff-example')).getByText('Пассажир со сбором'),
     ).toBeTruthy();

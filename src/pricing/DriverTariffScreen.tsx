@@ -42,7 +42,7 @@ import {
   examplePrice,
   isDirty,
   openingFields,
-  rowCaption,
+  rowRange,
   savedFields,
   stepped,
   tariffBody,
@@ -180,7 +180,11 @@ function TariffRowView({ row, value, error, disabled, onChange, inputRef }: RowP
         <Typography sx={{ width: 22, fontSize: 12, color: MUTED_TEXT }}>{row.unit}</Typography>
       </Box>
       <Typography id={captionId} sx={{ pl: 4, pt: 0.5, fontSize: 12, color: MUTED_TEXT }}>
-        {rowCaption(row)}
+        {`${row.hint} · `}
+        {/* «20–» on one line and «500 ₽» on the next reads as two numbers. */}
+        <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+          {rowRange(row)}
+        </Box>
       </Typography>
       {error && (
         <Typography

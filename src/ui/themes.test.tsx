@@ -158,7 +158,13 @@ describe('what the driver theme keeps of the base and what it replaces', () => {
       name: 'text button',
       element: <Button>Повторить</Button>,
       base: { color: 'rgb(21, 21, 21)' },
-      driver: { fontSize: '13px', fontWeight: '600' },
+      driver: { fontSize: '13px', fontWeight: '600', minHeight: '48px' },
+    },
+    {
+      name: 'small text button',
+      element: <Button size="small">Повысить точность</Button>,
+      base: { minHeight: '' },
+      driver: { minHeight: '' },
     },
   ])('$name', ({ element, base, driver }) => {
     expect(styleOf(appTheme(), element)).toMatchObject(base);

@@ -171,6 +171,9 @@ export function driverTheme(): Theme {
             style: { color: BRAND_BLUE, borderColor: BRAND_BLUE },
           },
           { props: { variant: 'text', color: 'primary' }, style: { color: BRAND_BLUE } },
+          // Text buttons are targets like the others; only a small one chosen for a tight spot
+          // keeps its own height.
+          { props: { variant: 'text', size: 'medium' }, style: { minHeight: 48 } },
         ],
       },
       MuiSwitch: {

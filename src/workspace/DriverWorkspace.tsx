@@ -221,7 +221,9 @@ function InfoSheet({
 }) {
   return (
     <SheetBody title={title} titleId={titleId} data-testid="info-sheet">
-      <Typography sx={{ mt: 1.5, fontSize: 15, whiteSpace: 'pre-line' }}>{text}</Typography>
+      <Typography sx={{ mt: 1.5, fontSize: 15, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+        {text}
+      </Typography>
       <Button variant="contained" fullWidth sx={{ mt: 3 }} onClick={onClose}>
         {workspaceTexts.understood}
       </Button>
