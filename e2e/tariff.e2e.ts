@@ -54,6 +54,16 @@ async function savedTariff(page: Page): Promise<Json> {
   return (body.driver as Json).tariff as Json;
 }
 
+/** Sends a save of `perKm` that the service holds on to until the test releases it. */
+async function saveHeld(page: Page, perKm: string) {
+  await typeInto(page, 'perKm', perKm);
+  await stack.admin.hold('/api/driver/tariff');
+  const save = page.getByTestId('save-tariff');
+  await save.click();
+  await eventually(() => save.textContent()).toBe('Сохраняем…');
+  return save;
+}
+
 /** The captions whose limits («20–500 ₽») are broken over two lines. */
 async function brokenRanges(page: Page): Promise<string[]> {
   const broken: string[] = [];
@@ -212,11 +222,7 @@ describe('tariff editor with zone pricing on', () => {
 
   test('a save that comes back under the unsaved-changes question closes the editor itself, the question with it', async () => {
     const page = await openEditor();
-    await typeInto(page, 'perKm', '42');
-    await stack.admin.hold('/api/driver/tariff');
-    const save = page.getByTestId('save-tariff');
-    await save.click();
-    await eventually(() => save.textContent()).toBe('Сохраняем…');
+    await saveHeld(page, '42');
     await page.goBack();
     await unsaved(page).waitFor();
     await stack.admin.release('/api/driver/tariff');
@@ -242,10 +248,7 @@ describe('tariff editor with zone pricing on', () => {
 
   test('a save that comes back while the zone prices lie over the editor closes both', async () => {
     const page = await openEditor();
-    await typeInto(page, 'perKm', '41');
-    await stack.admin.hold('/api/driver/tariff');
-    await page.getByTestId('save-tariff').click();
-    await eventually(() => page.getByTestId('save-tariff').textContent()).toBe('Сохраняем…');
+    await saveHeld(page, '41');
     await page.getByRole('button', { name: 'Все цены и зоны' }).click();
     const zones = page.getByRole('region', { name: 'Цены и зоны' });
     await zones.waitFor();
@@ -261,11 +264,7 @@ describe('tariff editor with zone pricing on', () => {
 
   test('"Выйти без сохранения" while the save is on its way waits for it and says «Тариф сохранён»', async () => {
     const page = await openEditor();
-    await typeInto(page, 'perKm', '39');
-    await stack.admin.hold('/api/driver/tariff');
-    const save = page.getByTestId('save-tariff');
-    await save.click();
-    await eventually(() => save.textContent()).toBe('Сохраняем…');
+    const save = await saveHeld(page, '39');
     await page.goBack();
     await unsaved(page).getByRole('button', { name: 'Выйти без сохранения' }).click();
     await unsaved(page).waitFor({ state: 'detached' });

@@ -61,9 +61,9 @@ function GuardedPage() {
   return <Probe name="page" />;
 }
 
-function start() {
-  // Each test starts on the home screen, wherever the last one left the document's history.
-  window.history.replaceState(null, '', '/');
+function start(at = '/') {
+  // Each test starts on the home screen (unless told), wherever the last one left the history.
+  window.history.replaceState(null, '', at);
   router = createBrowserRouter([
     { path: '/', element: <Probe name="home" /> },
     { path: '/page', element: <GuardedPage /> },
@@ -306,17 +306,7 @@ describe('a page that closes itself', () => {
 
   test('opened straight from its address, it is replaced by the page it belongs over', async () => {
     guarded = false;
-    window.history.replaceState(null, '', '/page/more');
-    router = createBrowserRouter([
-      { path: '/', element: <Probe name="home" /> },
-      { path: '/page', element: <Probe name="page" /> },
-      { path: '/page/more', element: <Probe name="more" /> },
-    ]);
-    render(
-      <OverlayHost history={routerOverlayHistory(router, window)}>
-        <RouterProvider router={router} />
-      </OverlayHost>,
-    );
+    start('/page/more');
     await userEvent.click(screen.getByRole('button', { name: 'page' }));
     act(() => closePage());
     await waitFor(() => expect(screen.getByTestId('screen').textContent).toBe('home'));
