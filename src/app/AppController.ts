@@ -20,6 +20,7 @@ import { TimerSet, type Cancel } from '../lib/timers';
 import { TripJournal, idleDelivery, type JournalDelivery } from '../storage/TripJournal';
 import { TripMemory } from '../storage/TripMemory';
 import { readSessionHint, writeSessionHint } from '../storage/sessionHint';
+import { ActionError } from './ActionError';
 import { AppRole } from './AppRole';
 
 export const controllerMessages = {
@@ -32,8 +33,6 @@ export const controllerMessages = {
 } as const;
 
 const pollPeriodMillis = 2000;
-/** An action's failure stays at least this long, whatever the polls meanwhile say. */
-const actionErrorMillis = 4000;
 const presentRetryMillis = 2000;
 const offerWindowSeconds = 15;
 const reportSpacingMillis = 5000;
@@ -71,58 +70,6 @@ function failureText(error: unknown): string {
 }
 
 function ignore(): void {}
-
-/**
- * The failure of the driver's last action, kept beside the polls' own message: a poll that
- * succeeds a moment later must not take the reason away before it could be read. It goes when
- * at least 4 s have passed and a load has succeeded since it came, or at once when cleared.
- */
-class ActionError {
-  private _text: string | null = null;
-  private _held = false;
-  private _loadedSince = false;
-  private _cancel: Cancel | null = null;
-
-  constructor(
-    private readonly _timers: TimerSet,
-    private readonly _changed: () => void,
-  ) {}
-
-  get text(): string | null {
-    return this._text;
-  }
-
-  show(text: string): void {
-    this._cancel?.();
-    this._text = text;
-    this._held = true;
-    this._loadedSince = false;
-    this._cancel = this._timers.setTimeout(() => {
-      this._cancel = null;
-      this._held = false;
-      if (this._loadedSince) this._drop();
-    }, actionErrorMillis);
-  }
-
-  /** A load succeeded: the failure goes now if it has been shown long enough, else when it has. */
-  loaded(): void {
-    if (this._held) this._loadedSince = true;
-    else if (this._text !== null) this._text = null;
-  }
-
-  /** The driver's next action speaks for itself. */
-  clear(): void {
-    this._cancel?.();
-    this._cancel = null;
-    this._text = null;
-    this._held = false;
-  }
-
-  private _drop(): void {
-    this._text = null;
-    this._changed();
-  }
-}
 
 /**
  * The account key of a snapshot's user, as login forms it from the login reply; null when the
