@@ -1,9 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import { pageLeaveQuestion } from './pageLeaveQuestion';
 
+/** A browser's event before unloading, whose old-style answer a page may still write. */
+class BeforeUnload extends Event {
+  returnValue: unknown = '';
+}
+
 /** What the browser does before a reload: it asks only when the page turned the unload down. */
 function reload(page: EventTarget): 'asks' | 'goes' {
-  const event = new Event('beforeunload', { cancelable: true });
+  const event = new BeforeUnload('beforeunload', { cancelable: true });
   page.dispatchEvent(event);
   return event.defaultPrevented ? 'asks' : 'goes';
 }
