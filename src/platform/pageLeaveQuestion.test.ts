@@ -3,7 +3,7 @@ import { pageLeaveQuestion } from './pageLeaveQuestion';
 
 /** A browser's event before unloading, whose old-style answer a page may still write. */
 class BeforeUnload extends Event {
-  returnValue: unknown = '';
+  override returnValue = false;
 }
 
 /** What the browser does before a reload: it asks only when the page turned the unload down. */
