@@ -7,7 +7,8 @@
  */
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { login, PHONE_SMALL } from './harness';
+import { login, mapDrawn, PHONE_SMALL } from './harness';
+import { apart, cameraCentre, restingDot } from './mapScreen';
 import {
   DESTINATION,
   HOME,
@@ -48,6 +49,37 @@ function recordReports(page: Page): number[] {
 const aSecondLater = () => new Promise((resolve) => setTimeout(resolve, 1000));
 
 describe('the device position', () => {
+  test('the first map after sign-in is drawn to its own box: a round dot where the camera puts it', async () => {
+    const page = await stack().newPage(PHONE_SMALL, {
+      permissions: ['geolocation'],
+      geolocation: { latitude: HOME.lat, longitude: HOME.lon, accuracy: 8 },
+    });
+    await login(page, stack().origin, undefined, undefined, 'location=device');
+    const map = page.getByTestId('driver-standalone-map');
+    await mapDrawn(map);
+    await waitForText(page, 'location-status-message', /радиус ≈8 м/);
+    const dot = await restingDot(page);
+
+    // The canvas always takes the box's size; what the map believes shows in what it draws.
+    const sizes = await map.evaluate((root) => {
+      const box = root.querySelector<HTMLElement>('[data-testid="ride-map-view"]')!;
+      const canvas = root.querySelector('canvas')!;
+      return {
+        box: [box.clientWidth, box.clientHeight],
+        canvas: [canvas.clientWidth, canvas.clientHeight],
+        pixels: [canvas.width, canvas.height].map((side) => side / devicePixelRatio),
+      };
+    });
+    expect(sizes.canvas).toEqual(sizes.box);
+    expect(sizes.pixels).toEqual(sizes.box);
+    // A circle of radius 10: as tall as it is wide, not an upright ellipse.
+    expect(dot).not.toBeNull();
+    expect(dot!.width).toBeGreaterThan(15);
+    expect(dot!.height / dot!.width).toBeGreaterThan(0.85);
+    expect(dot!.height / dot!.width).toBeLessThan(1.18);
+    expect(apart(dot, await cameraCentre(page))).toBeLessThan(4);
+  });
+
   test('a drive to the passenger on the browser geolocation keeps navigating and sharing', async () => {
     const page = await stack().newPage(PHONE_SMALL, {
       permissions: ['geolocation'],

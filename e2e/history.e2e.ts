@@ -10,6 +10,7 @@ import {
   stackForFile,
   type Stack,
 } from './harness';
+import { heightOf } from './layoutChecks';
 import { DESTINATION, endTrips, STOP } from './ledgerSteps';
 
 let stack: Stack;
@@ -77,6 +78,7 @@ describe('full history page', () => {
       expect(await seriousViolations(page)).toEqual([]);
 
       const more = page.getByRole('button', { name: 'Показать ещё' });
+      expect(await heightOf(more)).toBeGreaterThanOrEqual(48);
       for (const shown of [40, SEEDED_TRIPS + ended.length]) {
         await more.click();
         await eventually(() => rows(page).count()).toBe(shown);

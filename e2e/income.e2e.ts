@@ -11,12 +11,14 @@ import {
   type Json,
   type Stack,
 } from './harness';
+import { heightOf, linesOf, runsOut } from './layoutChecks';
 import {
   completedAt,
   DESTINATION,
   endTrips,
   moscowDateLabel,
   moscowMidnight,
+  PICKUP,
   STOP,
   watchSnapshots,
 } from './ledgerSteps';
@@ -163,6 +165,55 @@ describe('income tab', () => {
     await sheet.getByRole('button', { name: 'Понятно' }).click();
     await sheet.waitFor({ state: 'detached' });
     // The day and the time fit the row's narrow column on a small phone.
+    expect(
+      await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
+    ).toBeLessThanOrEqual(0);
+  });
+
+  test('at 360×740 a stop named in one long word, ten-digit amounts and the period switch keep to the screen', async () => {
+    // No space, no hyphen: nothing a browser would break at by itself.
+    const longStop = 'ТорговыйцентрСеверноесияниевходсостороныпарковкиномертри';
+    const offer = await stack.admin.createOffer({
+      pickup: PICKUP,
+      destination: DESTINATION,
+      stops: [{ ...STOP, label: longStop }],
+    });
+    const id = String(offer.id);
+    await stack.admin.updateOrder(id, { status: 'accepted' });
+    await stack.admin.updateOrder(id, { status: 'completed' });
+    const page = await stack.newPage(PHONE_SMALL);
+    // No demo day earns billions: the service's summary is made larger on its way to the page.
+    await page.route('**/api/bootstrap', async (route) => {
+      const response = await route.fetch();
+      const json = (await response.json()) as Json;
+      const income = (json.income ?? {}) as Record<string, Json>;
+      json.income = { ...income, today: { ...income.today, amount: 7_054_673_656, count: 4 } };
+      await route.fulfill({ response, json });
+    });
+    await login(page, stack.origin);
+    await openIncome(page);
+    const amount = page.getByTestId('income-amount');
+    const average = page.getByTestId('income-average');
+    await eventually(() => average.textContent()).toBe('1 763 668 414 ₽');
+    for (const figure of [amount, average]) {
+      expect(await linesOf(figure)).toBe(1);
+      expect(await runsOut(figure)).toBe(false);
+    }
+
+    for (const name of ['Сегодня', 'Неделя', 'Месяц'])
+      expect(await heightOf(segment(page, name))).toBeGreaterThanOrEqual(48);
+
+    const row = page.getByTestId(`history-row-${id}`);
+    const through = row.getByText(`Через: ${longStop}`);
+    expect(await runsOut(through)).toBe(false);
+    const stopBox = (await through.boundingBox())!;
+    const amountBox = (await row.getByText(/₽$/).boundingBox())!;
+    expect(stopBox.x + stopBox.width).toBeLessThanOrEqual(amountBox.x);
+
+    await row.click();
+    const sheet = page.getByTestId('info-sheet');
+    await sheet.waitFor();
+    expect(await runsOut(sheet.locator('p').first())).toBe(false);
     expect(
       await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
     ).toBeLessThanOrEqual(0);

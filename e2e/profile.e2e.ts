@@ -13,6 +13,7 @@ import {
   type Stack,
   type Viewport,
 } from './harness';
+import { heightOf } from './layoutChecks';
 
 let stack: Stack;
 stackForFile((started) => (stack = started));
@@ -33,6 +34,54 @@ async function driverState(page: Page): Promise<Json> {
   return body.driver as Json;
 }
 
+interface BandLife {
+  millis: number;
+  /** Snapshot loads that came back while the band was shown. */
+  goodPolls: number;
+}
+
+/**
+ * Watches from inside the page when the error band comes and goes, on the page's own clock, so
+ * the test's own pace does not blur how long the driver could read it.
+ */
+async function watchBand(page: Page): Promise<{ lives(): Promise<BandLife[]> }> {
+  await page.evaluate(() => {
+    const seen = { bands: [] as { shown: number; gone: number | null }[], polls: [] as number[] };
+    (window as unknown as { __band: typeof seen }).__band = seen;
+    new MutationObserver(() => {
+      const shown = document.querySelector('[data-testid="error-band"]') !== null;
+      const last = seen.bands.at(-1);
+      if (shown && (!last || last.gone !== null))
+        seen.bands.push({ shown: performance.now(), gone: null });
+      if (!shown && last && last.gone === null) last.gone = performance.now();
+    }).observe(document.body, { childList: true, subtree: true });
+    // An observer, not the timing buffer: the map's tiles fill that long before the test ends.
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+        if (new URL(entry.name).pathname === '/api/bootstrap' && entry.responseStatus === 200)
+          seen.polls.push(entry.responseEnd);
+      }
+    }).observe({ type: 'resource' });
+  });
+  return {
+    lives: () =>
+      page.evaluate(() => {
+        const { bands, polls } = (
+          window as unknown as {
+            __band: { bands: { shown: number; gone: number | null }[]; polls: number[] };
+          }
+        ).__band;
+        return bands.map(({ shown, gone }) => {
+          const end = gone ?? performance.now();
+          return {
+            millis: end - shown,
+            goodPolls: polls.filter((at) => at > shown && at < end).length,
+          };
+        });
+      }),
+  };
+}
+
 describe('profile', () => {
   test.each(PHONES)(
     'at %s: the sharing panel off line, then on line, and its button taking the driver off line',
@@ -43,6 +92,13 @@ describe('profile', () => {
       expect(await status.textContent()).toBe('Позиция устройства не передаётся');
       expect(await button.textContent()).toBe('Проверить передачу позиции');
       expect(await button.isDisabled()).toBe(true);
+      expect(await heightOf(button)).toBeGreaterThanOrEqual(48);
+      // Greyed off line, and says why.
+      const hint = page.getByTestId('sharing-hint');
+      expect(await hint.textContent()).toBe(
+        'Доступно на линии: выйдите на линию на вкладке «Карта».',
+      );
+      expect(await button.getAttribute('aria-describedby')).toBe(await hint.getAttribute('id'));
       expect(await page.getByTestId('profile-name').textContent()).toBe('Алексей Смирнов');
       await page.getByText('Водитель · ВЕЛМОРАН').waitFor();
       await page.getByText('Демо · Без реальных поездок и платежей').waitFor();
@@ -51,6 +107,7 @@ describe('profile', () => {
       // The next poll brings the service's word to the app.
       await driverApi(page, 'POST', '/driver/availability', { online: true });
       await eventually(() => button.textContent()).toBe('Завершить работу на линии');
+      await hint.waitFor({ state: 'detached' });
       await pushReading(page, { lat: 64.5401, lon: 39.8202, accuracy: 25, source: 'gnss' });
       await eventually(() => status.textContent()).toMatch(/^Спутники GNSS · радиус ≈25 м/);
       expect(await button.isEnabled()).toBe(true);
@@ -96,6 +153,33 @@ describe('profile', () => {
     );
     expect(await toggle.isChecked()).toBe(false);
     expect((await driverState(page)).autoAccept).toBe(false);
+  });
+
+  test('the reason a switch did not move stays at least 4 s while the polls succeed; the next tap takes it away', async () => {
+    const page = await openProfile();
+    const band = await watchBand(page);
+    const toggle = page.getByRole('switch', { name: 'Автоматическое назначение' });
+    await stack.admin.fault({ path: '/api/driver/assignment', status: 500 });
+    await toggle.click();
+    await eventually(() => page.getByTestId('error-band').textContent()).toBe(
+      'Сервис временно недоступен. Попробуйте позже.',
+    );
+    await page.getByTestId('error-band').waitFor({ state: 'detached' });
+    const [first] = await band.lives();
+    expect(first!.millis).toBeGreaterThanOrEqual(3900);
+    // Polls came back good meanwhile; each of them used to take the reason away.
+    expect(first!.goodPolls).toBeGreaterThanOrEqual(1);
+
+    await stack.admin.fault({ path: '/api/driver/assignment', status: 500 });
+    await toggle.click();
+    await page.getByTestId('error-band').waitFor();
+    await stack.admin.hold('/api/driver/assignment');
+    await toggle.click();
+    await page.getByTestId('error-band').waitFor({ state: 'detached' });
+    const [, second] = await band.lives();
+    expect(second!.millis).toBeLessThan(3000);
+    await stack.admin.release('/api/driver/assignment');
+    await eventually(() => toggle.isChecked()).toBe(true);
   });
 
   test('the vehicle card shows the car and opens its sheet', async () => {

@@ -12,6 +12,7 @@ import {
   type Stack,
   type Viewport,
 } from './harness';
+import { linesOf } from './layoutChecks';
 
 let stack: Stack;
 stackForFile((started) => (stack = started));
@@ -53,6 +54,25 @@ async function savedTariff(page: Page): Promise<Json> {
   return (body.driver as Json).tariff as Json;
 }
 
+/** Sends a save of `perKm` that the service holds on to until the test releases it. */
+async function saveHeld(page: Page, perKm: string) {
+  await typeInto(page, 'perKm', perKm);
+  await stack.admin.hold('/api/driver/tariff');
+  const save = page.getByTestId('save-tariff');
+  await save.click();
+  await eventually(() => save.textContent()).toBe('Сохраняем…');
+  return save;
+}
+
+/** The captions whose limits («20–500 ₽») are broken over two lines. */
+async function brokenRanges(page: Page): Promise<string[]> {
+  const broken: string[] = [];
+  for (const caption of await editor(page).locator('[id$="-caption"]').all()) {
+    if ((await linesOf(caption, /\d+–\d+ \S+$/)) > 1) broken.push((await caption.textContent())!);
+  }
+  return broken;
+}
+
 /** Types into a field as a driver would: the old text selected and replaced key by key. */
 async function typeInto(page: Page, key: string, keys: string): Promise<void> {
   await field(page, key).click();
@@ -83,6 +103,7 @@ describe('tariff editor with zone pricing on', () => {
       const example = page.getByTestId('tariff-example');
       expect(await example.innerText()).toContain('Пассажир со сбором');
       expect(await page.getByTestId('tariff-example-price').textContent()).toMatch(/^\d+ ₽$/);
+      expect(await brokenRanges(page)).toEqual([]);
       expect(await page.getByRole('button', { name: 'Увеличить: За километр' }).count()).toBe(1);
 
       // The save button stays on the screen and nothing scrolls sideways.
@@ -199,6 +220,113 @@ describe('tariff editor with zone pricing on', () => {
     expect((await savedTariff(page)).perKm).toBe(30);
   });
 
+  test('a save that comes back under the unsaved-changes question closes the editor itself, the question with it', async () => {
+    const page = await openEditor();
+    await saveHeld(page, '42');
+    await page.goBack();
+    await unsaved(page).waitFor();
+    await stack.admin.release('/api/driver/tariff');
+
+    await editor(page).waitFor({ state: 'detached' });
+    await unsaved(page).waitFor({ state: 'detached' });
+    const message = page.getByText('Тариф сохранён');
+    await message.waitFor();
+    await at(page, '/');
+    expect(await page.getByTestId('nav-2').getAttribute('aria-current')).toBe('page');
+    expect((await savedTariff(page)).perKm).toBe(42);
+    // The message stands above the bottom navigation, not over it.
+    const shown = (await message.boundingBox())!;
+    const bar = (await page.getByRole('navigation', { name: 'Разделы' }).boundingBox())!;
+    expect(shown.y + shown.height).toBeLessThanOrEqual(bar.y);
+
+    // The editor opened again guards its edits as ever.
+    await page.getByRole('button', { name: /Мой тариф/ }).click();
+    await typeInto(page, 'perKm', '43');
+    await page.goBack();
+    await unsaved(page).waitFor();
+  });
+
+  test('a save that comes back while the zone prices lie over the editor closes both', async () => {
+    const page = await openEditor();
+    await saveHeld(page, '41');
+    await page.getByRole('button', { name: 'Все цены и зоны' }).click();
+    const zones = page.getByRole('region', { name: 'Цены и зоны' });
+    await zones.waitFor();
+    await at(page, '/tariff/zones');
+    await stack.admin.release('/api/driver/tariff');
+
+    await zones.waitFor({ state: 'detached' });
+    await editor(page).waitFor({ state: 'detached' });
+    await at(page, '/');
+    await page.getByText('Тариф сохранён').waitFor();
+    expect((await savedTariff(page)).perKm).toBe(41);
+  });
+
+  test('"Выйти без сохранения" while the save is on its way waits for it and says «Тариф сохранён»', async () => {
+    const page = await openEditor();
+    const save = await saveHeld(page, '39');
+    await page.goBack();
+    await unsaved(page).getByRole('button', { name: 'Выйти без сохранения' }).click();
+    await unsaved(page).waitFor({ state: 'detached' });
+    // The leave cannot take back what was sent: the page waits for the answer and says so.
+    expect(await editor(page).isVisible()).toBe(true);
+    expect(await save.textContent()).toBe('Сохраняем…');
+    await at(page, '/tariff');
+
+    await stack.admin.release('/api/driver/tariff');
+    await editor(page).waitFor({ state: 'detached' });
+    await page.getByText('Тариф сохранён').waitFor();
+    await at(page, '/');
+    expect((await savedTariff(page)).perKm).toBe(39);
+  });
+
+  test('a refused save keeps its reason on the page while the polls come back good, until the next edit', async () => {
+    const page = await openEditor();
+    await typeInto(page, 'perKm', '44');
+    await stack.admin.fault({ path: '/api/driver/tariff', status: 500 });
+    await page.getByTestId('save-tariff').click();
+    const reason = page.getByTestId('tariff-error');
+    await eventually(() => reason.textContent()).toBe(
+      'Сервис временно недоступен. Попробуйте позже.',
+    );
+    // Three good polls, six seconds: each of them used to take the reason away.
+    for (let poll = 0; poll < 3; poll++)
+      await page.waitForResponse(
+        (response) => response.url().endsWith('/api/bootstrap') && response.ok(),
+      );
+    expect(await reason.textContent()).toBe('Сервис временно недоступен. Попробуйте позже.');
+    await at(page, '/tariff');
+
+    await typeInto(page, 'perKm', '45');
+    await reason.waitFor({ state: 'detached' });
+  });
+
+  test('a reload or leaving the site with unsaved edits asks first; without them it does not', async () => {
+    const page = await openEditor();
+    await typeInto(page, 'perKm', '47');
+    const question = page.waitForEvent('dialog');
+    // Started from the page, as the browser's own reload button would: a reload the driver
+    // turns down never loads, and Playwright's own would wait for that.
+    const reloading = page.evaluate(() => window.location.reload());
+    const dialog = await question;
+    expect(dialog.type()).toBe('beforeunload');
+    await dialog.dismiss();
+    await reloading;
+    // Staying keeps the page and the edits as they were.
+    await at(page, '/tariff');
+    expect(await field(page, 'perKm').inputValue()).toBe('47');
+
+    await page.getByRole('button', { name: 'Вернуть сохранённое' }).click();
+    const asked: string[] = [];
+    page.on('dialog', (shown) => {
+      asked.push(shown.type());
+      void shown.accept();
+    });
+    await page.reload();
+    await editor(page).waitFor();
+    expect(asked).toEqual([]);
+  });
+
   test('"Вернуть сохранённое" brings back the saved values', async () => {
     const page = await openEditor();
     await typeInto(page, 'perKm', '99');
@@ -260,6 +388,7 @@ describe('tariff editor with zone pricing off', () => {
         'tariff-maxPickupKm',
       ]);
       await page.getByText('Минимальная стоимость поездки · 200–20000 ₽').waitFor();
+      expect(await brokenRanges(page)).toEqual([]);
       expect(await page.getByTestId('tariff-example').innerText()).toContain('Ваш тариф');
       const price = page.getByTestId('tariff-example-price');
       // 90 + 4 km × 30 + 10 min × 7.

@@ -74,6 +74,43 @@ describe('workspace shell', () => {
     },
   );
 
+  test('names, status lines and body text are drawn in the app’s own face, which the page loaded', async () => {
+    const page = await stack.newPage(PHONE_SMALL);
+    await login(page, stack.origin);
+    await openTab(page, 2);
+    await page.getByTestId('profile-name').waitFor();
+    const drawn = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const family = (selector: string) =>
+        getComputedStyle(document.querySelector(selector)!)
+          .fontFamily.split(',')[0]!
+          .replace(/"/g, '')
+          .trim();
+      return {
+        families: {
+          body: family('body'),
+          name: family('[data-testid="profile-name"]'),
+          status: family('[data-testid="sharing-status"]'),
+          title: family('header h1'),
+          tab: family('[data-testid="nav-2"]'),
+        },
+        loadedWeights: [...document.fonts]
+          .filter((face) => face.family.replace(/"/g, '') === 'DriverRoboto')
+          .filter((face) => face.status === 'loaded')
+          .map((face) => face.weight),
+      };
+    });
+    expect(drawn.families).toEqual({
+      body: 'DriverRoboto',
+      name: 'DriverRoboto',
+      status: 'DriverRoboto',
+      title: 'DriverRoboto',
+      tab: 'DriverRoboto',
+    });
+    // The regular cut of plain text, and the heavier ones of the names and titles.
+    expect(drawn.loadedWeights).toEqual(expect.arrayContaining(['400', '800']));
+  });
+
   test('passes an accessibility check on every tab', async () => {
     const page = await stack.newPage(PHONE_LARGE);
     await login(page, stack.origin);

@@ -9,6 +9,7 @@ import { tapSnapshots } from './platform/snapshotTap';
 import { installWebLocationHost } from './platform/webLocationHost';
 import { installWebStoreHost } from './platform/webStoreHost';
 import { openExternal } from './platform/openExternal';
+import { pageLeaveQuestion } from './platform/pageLeaveQuestion';
 import { createWebAlertHost } from './platform/webAlertHost';
 import { createWebSpeechHost } from './platform/webSpeechHost';
 import { createWebLookHost } from './platform/webLookHost';
@@ -97,6 +98,7 @@ async function start(): Promise<void> {
       wakeLock: webWakeLock,
       speech: createWebSpeechHost(),
       look: createWebLookHost(),
+      holdPageLeave: pageLeaveQuestion(window),
       transport,
     },
     // The login screen must not wait for the workspace's code; it comes once the driver is in.

@@ -1064,6 +1064,69 @@ describe('mutations', () => {
   });
 });
 
+describe('an action’s failure', () => {
+  const UNAVAILABLE = 'Сервис временно недоступен. Попробуйте позже.';
+
+  async function failedSave() {
+    const signed = await signedIn();
+    signed.api.once('POST /driver/tariff', failure(503, UNAVAILABLE));
+    expect(await signed.controller.mutate('/driver/tariff', { baseFare: 100 })).toBe(false);
+    return signed;
+  }
+
+  test('stays 4 s although the polls succeed meanwhile, and goes with the next good load after', async () => {
+    const { controller } = await failedSave();
+    const notified = countNotifications(controller);
+    // The first poll comes 2 s on and succeeds.
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(controller.error).toBe(UNAVAILABLE);
+    expect(controller.actionError).toBe(UNAVAILABLE);
+    expect(controller.loadError).toBeNull();
+
+    const before = notified();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.error).toBeNull();
+    expect(controller.actionError).toBeNull();
+    // The screens hear it go, though no load came with it.
+    expect(notified()).toBeGreaterThan(before);
+  });
+
+  test('while the service stays down it stays past 4 s, and the polls’ own message comes and goes beside it', async () => {
+    const { api, controller } = await failedSave();
+    api.on(BOOTSTRAP, failure(503, UNAVAILABLE));
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(controller.actionError).toBe(UNAVAILABLE);
+    expect(controller.loadError).toBe(`Данные не обновились. ${UNAVAILABLE}`);
+    expect(controller.error).toBe(UNAVAILABLE);
+
+    api.on(BOOTSTRAP, bootstrap());
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(controller.loadError).toBeNull();
+    expect(controller.actionError).toBeNull();
+  });
+
+  test('the driver’s next action takes it away at once', async () => {
+    const { api, controller } = await failedSave();
+    const held = api.hold('POST /driver/assignment');
+    const next = controller.mutate('/driver/assignment', { autoAccept: true });
+    expect(controller.error).toBeNull();
+    held.resolve({});
+    expect(await next).toBe(true);
+    expect(controller.error).toBeNull();
+  });
+
+  test('a newer failure starts its 4 s anew', async () => {
+    const { api, controller } = await failedSave();
+    await vi.advanceTimersByTimeAsync(3000);
+    api.once('POST /driver/assignment', failure(409, 'Данные изменились.'));
+    expect(await controller.mutate('/driver/assignment', { autoAccept: true })).toBe(false);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(controller.error).toBe('Данные изменились.');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.error).toBeNull();
+  });
+});
+
 describe('logout', () => {
   test('closes the session on the service and locally', async () => {
     const memory = new TripMemory();

@@ -20,6 +20,7 @@ import { TimerSet, type Cancel } from '../lib/timers';
 import { TripJournal, idleDelivery, type JournalDelivery } from '../storage/TripJournal';
 import { TripMemory } from '../storage/TripMemory';
 import { readSessionHint, writeSessionHint } from '../storage/sessionHint';
+import { ActionError } from './ActionError';
 import { AppRole } from './AppRole';
 
 export const controllerMessages = {
@@ -119,6 +120,7 @@ export class AppController extends Listenable {
   private readonly _presentAttempts = new Map<string, number>();
 
   private readonly _timers = new TimerSet();
+  private readonly _actionError = new ActionError(this._timers, () => this.notifyListeners());
   private _cancelPoll: Cancel | null = null;
   private _loading: Promise<void> | null = null;
   private _generation = 0;
@@ -157,8 +159,24 @@ export class AppController extends Listenable {
     return this._foreground;
   }
 
-  /** The message to show the driver, or null. */
+  /**
+   * The message to show the driver, or null: the failure of the driver's last action while it
+   * is kept on screen, else the message of the latest load or of the session.
+   */
   get error(): string | null {
+    return this._actionError.text ?? this._error;
+  }
+
+  /**
+   * Why the driver's last action failed. It stays at least 4 s and until a load succeeds after
+   * that, or until the driver's next action, so the reason is there to be read.
+   */
+  get actionError(): string | null {
+    return this._actionError.text;
+  }
+
+  /** The message of the latest load (or of the session), which every poll sets or clears. */
+  get loadError(): string | null {
     return this._error;
   }
 
@@ -221,6 +239,7 @@ export class AppController extends Listenable {
     if (this._busy || this._disposed) return;
     this._busy = true;
     this._error = null;
+    this._actionError.clear();
     this.notifyListeners();
     try {
       const trimmed = login.trim();
@@ -303,6 +322,7 @@ export class AppController extends Listenable {
     if (this._busy) return;
     this._busy = true;
     this._error = null;
+    this._actionError.clear();
     this.notifyListeners();
     try {
       await this.api.logout();
@@ -340,6 +360,7 @@ export class AppController extends Listenable {
     this.api.jar.clear();
     this._generation++;
     this._error = controllerMessages.sessionEnded;
+    this._actionError.clear();
     this.notifyListeners();
   }
 
@@ -439,6 +460,7 @@ export class AppController extends Listenable {
     this._followOnline(snapshot);
     this._stale = false;
     this._error = null;
+    this._actionError.loaded();
   }
 
   /**
@@ -539,6 +561,7 @@ export class AppController extends Listenable {
     if (this._busy || this._stale || this._disposed) return false;
     this._busy = true;
     this._error = null;
+    this._actionError.clear();
     // Whatever a load in flight brings back was read before this change.
     this._generation++;
     this.notifyListeners();
@@ -572,7 +595,7 @@ export class AppController extends Listenable {
 
   private async _mutationFailed(error: unknown): Promise<void> {
     if (!(error instanceof ApiFailure)) {
-      this._error = controllerMessages.actionFailed;
+      this._actionError.show(controllerMessages.actionFailed);
       return;
     }
     if (error.status === 401) {
@@ -588,7 +611,7 @@ export class AppController extends Listenable {
       // Stale stays set only when the reload failed too.
       this._stale = this._error !== null && this._error !== '';
     }
-    this._error = error.message;
+    this._actionError.show(error.message);
   }
 
   private _mergeRequest(request: JsonMap): void {

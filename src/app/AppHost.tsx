@@ -34,6 +34,11 @@ export interface AppHost {
   readonly speech?: SpeechHost;
   /** The phone's preference for a dark look, the fingers on the screen and the browser's bar. */
   readonly look?: LookHost;
+  /**
+   * Makes the platform ask before the app is reloaded or left for another site while a page
+   * holds unsaved edits; returns the release. A platform without such a question has none.
+   */
+  readonly holdPageLeave?: () => () => void;
 }
 
 /** A host that has nothing to offer: no controls, nothing opens, no lifecycle is reported. */

@@ -19,7 +19,17 @@ interface Entry {
 type Step =
   | { kind: 'push'; entry: Entry; from: string }
   | { kind: 'pop'; entry: Entry }
-  | { kind: 'skip'; from: string };
+  | { kind: 'skip'; from: string }
+  | { kind: 'travel'; from: string };
+
+/** A move the app itself asks of the history: some entries back, or another address in place. */
+export type Travel = { back: number } | { replace: string };
+
+/**
+ * Where the app wants to go from where the history stands now; null once it is there. Asked
+ * whenever no step is under way, and again after each move has landed.
+ */
+export type TravelPlan = (history: OverlayHistory) => Travel | null;
 
 /**
  * Keeps one history entry for every open dialog and sheet, in the order they lie on top of one
@@ -36,6 +46,8 @@ export class OverlayEntries {
   private readonly strays = new Set<string>();
   /** Set while overlays are told they were backed out of; what they do then waits for the end. */
   private following = false;
+  /** A move of the app's own that waits its turn among the overlays' steps. */
+  private plan: TravelPlan | null = null;
   private readonly release: () => void;
 
   constructor(private readonly history: OverlayHistory) {
@@ -61,6 +73,16 @@ export class OverlayEntries {
     return gone;
   }
 
+  /**
+   * Moves the history where `plan` says, as steps among the overlays' own: a move made while an
+   * overlay's entry is on its way in or out would land one entry off. Overlays above where the
+   * moves land close as back would close them. A newer plan replaces one not yet done.
+   */
+  travel(plan: TravelPlan): void {
+    this.plan = plan;
+    this.next();
+  }
+
   dispose(): void {
     this.release();
     for (const entry of this.entries.splice(0)) this.finish(entry);
@@ -75,6 +97,16 @@ export class OverlayEntries {
   /** Takes the next step, unless one is under way or the browser is still settling. */
   private next(): void {
     if (this.step !== null || this.following || !this.history.ready) return;
+    if (this.plan) {
+      const travel = this.plan(this.history);
+      if (travel !== null) {
+        this.step = { kind: 'travel', from: this.history.currentKey };
+        if ('back' in travel) this.history.back(travel.back);
+        else this.history.replace(travel.replace);
+        return;
+      }
+      this.plan = null;
+    }
     for (;;) {
       // Closed overlays whose entry is already gone (or never came) are done with.
       for (const entry of [...this.entries]) {
@@ -119,7 +151,7 @@ export class OverlayEntries {
         this.next();
         return;
       }
-    } else if (step?.kind === 'skip') {
+    } else if (step?.kind === 'skip' || step?.kind === 'travel') {
       if (key === step.from) return;
       this.step = null;
     }

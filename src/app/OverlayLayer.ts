@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Listenable } from '../lib/Listenable';
 import { TimerSet } from '../lib/timers';
-import { OverlayEntries } from './OverlayEntries';
+import { OverlayEntries, type TravelPlan } from './OverlayEntries';
 import type { OverlayHistory } from './overlayHistory';
 
 /** Builds a dialog's content; `close` ends the dialog with a value (none for a plain close). */
@@ -73,6 +73,16 @@ export class OverlayLayer extends Listenable {
       entries.dispose();
       if (this.entries === entries) this.entries = null;
     };
+  }
+
+  /**
+   * Moves the page stack where `plan` says, in turn with the overlays' own entries (see
+   * OverlayEntries.travel); false when the layer has no history to move.
+   */
+  travel(plan: TravelPlan): boolean {
+    if (!this.entries) return false;
+    this.entries.travel(plan);
+    return true;
   }
 
   get dialogs(): readonly OpenDialog[] {

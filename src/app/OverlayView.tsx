@@ -87,6 +87,11 @@ export function OverlayView({ layer }: { layer: OverlayLayer }) {
         open={message !== null}
         message={message?.text ?? ''}
         autoHideDuration={MESSAGE_MILLIS}
+        // Messages come on the workspace: above its bottom navigation, not over it. (A theme
+        // without the app's own measures has no navigation to keep clear of.)
+        sx={(theme) => ({
+          bottom: `calc(${(theme.velmorant?.navigationHeight ?? 0) + 8}px + env(safe-area-inset-bottom, 0px))`,
+        })}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway' && message) layer.hideMessage(message.id);
         }}

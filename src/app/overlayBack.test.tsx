@@ -11,11 +11,14 @@ import { settledDialog, settledSheet } from './dialogs';
 import { routerOverlayHistory } from './overlayHistory';
 import { useHoldBack } from './OverlayView';
 import { OverlayHost, useScreenContext, type ScreenContext } from './ScreenContext';
+import { useClosePage } from './pageStack';
 import { useUnsavedChangesGuard } from './useUnsavedChangesGuard';
 
 let context: ScreenContext;
 let router: DataRouter;
 let guarded = true;
+
+let closePage: () => void = () => {};
 
 /** A panel drawn on top that the overlay layer does not draw, as a platform's would be. */
 function Panel() {
@@ -40,12 +43,16 @@ function Panel() {
 function Probe({ name }: { name: string }) {
   context = useScreenContext();
   const navigate = useNavigate();
+  closePage = useClosePage('/page');
   return (
     <>
       <output data-testid="screen">{name}</output>
       <Panel />
       <button type="button" onClick={() => void navigate('/page')}>
         page
+      </button>
+      <button type="button" onClick={() => void navigate('/page/more')}>
+        more
       </button>
       <button type="button" onClick={() => void navigate('/other')}>
         other
@@ -77,12 +84,13 @@ function GuardedPage() {
   return <Probe name="page" />;
 }
 
-function start() {
-  // Each test starts on the home screen, wherever the last one left the document's history.
-  window.history.replaceState(null, '', '/');
+function start(at = '/') {
+  // Each test starts on the home screen (unless told), wherever the last one left the history.
+  window.history.replaceState(null, '', at);
   router = createBrowserRouter([
     { path: '/', element: <Probe name="home" /> },
     { path: '/page', element: <GuardedPage /> },
+    { path: '/page/more', element: <Probe name="more" /> },
     { path: '/other', element: <Probe name="other" /> },
   ]);
   render(
@@ -331,5 +339,48 @@ describe('a page guarded by a leave confirmation', () => {
     await screen.findByRole('dialog', { name: 'Уйти без сохранения?' });
     await userEvent.click(screen.getByRole('button', { name: 'Уйти' }));
     await waitFor(() => expect(screen.getByTestId('screen').textContent).toBe('other'));
+  });
+});
+
+describe('a page that closes itself', () => {
+  async function onPage(path: 'page' | 'more' = 'page') {
+    guarded = false;
+    start();
+    const home = here();
+    await userEvent.click(screen.getByRole('button', { name: 'page' }));
+    if (path === 'more') await userEvent.click(screen.getByRole('button', { name: 'more' }));
+    return home;
+  }
+
+  test('takes the dialog on top of it along and lands on the entry below its own', async () => {
+    const home = await onPage();
+    const page = here();
+    const answer = ask('Выйти?');
+    await entered('Выйти?', page.key);
+    act(() => closePage());
+    expect(await answer).toBeNull();
+    await waitFor(() => expect(here()).toEqual(home));
+    expect(screen.getByTestId('screen').textContent).toBe('home');
+  });
+
+  test('under a page pushed over it, with a dialog on that one, all of them go', async () => {
+    const home = await onPage('more');
+    expect(screen.getByTestId('screen').textContent).toBe('more');
+    const more = here();
+    const answer = ask('Подробнее?');
+    await entered('Подробнее?', more.key);
+    act(() => closePage());
+    expect(await answer).toBeNull();
+    await waitFor(() => expect(here()).toEqual(home));
+  });
+
+  test('opened straight from its address, it is replaced by the page it belongs over', async () => {
+    guarded = false;
+    start('/page/more');
+    await userEvent.click(screen.getByRole('button', { name: 'page' }));
+    act(() => closePage());
+    await waitFor(() => expect(screen.getByTestId('screen').textContent).toBe('home'));
+    expect(here().path).toBe('/');
+    expect(router.state.historyAction).toBe('REPLACE');
   });
 });

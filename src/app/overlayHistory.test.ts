@@ -42,3 +42,41 @@ describe('whether the browser stands on the router entry', () => {
     router.dispose();
   });
 });
+
+describe('the entries the router walked through', () => {
+  test('follow its pushes, replacements and steps back, the nearest first', async () => {
+    const router = createMemoryRouter([{ path: '/*', element: null }]);
+    const history = routerOverlayHistory(router);
+    await router.navigate('/tariff');
+    await router.navigate('/tariff', { state: { overlay: 1 } });
+    await router.navigate('/tariff/zones');
+    expect(history.pathsBelow()).toEqual(['/tariff', '/tariff', '/']);
+    await router.navigate('/tariff/other', { replace: true });
+    expect([history.currentPath, ...history.pathsBelow()]).toEqual([
+      '/tariff/other',
+      '/tariff',
+      '/tariff',
+      '/',
+    ]);
+    await router.navigate(-2);
+    expect(history.pathsBelow()).toEqual(['/']);
+    // A push after a step back drops what lay ahead.
+    await router.navigate('/history');
+    expect(history.pathsBelow()).toEqual(['/tariff', '/']);
+    router.dispose();
+  });
+
+  test('an entry from before the router was made starts the walk anew', async () => {
+    const router = createMemoryRouter([{ path: '/*', element: null }], {
+      initialEntries: ['/', '/tariff'],
+      initialIndex: 1,
+    });
+    const history = routerOverlayHistory(router);
+    expect(history.pathsBelow()).toEqual([]);
+    await router.navigate(-1);
+    expect([history.currentPath, ...history.pathsBelow()]).toEqual(['/']);
+    await router.navigate('/history');
+    expect(history.pathsBelow()).toEqual(['/']);
+    router.dispose();
+  });
+});

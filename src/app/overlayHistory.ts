@@ -8,6 +8,13 @@ import type { DataRouter } from 'react-router';
 export interface OverlayHistory {
   /** The key of the entry the app stands on. */
   readonly currentKey: string;
+  /** The address of the entry the app stands on. */
+  readonly currentPath: string;
+  /**
+   * The addresses of the entries below the current one, the nearest first, as far as the app
+   * has seen them; entries from before it started (a reload) are not known.
+   */
+  pathsBelow(): readonly string[];
   /** How the app came to the entry it stands on. */
   readonly lastAction: 'POP' | 'PUSH' | 'REPLACE';
   /**
@@ -17,8 +24,10 @@ export interface OverlayHistory {
   readonly ready: boolean;
   /** Adds an entry for the overlay above the current one, at the same address. */
   push(overlay: number): void;
-  /** Goes one entry back. */
-  back(): void;
+  /** Goes `steps` entries back, one unless told. */
+  back(steps?: number): void;
+  /** Puts the entry of another address in place of the current one. */
+  replace(pathname: string): void;
   /** Called after every change that may have moved the app to another entry; returns the release. */
   listen(listener: () => void): () => void;
 }
@@ -41,10 +50,15 @@ export function routerOverlayHistory(
   page: RouterPage | null = null,
 ): OverlayHistory {
   const browserHistory = page?.history ?? null;
+  const walked = walkedEntries(router);
   return {
     get currentKey() {
       return router.state.location.key;
     },
+    get currentPath() {
+      return router.state.location.pathname;
+    },
+    pathsBelow: () => walked.pathsBelow(),
     get lastAction() {
       return router.state.historyAction;
     },
@@ -65,8 +79,11 @@ export function routerOverlayHistory(
         { state: { overlay }, replace: false, preventScrollReset: true },
       );
     },
-    back() {
-      void router.navigate(-1);
+    back(steps = 1) {
+      void router.navigate(-steps);
+    },
+    replace(pathname) {
+      void router.navigate(pathname, { replace: true });
     },
     listen(listener) {
       const releaseRouter = router.subscribe(() => listener());
@@ -77,5 +94,38 @@ export function routerOverlayHistory(
         page?.removeEventListener('popstate', listener);
       };
     },
+  };
+}
+
+/**
+ * The entries the router has walked through since it was made, followed from its own news of
+ * every move, so that they are known before anyone else hears of the move.
+ */
+function walkedEntries(router: DataRouter): { pathsBelow(): readonly string[] } {
+  const first = router.state.location;
+  let entries: { key: string; path: string }[] = [{ key: first.key, path: first.pathname }];
+  let at = 0;
+  router.subscribe((state) => {
+    const { key, pathname } = state.location;
+    if (entries[at]?.key === key) return;
+    const entry = { key, path: pathname };
+    if (state.historyAction === 'PUSH') {
+      entries = [...entries.slice(0, at + 1), entry];
+      at = entries.length - 1;
+    } else if (state.historyAction === 'REPLACE') {
+      entries[at] = entry;
+    } else {
+      const known = entries.findIndex((candidate) => candidate.key === key);
+      // Back past the first entry we saw, or forward to one we never did: start from here.
+      if (known >= 0) at = known;
+      else [entries, at] = [[entry], 0];
+    }
+  });
+  return {
+    pathsBelow: () =>
+      entries
+        .slice(0, at)
+        .map((entry) => entry.path)
+        .reverse(),
   };
 }

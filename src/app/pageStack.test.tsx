@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
-import { pagePaths, useLeavePage, useOpenPage } from './pageStack';
+import type { OverlayHistory } from './overlayHistory';
+import { closingPlan, pagePaths, useLeavePage, useOpenPage } from './pageStack';
 
 function Probe() {
   const location = useLocation();
@@ -57,5 +58,27 @@ describe('pushed pages', () => {
     press('leave');
     expect(path()).toBe('/');
     expect(router.state.historyAction).toBe('REPLACE');
+  });
+});
+
+describe('the way out of a page and all above it', () => {
+  const standing = (currentPath: string, below: string[]) =>
+    ({ currentPath, pathsBelow: () => below }) as unknown as OverlayHistory;
+
+  test.each([
+    ['the page alone, over the workspace', '/tariff', ['/'], { back: 1 }],
+    ['a dialog on the page', '/tariff', ['/tariff', '/'], { back: 2 }],
+    [
+      'a page pushed over it, with a sheet',
+      '/tariff/zones',
+      ['/tariff/zones', '/tariff', '/'],
+      { back: 3 },
+    ],
+    ['opened from its address under a page', '/tariff/zones', ['/tariff'], { back: 1 }],
+    ['opened from its address, standing on it', '/tariff', [], { replace: '/' }],
+    ['already out of it', '/', ['/'], null],
+    ['a page whose address only begins alike', '/tariffs', ['/'], null],
+  ])('%s', (_name, current, below, travel) => {
+    expect(closingPlan('/tariff')(standing(current, below))).toEqual(travel);
   });
 });

@@ -1,5 +1,7 @@
 import { useCallback } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import type { TravelPlan } from './OverlayEntries';
+import { useScreenContext } from './ScreenContext';
 
 /**
  * Full-screen pages pushed over the workspace. Each is a route of its own, so the browser's and
@@ -22,6 +24,11 @@ export function useOpenPage(): (path: PagePath) => void {
   return useCallback((path: PagePath) => void navigate(path), [navigate]);
 }
 
+/** Whether `pathname` is the page at `scope` or a page pushed over it. */
+export function withinPage(pathname: string, scope: string): boolean {
+  return pathname === scope || pathname.startsWith(`${scope}/`);
+}
+
 /** The page a page is pushed over: "/tariff" for "/tariff/zones", the workspace for "/tariff". */
 export function parentPath(pathname: string): string {
   const trimmed = pathname.replace(/\/+$/, '');
@@ -42,4 +49,35 @@ export function useLeavePage(): () => void {
     if (openedHere) void navigate(-1);
     else void navigate(parent, { replace: true });
   }, [navigate, openedHere, parent]);
+}
+
+/**
+ * The way out of the page at `scope` and of all that lies above it (its dialogs and sheets, the
+ * pages pushed over it): back to the entry below its own. A page opened straight from its
+ * address has nothing of ours below; it goes back to its own entry and is replaced there by the
+ * page it belongs over.
+ */
+export function closingPlan(scope: string): TravelPlan {
+  return (history) => {
+    if (!withinPage(history.currentPath, scope)) return null;
+    const below = history.pathsBelow();
+    const out = below.findIndex((path) => !withinPage(path, scope));
+    if (out >= 0) return { back: out + 1 };
+    if (below.length > 0) return { back: below.length };
+    return { replace: parentPath(scope) };
+  };
+}
+
+/**
+ * Closes the page at `scope` itself, whatever lies above it: a dialog, a sheet or a page pushed
+ * over it goes too, rather than going in its place. The moves wait their turn among the
+ * overlays' own entries. Where dialogs have no entries (a test of one screen), it leaves the
+ * page on top.
+ */
+export function useClosePage(scope: string): () => void {
+  const { layer } = useScreenContext();
+  const leavePage = useLeavePage();
+  return useCallback(() => {
+    if (!layer.travel(closingPlan(scope))) leavePage();
+  }, [layer, leavePage, scope]);
 }

@@ -11,17 +11,22 @@ import type { JsonMap } from '../lib/json';
 import { Listenable } from '../lib/Listenable';
 import { driverTheme } from '../ui/themes';
 import type { AppController } from './AppController';
+import { routerOverlayHistory } from './overlayHistory';
 import { OverlayHost } from './ScreenContext';
 
 export class FakeAppController extends Listenable {
   snapshot: AppSnapshot | null;
   busy = false;
+  /** The message of the latest load, as `loadError` reads it. */
   error: string | null = null;
+  actionError: string | null = null;
   sharing = false;
   readonly location = { message: '' };
   readonly mutations: { path: string; body: JsonMap }[] = [];
   /** What the next mutation answers; it may stay pending to hold the controller busy. */
   mutateResult: () => Promise<boolean> = () => Promise.resolve(true);
+  /** The reason a refused mutation leaves in `actionError`, as the controller's would. */
+  refusal: string | null = null;
   /** What the service answers a GET; pending unless a test says otherwise. */
   answer: (path: string) => Promise<JsonMap> = () => new Promise<JsonMap>(() => {});
   readonly requests: string[] = [];
@@ -44,6 +49,10 @@ export class FakeAppController extends Listenable {
     this.notifyListeners();
   }
 
+  get loadError(): string | null {
+    return this.error;
+  }
+
   setBusy(busy: boolean): void {
     this.busy = busy;
     this.notifyListeners();
@@ -52,9 +61,12 @@ export class FakeAppController extends Listenable {
   async mutate(path: string, body: JsonMap): Promise<boolean> {
     if (this.busy) return false;
     this.mutations.push({ path, body });
+    this.actionError = null;
     this.setBusy(true);
     try {
-      return await this.mutateResult();
+      const done = await this.mutateResult();
+      if (!done) this.actionError = this.refusal;
+      return done;
     } finally {
       this.setBusy(false);
     }
@@ -69,7 +81,8 @@ const theme = driverTheme();
 
 /**
  * Renders `element` as the whole app at `path` of a data router (the pages' guard needs one),
- * with the theme and the dialog layer; the router lets a test navigate and read the address.
+ * with the theme and the dialog layer, whose dialogs are entries of the router as in the app;
+ * the router lets a test navigate and read the address.
  */
 export function renderAt(element: ReactNode, path: string) {
   // The workspace below the page, so that going back has somewhere to go.
@@ -79,7 +92,7 @@ export function renderAt(element: ReactNode, path: string) {
   });
   const view = render(
     <ThemeProvider theme={theme}>
-      <OverlayHost>
+      <OverlayHost history={routerOverlayHistory(router)}>
         <RouterProvider router={router} />
       </OverlayHost>
     </ThemeProvider>,

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { renderAt } from './pageTestKit';
 import { useScreenContext } from './ScreenContext';
-import { useUnsavedChangesGuard, type UnsavedChangesGuard } from './useUnsavedChangesGuard';
+import { AppHostProvider, bareHost, type AppHost } from './AppHost';
+import { useUnsavedChangesGuard } from './useUnsavedChangesGuard';
 
 afterEach(cleanup);
 
@@ -19,21 +20,16 @@ function scriptedAnswers() {
   };
 }
 
-function Editor({
-  confirmLeave,
-  expose,
-}: {
-  confirmLeave: () => Promise<boolean>;
-  expose: (guard: UnsavedChangesGuard) => void;
-}) {
+function Editor({ confirmLeave }: { confirmLeave: () => Promise<boolean> }) {
   const [dirty, setDirty] = useState(false);
-  const guard = useUnsavedChangesGuard({
-    dirty,
+  const [left, setLeft] = useState(false);
+  useUnsavedChangesGuard({
+    dirty: dirty && !left,
     scope: '/page',
     context: useScreenContext(),
     confirmLeave,
+    onLeave: () => setLeft(true),
   });
-  expose(guard);
   return (
     <button type="button" onClick={() => setDirty(true)}>
       edit
@@ -41,16 +37,17 @@ function Editor({
   );
 }
 
-function start() {
+function start(host: AppHost = bareHost) {
   const answers = scriptedAnswers();
-  let guard: UnsavedChangesGuard | null = null;
   const { router } = renderAt(
-    <Editor confirmLeave={answers.confirmLeave} expose={(g) => (guard = g)} />,
+    <AppHostProvider host={host}>
+      <Editor confirmLeave={answers.confirmLeave} />
+    </AppHostProvider>,
     '/page',
   );
   const go = (to: string | number) =>
     act(() => void (typeof to === 'number' ? router.navigate(to) : router.navigate(to)));
-  return { answers, router, go, guard: () => guard!, path: () => router.state.location.pathname };
+  return { answers, router, go, path: () => router.state.location.pathname };
 }
 
 describe('unsaved changes guard', () => {
@@ -85,12 +82,21 @@ describe('unsaved changes guard', () => {
     expect(answers.asked).toHaveLength(1);
   });
 
-  test('once released, a dirty page is left without asking', async () => {
-    const { answers, go, guard, path } = start();
+  test('while dirty, a reload or leaving the site gets the browser’s question, and only then', async () => {
+    const holds: string[] = [];
+    const host = {
+      ...bareHost,
+      holdPageLeave: () => {
+        holds.push('held');
+        return () => holds.push('released');
+      },
+    };
+    const { answers, go } = start(host);
+    expect(holds).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'edit' }));
-    guard().release();
+    expect(holds).toEqual(['held']);
     await go('/');
-    expect(path()).toBe('/');
-    expect(answers.asked).toHaveLength(0);
+    await answers.answer(true);
+    expect(holds).toEqual(['held', 'released']);
   });
 });

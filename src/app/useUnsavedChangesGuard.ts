@@ -1,5 +1,7 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { useBlocker, useNavigate, type BlockerFunction, type Location } from 'react-router';
+import { useAppHost } from './AppHost';
+import { withinPage } from './pageStack';
 import type { ScreenContext } from './ScreenContext';
 
 export interface UnsavedChangesGuardOptions {
@@ -14,19 +16,11 @@ export interface UnsavedChangesGuardOptions {
   onLeave?: () => void;
 }
 
-export interface UnsavedChangesGuard {
-  /** Lets every way out through from now on: the edits were saved or given up. */
-  release(): void;
-}
-
-function within(pathname: string, scope: string): boolean {
-  return pathname === scope || pathname.startsWith(`${scope}/`);
-}
-
 /**
  * Holds the driver on a page with unsaved edits. Every way out — the page's own back button, the
  * browser's and Android's back, a route change started anywhere else — is stopped while the page
- * is dirty and goes on only after the driver confirmed it; otherwise the page stays as it was.
+ * is dirty and goes on only after the driver confirmed it; otherwise the page stays as it was. A
+ * reload or leaving the site meanwhile gets the browser's own question.
  *
  * How it works with the overlay layer, whose dialogs and sheets are entries at the page's own
  * address:
@@ -40,7 +34,7 @@ function within(pathname: string, scope: string): boolean {
  * - On "Выйти без сохранения" the guard makes the stopped move again with itself switched off:
  *   a stopped back goes back, a stopped move to an address goes there.
  */
-export function useUnsavedChangesGuard(options: UnsavedChangesGuardOptions): UnsavedChangesGuard {
+export function useUnsavedChangesGuard(options: UnsavedChangesGuardOptions): void {
   const { dirty, scope, context, confirmLeave, onLeave } = options;
   const navigate = useNavigate();
   // Read when a navigation starts, which may be before the next render commits.
@@ -54,13 +48,17 @@ export function useUnsavedChangesGuard(options: UnsavedChangesGuardOptions): Uns
 
   const shouldBlock = useCallback<BlockerFunction>(
     ({ nextLocation, historyAction }) => {
-      const stop = !released.current && dirtyNow.current && !within(nextLocation.pathname, scope);
+      const stop =
+        !released.current && dirtyNow.current && !withinPage(nextLocation.pathname, scope);
       if (stop) stopped.current = { action: historyAction, to: nextLocation };
       return stop;
     },
     [scope],
   );
   const blocker = useBlocker(shouldBlock);
+  // A reload or another site is no route change: the browser's own question stands for ours.
+  const { holdPageLeave } = useAppHost();
+  useEffect(() => (dirty && holdPageLeave ? holdPageLeave() : undefined), [dirty, holdPageLeave]);
   const confirmNow = useRef({ confirmLeave, onLeave });
   useLayoutEffect(() => {
     confirmNow.current = { confirmLeave, onLeave };
@@ -82,13 +80,4 @@ export function useUnsavedChangesGuard(options: UnsavedChangesGuardOptions): Uns
       else void navigate(move.to, { replace: move.action === 'REPLACE' });
     });
   }, [blocker, context, navigate]);
-
-  return useMemo(
-    () => ({
-      release() {
-        released.current = true;
-      },
-    }),
-    [],
-  );
 }

@@ -1,7 +1,7 @@
 /**
  * Builds the map view of a ride map in its box: loads the library, makes the map once per shown
- * map, hands it every size its box takes, swaps the city style when the look changes, and tells
- * the camera what the map does.
+ * map as soon as its box is laid out, hands it every size its box takes, swaps the city style when
+ * the look changes, and tells the camera what the map does.
  */
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { Map as MapLibreMap, MapLibreEvent } from 'maplibre-gl';
@@ -9,6 +9,7 @@ import { MAX_PITCH, MAX_ZOOM, MIN_ZOOM, initialCamera, type TripEndpoints } from
 import { absoluteUrl, withRideLayers } from './mapLayers';
 import { loadMapLibrary, styleUrl, type MapLibre } from './mapLibrary';
 import type { RideCamera } from './RideCamera';
+import { sizeMapToBox } from './sizeMapToBox';
 import { addRideLayers } from './useRideLayers';
 
 export interface MapView {
@@ -33,57 +34,54 @@ export function useMapView(
   useEffect(() => {
     let cancelled = false;
     let created: MapLibreMap | null = null;
-    let sizeWatch: ResizeObserver | null = null;
+    let stopSizing: (() => void) | null = null;
+    const makeView = (ml: MapLibre, box: HTMLDivElement): MapLibreMap => {
+      const start = initialCamera(first.current.trip);
+      const origin = window.location.origin;
+      const view = new ml.Map({
+        container: box,
+        style: styleUrl(origin, first.current.dark),
+        center: start.center,
+        zoom: start.zoom,
+        minZoom: MIN_ZOOM,
+        maxZoom: MAX_ZOOM,
+        maxPitch: MAX_PITCH,
+        attributionControl: false,
+        transformRequest: (url) => ({ url: absoluteUrl(url, origin) }),
+      });
+      created = view;
+      view.getCanvas().setAttribute('aria-label', 'Карта');
+      // A style that cannot be read never loads: the view stays hidden and the plain box shows.
+      // Failures are not the driver's business, and without a listener the library prints them.
+      view.on('error', () => {});
+      view.on('style.load', () => {
+        if (cancelled) return;
+        addRideLayers(view);
+        setStyleReady(true);
+        camera.styleLoaded();
+      });
+      view.on('movestart', (event: MapLibreEvent & { originalEvent?: unknown }) => {
+        if (event.originalEvent) camera.gestureStarted();
+      });
+      view.on('moveend', () => camera.moveEnded());
+      view.on('zoomend', () => camera.zoomEnded(view.getZoom()));
+      camera.attach(view);
+      setLibrary(ml);
+      setMap(view);
+      return view;
+    };
     loadMapLibrary()
       .then((ml) => {
         const box = container.current;
         if (cancelled || !box) return;
-        const start = initialCamera(first.current.trip);
-        const origin = window.location.origin;
-        const view = new ml.Map({
-          container: box,
-          style: styleUrl(origin, first.current.dark),
-          center: start.center,
-          zoom: start.zoom,
-          minZoom: MIN_ZOOM,
-          maxZoom: MAX_ZOOM,
-          maxPitch: MAX_PITCH,
-          attributionControl: false,
-          transformRequest: (url) => ({ url: absoluteUrl(url, origin) }),
-        });
-        created = view;
-        // The library takes its size once, at creation, and skips the first size its own observer
-        // reports: a map made before its box was laid out would keep a camera of the fallback
-        // 400 × 300 and aim every move at the wrong place. Every size the box takes is handed on.
-        if (typeof ResizeObserver === 'function') {
-          sizeWatch = new ResizeObserver(() => view.resize());
-          sizeWatch.observe(box);
-        }
-        view.getCanvas().setAttribute('aria-label', 'Карта');
-        // A style that cannot be read never loads: the view stays hidden and the plain box shows.
-        // Failures are not the driver's business, and without a listener the library prints them.
-        view.on('error', () => {});
-        view.on('style.load', () => {
-          if (cancelled) return;
-          addRideLayers(view);
-          setStyleReady(true);
-          camera.styleLoaded();
-        });
-        view.on('movestart', (event: MapLibreEvent & { originalEvent?: unknown }) => {
-          if (event.originalEvent) camera.gestureStarted();
-        });
-        view.on('moveend', () => camera.moveEnded());
-        view.on('zoomend', () => camera.zoomEnded(view.getZoom()));
-        camera.attach(view);
-        setLibrary(ml);
-        setMap(view);
+        stopSizing = sizeMapToBox(box, () => makeView(ml, box));
       })
       .catch(() => {
         // Without the map library the plain box stays; the panels above still work.
       });
     return () => {
       cancelled = true;
-      sizeWatch?.disconnect();
+      stopSizing?.();
       camera.detach();
       setMap(null);
       setStyleReady(false);

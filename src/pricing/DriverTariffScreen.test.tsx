@@ -33,6 +33,8 @@ function open(json: JsonMap = snapshot()) {
   return { controller, ...view };
 }
 
+type Router = ReturnType<typeof renderAt>['router'];
+
 const field = (key: string) => screen.getByTestId(`tariff-${key}`) as HTMLInputElement;
 const type = (key: string, value: string) => fireEvent.change(field(key), { target: { value } });
 const shownKeys = () =>
@@ -69,7 +71,13 @@ describe('DriverTariffScreen', () => {
     expect(shownKeys()).toEqual(['tariff-perKm', 'tariff-countryPerKm', 'tariff-maxPickupKm']);
     // What the driver typed stays; the floor and the example follow the snapshot.
     expect(field('perKm').value).toBe('41');
-    expect(screen.getByText('Стоимость за 1 км пути · 25–500 ₽')).toBeTruthy();
+    expect(
+      screen.getByText(
+        (_text, element) =>
+          element?.id.endsWith('-caption') === true &&
+          element.textContent === 'Стоимость за 1 км пути · 25–500 ₽',
+      ),
+    ).toBeTruthy();
     expect(
       within(screen.getByTestId('tariff-example')).getByText('Пассажир со сбором'),
     ).toBeTruthy();
@@ -181,6 +189,82 @@ describe('DriverTariffScreen', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Выйти без сохранения' }));
     await waitFor(() => expect(router.state.location.pathname).toBe('/'));
   });
+
+  test('a refused save keeps its reason on the page after the controller let it go, until the next edit', async () => {
+    const { controller } = open();
+    controller.mutateResult = () => Promise.resolve(false);
+    controller.refusal = 'Сервис временно недоступен. Попробуйте позже.';
+    type('perKm', '44');
+    press('Сохранить тариф');
+    await screen.findByText('Сервис временно недоступен. Попробуйте позже.');
+    // The controller's own copy goes with its next good load; the page's stays.
+    act(() => {
+      controller.actionError = null;
+      controller.show(snapshot(), null);
+    });
+    expect(screen.getByTestId('tariff-error').textContent).toBe(
+      'Сервис временно недоступен. Попробуйте позже.',
+    );
+    type('perKm', '45');
+    expect(screen.queryByTestId('tariff-error')).toBeNull();
+
+    // A second refusal shows again, and the next save takes it away at once.
+    controller.refusal = 'Тариф не сохранён: проверьте значения.';
+    press('Сохранить тариф');
+    await screen.findByTestId('tariff-error');
+    controller.mutateResult = () => new Promise(() => {});
+    press('Сохранить тариф');
+    expect(screen.queryByTestId('tariff-error')).toBeNull();
+  });
+
+  test.each([
+    ['with the question open', (router: Router) => act(() => void router.navigate(-1)), 'dialog'],
+    ['with the zone prices pushed over it', () => press('Все цены и зоны'), 'zones'],
+  ])(
+    'a save that succeeds %s closes the editor itself, and what lay above it',
+    async (_name, cover, covered) => {
+      let answer: (saved: boolean) => void = () => {};
+      const { controller, router } = open();
+      controller.mutateResult = () => new Promise((resolve) => (answer = resolve));
+      type('perKm', '44');
+      press('Сохранить тариф');
+      cover(router);
+      if (covered === 'dialog')
+        await screen.findByRole('dialog', { name: 'Изменения не сохранены' });
+      else expect(router.state.location.pathname).toBe('/tariff/zones');
+
+      await act(async () => answer(true));
+      await waitFor(() => expect(router.state.location.pathname).toBe('/'));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(await screen.findByText('Тариф сохранён')).toBeTruthy();
+    },
+  );
+
+  test.each([
+    ['saved', true],
+    ['refused', false],
+  ])(
+    '"Выйти без сохранения" while a save is on its way waits for the service: %s',
+    async (_name, saved) => {
+      let answer: (saved: boolean) => void = () => {};
+      const { controller, router } = open();
+      controller.mutateResult = () => new Promise((resolve) => (answer = resolve));
+      type('perKm', '44');
+      press('Сохранить тариф');
+      act(() => void router.navigate(-1));
+      const question = await screen.findByRole('dialog', { name: 'Изменения не сохранены' });
+      fireEvent.click(within(question).getByRole('button', { name: 'Выйти без сохранения' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      // The page waits with the save, saying so, rather than leave the driver guessing.
+      expect(router.state.location.pathname).toBe('/tariff');
+      expect(screen.getByTestId('save-tariff').textContent).toBe('Сохраняем…');
+
+      await act(async () => answer(saved));
+      await waitFor(() => expect(router.state.location.pathname).toBe('/'));
+      expect(screen.queryByText('Тариф сохранён') !== null).toBe(saved);
+      expect(controller.mutations).toHaveLength(1);
+    },
+  );
 
   test('the zone prices open over the editor without asking', () => {
     const { router } = open();

@@ -1,4 +1,12 @@
-import { useId, useRef, useState, type FormEvent, type ReactElement } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type FormEvent,
+  type ReactElement,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -20,9 +28,10 @@ import { money } from '../lib/numberFormat';
 import { TARIFF_PATH } from '../api/endpoints';
 import type { AppController } from '../app/AppController';
 import { confirmation, settledDialog } from '../app/dialogs';
-import { pagePaths, useLeavePage } from '../app/pageStack';
+import { pagePaths, useClosePage, useLeavePage } from '../app/pageStack';
 import { useScreenContext, type ScreenContext } from '../app/ScreenContext';
 import { useUnsavedChangesGuard } from '../app/useUnsavedChangesGuard';
+import { distinctTexts } from '../lib/distinctTexts';
 import { useListenable } from '../lib/useListenable';
 import { DriverInfo } from '../ui/DriverInfo';
 import { DriverPanel, PANEL_BORDER } from '../ui/DriverPanel';
@@ -33,7 +42,7 @@ import {
   examplePrice,
   isDirty,
   openingFields,
-  rowCaption,
+  rowRange,
   savedFields,
   stepped,
   tariffBody,
@@ -171,7 +180,11 @@ function TariffRowView({ row, value, error, disabled, onChange, inputRef }: RowP
         <Typography sx={{ width: 22, fontSize: 12, color: MUTED_TEXT }}>{row.unit}</Typography>
       </Box>
       <Typography id={captionId} sx={{ pl: 4, pt: 0.5, fontSize: 12, color: MUTED_TEXT }}>
-        {rowCaption(row)}
+        {`${row.hint} · `}
+        {/* «20–» on one line and «500 ₽» on the next reads as two numbers. */}
+        <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+          {rowRange(row)}
+        </Box>
       </Typography>
       {error && (
         <Typography
@@ -195,23 +208,52 @@ export function DriverTariffScreen({ controller }: { controller: AppController }
   useListenable(controller);
   const context = useScreenContext();
   const leavePage = useLeavePage();
+  const closeEditor = useClosePage(pagePaths.tariff);
   const showPricing = useShowPricing();
   const snapshot = controller.snapshot;
   const [fields, setFields] = useState<TariffFields>(() => openingFields(snapshot?.tariff ?? {}));
-  const [original] = useState<TariffFields>(() => openingFields(snapshot?.tariff ?? {}));
+  // What the service holds as far as the page knows: the tariff it opened with, then each one
+  // it saved.
+  const [original, setOriginal] = useState<TariffFields>(() =>
+    openingFields(snapshot?.tariff ?? {}),
+  );
   const [leaving, setLeaving] = useState(false);
+  const [saved, setSaved] = useState(false);
   // Validation runs only on save; a message stays until its field is edited or the next save.
   const [errors, setErrors] = useState<Partial<Record<TariffKey, string>>>({});
+  // Why the last save failed, kept on the page until the next edit or save.
+  const [saveError, setSaveError] = useState<string | null>(null);
   const inputs = useRef(new Map<TariffKey, HTMLInputElement>());
+  // The save on its way, answering whether the service took it.
+  const saving = useRef<Promise<boolean> | null>(null);
+
+  const confirmLeave = useCallback(async (screen: ScreenContext) => {
+    if (!(await confirmDiscard(screen))) return false;
+    const inFlight = saving.current;
+    if (inFlight === null) return true;
+    // A save already sent cannot be called back, and the service may take it whatever the page
+    // does: leaving now would leave the driver guessing. The page waits for the answer; a
+    // saved tariff closes the page itself with «Тариф сохранён», a refused one leaves as asked.
+    return !(await inFlight);
+  }, []);
 
   const dirty = isDirty(fields, original, leaving);
-  const guard = useUnsavedChangesGuard({
+  useUnsavedChangesGuard({
     dirty,
     scope: pagePaths.tariff,
     context,
-    confirmLeave: confirmDiscard,
+    confirmLeave,
     onLeave: () => setLeaving(true),
   });
+
+  // Closed once the page is clean, so the guard has nothing left to hold: whatever lies on top
+  // (the question, the zone prices) goes with it, and the guard stays on should the page stay.
+  const closing = useRef(false);
+  useEffect(() => {
+    if (!saved || closing.current) return;
+    closing.current = true;
+    closeEditor();
+  }, [saved, closeEditor]);
 
   const busy = controller.busy;
   const zonePricing = snapshot?.hasZonePricing ?? false;
@@ -220,6 +262,7 @@ export function DriverTariffScreen({ controller }: { controller: AppController }
   const vehicle = snapshot?.vehicle ?? null;
 
   const edit = (key: TariffKey, value: string) => {
+    setSaveError(null);
     setFields((current) => ({ ...current, [key]: value }));
     setErrors((current) => {
       if (!(key in current)) return current;
@@ -231,11 +274,13 @@ export function DriverTariffScreen({ controller }: { controller: AppController }
   const restore = () => {
     setFields(savedFields(controller.snapshot?.tariff ?? {}));
     setErrors({});
+    setSaveError(null);
   };
 
   const save = async (event?: FormEvent) => {
     event?.preventDefault();
-    if (controller.busy) return;
+    if (controller.busy || saved) return;
+    setSaveError(null);
     const found: Partial<Record<TariffKey, string>> = {};
     for (const row of rows) {
       const message = validateRow(fields[row.key], row);
@@ -247,13 +292,22 @@ export function DriverTariffScreen({ controller }: { controller: AppController }
       inputs.current.get(firstInvalid.key)?.focus();
       return;
     }
-    const saved = await controller.mutate(TARIFF_PATH, tariffBody(fields));
-    if (!saved || !context.shown) return;
-    setLeaving(true);
-    guard.release();
+    const sent = fields;
+    const request = controller.mutate(TARIFF_PATH, tariffBody(sent));
+    saving.current = request;
+    const done = await request;
+    saving.current = null;
+    if (!context.shown) return;
+    if (!done) {
+      setSaveError(controller.actionError ?? controller.error);
+      return;
+    }
+    setOriginal(sent);
+    setSaved(true);
     context.layer.showMessage(tariffTexts.saved);
-    leavePage();
   };
+
+  const shownErrors = distinctTexts(saveError, controller.actionError, controller.loadError);
 
   return (
     <PushedPage
@@ -353,13 +407,16 @@ export function DriverTariffScreen({ controller }: { controller: AppController }
               </Box>
             </Box>
           </DriverPanel>
-          {controller.error && (
+          {shownErrors.length > 0 && (
             <Typography
               role="alert"
               data-testid="tariff-error"
+              component="div"
               sx={{ fontSize: 14, fontWeight: 600, color: ERROR_RED }}
             >
-              {controller.error}
+              {shownErrors.map((text) => (
+                <div key={text}>{text}</div>
+              ))}
             </Typography>
           )}
           <Typography sx={{ fontSize: 12, color: MUTED_TEXT }}>{tariffTexts.future}</Typography>

@@ -126,7 +126,12 @@ export function tariffRows(policy: JsonMap, zonePricing: boolean): TariffRow[] {
 
 /** "Стоимость за 1 км пути · 20–500 ₽": the hint with the row's limits. */
 export function rowCaption(row: TariffRow): string {
-  return `${row.hint} · ${row.minimum}–${row.maximum} ${row.unit}`;
+  return `${row.hint} · ${rowRange(row)}`;
+}
+
+/** The limits of a row with its unit, "20–500 ₽": the part of its caption that must not break. */
+export function rowRange(row: TariffRow): string {
+  return `${row.minimum}–${row.maximum} ${row.unit}`;
 }
 
 function savedText(value: unknown, fallback: string): string {

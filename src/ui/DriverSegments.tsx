@@ -38,7 +38,7 @@ export function DriverSegments({
             sx={{
               flex: '1 1 0',
               minWidth: 0,
-              minHeight: 36,
+              minHeight: 48,
               borderRadius: '9px',
               fontSize: 13,
               fontWeight: 700,

@@ -2,10 +2,12 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import { ThemeProvider, type Palette, type Theme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
 import { dayColours, nightColours, tone, toneVariable, type ColourRole } from './palette';
-import { appTheme, driverTheme, LOOK_ATTRIBUTE } from './themes';
+import { appTheme, DRIVER_FONT, driverTheme, LOOK_ATTRIBUTE } from './themes';
 
 afterEach(cleanup);
 
@@ -83,6 +85,27 @@ describe('themes', () => {
     }
   });
 
+  test('every text style of the driver theme is in the driver family, body text included', () => {
+    const typography = driverTheme().typography as unknown as Record<string, unknown>;
+    const families = Object.entries(typography)
+      .filter(([, style]) => typeof style === 'object' && style !== null && 'fontFamily' in style)
+      .map(([variant, style]) => [variant, (style as { fontFamily: string }).fontFamily]);
+    expect(families.map(([variant]) => variant)).toEqual(
+      expect.arrayContaining(['body1', 'body2', 'h1', 'subtitle1', 'caption', 'button']),
+    );
+    for (const [variant, family] of families) {
+      if (family !== 'inherit') expect([variant, family]).toEqual([variant, DRIVER_FONT]);
+    }
+    render(
+      <ThemeProvider theme={driverTheme()}>
+        <Typography>Иван Петров</Typography>
+        <ButtonBase>Неделя</ButtonBase>
+      </ThemeProvider>,
+    );
+    expect(getComputedStyle(screen.getByText('Иван Петров')).fontFamily).toBe(DRIVER_FONT);
+    expect(getComputedStyle(screen.getByText('Неделя')).fontFamily).toBe(DRIVER_FONT);
+  });
+
   test('a button given its own colour keeps it in the driver theme', () => {
     const theme = driverTheme();
     const style = buttonStyle(theme, { variant: 'outlined', color: 'error' });
@@ -136,7 +159,13 @@ describe('what the driver theme keeps of the base and what it replaces', () => {
       name: 'text button',
       element: <Button>Повторить</Button>,
       base: { color: 'rgb(21, 21, 21)' },
-      driver: { fontSize: '13px', fontWeight: '600' },
+      driver: { fontSize: '13px', fontWeight: '600', minHeight: '48px' },
+    },
+    {
+      name: 'small text button',
+      element: <Button size="small">Повысить точность</Button>,
+      base: { minHeight: '' },
+      driver: { minHeight: '' },
     },
   ])('$name', ({ element, base, driver }) => {
     expect(styleOf(appTheme(), element)).toMatchObject(base);

@@ -198,8 +198,11 @@ export function driverTheme(): Theme {
           },
         },
       },
+      // Made from options, not over a finished theme, so every text style takes this family.
       typography: { fontFamily: DRIVER_FONT },
       components: {
+        // A browser gives its buttons a face of its own; tabs and segments are bare buttons.
+        MuiButtonBase: { styleOverrides: { root: { fontFamily: DRIVER_FONT } } },
         MuiAppBar: {
           styleOverrides: {
             root: {
@@ -231,6 +234,9 @@ export function driverTheme(): Theme {
               style: { color: BRAND_BLUE, borderColor: BRAND_BLUE },
             },
             { props: { variant: 'text', color: 'primary' }, style: { color: BRAND_BLUE } },
+            // Text buttons are targets like the others; only a small one chosen for a tight spot
+            // keeps its own height.
+            { props: { variant: 'text', size: 'medium' }, style: { minHeight: 48 } },
           ],
         },
         MuiSwitch: {

@@ -46,7 +46,8 @@ const standInTabs: WorkspaceTabViews = {
 
 class FakeController extends Listenable {
   snapshot: AppSnapshot | null = null;
-  error: string | null = null;
+  loadError: string | null = null;
+  actionError: string | null = null;
   busy = false;
   foreground = true;
   refreshes: { force?: boolean }[] = [];
@@ -60,9 +61,13 @@ class FakeController extends Listenable {
     this.presented.push(order.id);
   }
 
+  get error(): string | null {
+    return this.actionError ?? this.loadError;
+  }
+
   show(json: JsonMap | null, error: string | null = null): void {
     this.snapshot = json ? AppSnapshot.fromJson(json) : null;
-    this.error = error;
+    this.loadError = error;
     this.notifyListeners();
   }
 }
@@ -178,6 +183,29 @@ describe('tabs', () => {
       'Данные не обновились. Сервис временно недоступен. Попробуйте позже.',
     );
     expect(screen.getByTestId('idle-map')).toBeTruthy();
+  });
+
+  test('an action’s failure shows above the polls’ message, and the same text only once', () => {
+    controller.show(snapshot());
+    show();
+    act(() => {
+      controller.actionError = 'Сервис временно недоступен. Попробуйте позже.';
+      controller.show(
+        snapshot(),
+        'Данные не обновились. Сервис временно недоступен. Попробуйте позже.',
+      );
+    });
+    const lines = () =>
+      [...screen.getByTestId('error-band').children].map((line) => line.textContent);
+    expect(lines()).toEqual([
+      'Сервис временно недоступен. Попробуйте позже.',
+      'Данные не обновились. Сервис временно недоступен. Попробуйте позже.',
+    ]);
+    act(() => controller.show(snapshot(), 'Сервис временно недоступен. Попробуйте позже.'));
+    expect(lines()).toEqual(['Сервис временно недоступен. Попробуйте позже.']);
+    // A good poll clears its own message; the action's stays as long as the controller keeps it.
+    act(() => controller.show(snapshot(), null));
+    expect(lines()).toEqual(['Сервис временно недоступен. Попробуйте позже.']);
   });
 
   test("the location host's controls sit in the title bar, never over a tab", () => {

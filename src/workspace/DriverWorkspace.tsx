@@ -29,6 +29,7 @@ import { useAppHost } from '../app/AppHost';
 import { GuidanceVoiceContext, useGuidanceVoiceOf } from '../app/guidanceVoiceContext';
 import { useWakeLock } from '../app/useWakeLock';
 import { useScreenContext } from '../app/ScreenContext';
+import { distinctTexts } from '../lib/distinctTexts';
 import { useListenableParts } from '../lib/useListenable';
 import type { LiveTripEstimate } from '../map/LiveTripEstimate';
 import { BRAND_BLUE, MUTED, MUTED_TEXT, tone } from '../ui/palette';
@@ -221,7 +222,9 @@ function InfoSheet({
 }) {
   return (
     <SheetBody title={title} titleId={titleId} data-testid="info-sheet">
-      <Typography sx={{ mt: 1.5, fontSize: 15, whiteSpace: 'pre-line' }}>{text}</Typography>
+      <Typography sx={{ mt: 1.5, fontSize: 15, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+        {text}
+      </Typography>
       <Button variant="contained" fullWidth sx={{ mt: 3 }} onClick={onClose}>
         {workspaceTexts.understood}
       </Button>
@@ -279,7 +282,7 @@ export function DriverWorkspace({
   tabViews?: WorkspaceTabViews;
 }) {
   // A new position alone changes nothing drawn here; the map and its panels hear it themselves.
-  useListenableParts(controller, (c) => [c.snapshot, c.error, c.busy]);
+  useListenableParts(controller, (c) => [c.snapshot, c.actionError, c.loadError, c.busy]);
   const ticker = useWorkspaceTicker(controller);
   const screen = useScreenContext();
   const snapshot = controller.snapshot;
@@ -362,6 +365,8 @@ export function DriverWorkspace({
   );
 
   if (!snapshot) return <ConnectingView controller={controller} />;
+  // Why the driver's last action failed, kept a while, above what the polls say meanwhile.
+  const errors = distinctTexts(controller.actionError, controller.loadError);
 
   return (
     <OfferAlertsContext.Provider value={alerts}>
@@ -384,7 +389,7 @@ export function DriverWorkspace({
                 component="main"
                 sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
               >
-                {controller.error && (
+                {errors.length > 0 && (
                   <Box
                     role="alert"
                     data-testid="error-band"
@@ -397,7 +402,9 @@ export function DriverWorkspace({
                       fontWeight: 600,
                     }}
                   >
-                    {controller.error}
+                    {errors.map((text) => (
+                      <Box key={text}>{text}</Box>
+                    ))}
                   </Box>
                 )}
                 <SoundHint />

@@ -16,6 +16,7 @@ import { DriverDemoLabel } from '../ui/DriverDemoLabel';
 import { DriverInfo } from '../ui/DriverInfo';
 import { DriverPanel, PANEL_BORDER } from '../ui/DriverPanel';
 import { DriverSegments } from '../ui/DriverSegments';
+import { fittedFontSize } from '../ui/fittedFontSize';
 import { IncomeBars } from '../ui/IncomeBars';
 import { BRAND_BLUE, MUTED, MUTED_TEXT, tone } from '../ui/palette';
 import {
@@ -56,11 +57,12 @@ const CARD_PALE = tone.darkPanelPale;
 
 /** The dark card of a period: its title, the amount in large type and the chart under it. */
 export function incomeCard(summary: IncomeSummary, title: string): ReactElement {
+  const amount = money(summary.amount);
   return (
     <DriverPanel
       color={tone.darkPanel}
       data-testid="income-card"
-      sx={{ p: 2.25, borderColor: tone.darkPanel }}
+      sx={{ p: 2.25, borderColor: tone.darkPanel, containerType: 'inline-size' }}
     >
       <Typography
         id={CARD_TITLE_ID}
@@ -71,9 +73,17 @@ export function incomeCard(summary: IncomeSummary, title: string): ReactElement 
       </Typography>
       <Typography
         data-testid="income-amount"
-        sx={{ fontSize: 34, fontWeight: 800, color: '#FFFFFF', lineHeight: 1.2, mt: 0.5, mb: 1.5 }}
+        sx={{
+          fontSize: fittedFontSize(amount, 34),
+          fontWeight: 800,
+          color: '#FFFFFF',
+          lineHeight: 1.2,
+          whiteSpace: 'nowrap',
+          mt: 0.5,
+          mb: 1.5,
+        }}
       >
-        {money(summary.amount)}
+        {amount}
       </Typography>
       <IncomeBars buckets={summary.buckets} aria-labelledby={CARD_TITLE_ID} />
     </DriverPanel>
@@ -82,8 +92,19 @@ export function incomeCard(summary: IncomeSummary, title: string): ReactElement 
 
 function figurePanel(value: string, label: string, testId: string): ReactElement {
   return (
-    <DriverPanel color={tone.surface} sx={{ flex: '1 1 0', minWidth: 0, p: 1.75 }}>
-      <Typography data-testid={testId} sx={{ fontSize: 22, fontWeight: 800, lineHeight: 1.2 }}>
+    <DriverPanel
+      color={tone.surface}
+      sx={{ flex: '1 1 0', minWidth: 0, p: 1.75, containerType: 'inline-size' }}
+    >
+      <Typography
+        data-testid={testId}
+        sx={{
+          fontSize: fittedFontSize(value, 22),
+          fontWeight: 800,
+          lineHeight: 1.2,
+          whiteSpace: 'nowrap',
+        }}
+      >
         {value}
       </Typography>
       <Typography sx={{ fontSize: 12, color: MUTED_TEXT, mt: 0.25 }}>{label}</Typography>
@@ -127,7 +148,10 @@ export function historyRow(
             {order.pickup}
           </Typography>
           {stops !== null && (
-            <Typography sx={{ fontSize: 12, color: MUTED_TEXT }}>{`Через: ${stops}`}</Typography>
+            // A stop named in one long word would otherwise run on under the amount.
+            <Typography sx={{ fontSize: 12, color: MUTED_TEXT, overflowWrap: 'anywhere' }}>
+              {`Через: ${stops}`}
+            </Typography>
           )}
           <Typography noWrap sx={{ fontSize: 13, color: MUTED_TEXT }}>
             {order.destination}

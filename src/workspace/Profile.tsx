@@ -38,6 +38,7 @@ export const profileTexts = {
   notSharing: 'Позиция устройства не передаётся',
   endShift: 'Завершить работу на линии',
   checkSharing: 'Проверить передачу позиции',
+  sharingOffLine: 'Доступно на линии: выйдите на линию на вкладке «Карта».',
   role: 'Водитель · ВЕЛМОРАН',
   carPicture: 'Иллюстрация автомобиля',
   ownVehicle: 'Ваш автомобиль',
@@ -180,6 +181,7 @@ export function Profile({ controller }: { controller: AppController }) {
   const heldBack = sharing ? trustLine(controller.location) : null;
   const switchTitle = `${ids}-auto`;
   const switchSubtitle = `${ids}-auto-subtitle`;
+  const offLineHint = `${ids}-off-line`;
 
   return (
     <ScrollColumn data-testid="driver-profile">
@@ -205,11 +207,21 @@ export function Profile({ controller }: { controller: AppController }) {
               variant="text"
               data-testid="sharing-stop"
               disabled={!online}
+              aria-describedby={online ? undefined : offLineHint}
               onClick={() => void controller.mutate(AVAILABILITY_PATH, { online: false })}
               sx={{ ml: -1, mt: 0.5 }}
             >
               {sharing ? profileTexts.endShift : profileTexts.checkSharing}
             </Button>
+            {!online && (
+              <Typography
+                id={offLineHint}
+                data-testid="sharing-hint"
+                sx={{ fontSize: 12, color: MUTED_TEXT, pb: 0.75 }}
+              >
+                {profileTexts.sharingOffLine}
+              </Typography>
+            )}
           </Box>
         </DriverPanel>
       </Section>
