@@ -68,6 +68,9 @@ function lightSurfaces(page: Page): Promise<string[]> {
     for (const element of document.querySelectorAll('body, body *')) {
       const style = getComputedStyle(element);
       if (style.visibility === 'hidden' || style.display === 'none') continue;
+      // A press's ripple paints in the control's ink, faded by its opacity as it goes: it is
+      // not a surface, and one may still be fading when the view is looked at.
+      if (element.closest('.MuiTouchRipple-root')) continue;
       const [r, g, b, a = 1] = (style.backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
       if (r === undefined || a < 0.9) continue;
       const box = element.getBoundingClientRect();

@@ -6,7 +6,7 @@ import { useListenable } from '../lib/useListenable';
 import { guidanceModes, type GuidanceMode } from '../storage/GuidancePreferences';
 import { DriverPanel } from '../ui/DriverPanel';
 import { DriverSegments } from '../ui/DriverSegments';
-import { INK, MUTED_TEXT } from '../ui/palette';
+import { INK, MUTED_TEXT, tone } from '../ui/palette';
 
 const modeOptions = guidanceModes.map((mode) => [mode, guidanceTexts.modes[mode]] as const);
 
@@ -19,7 +19,7 @@ export function VoiceSettings() {
   useListenable(voice);
   if (!voice) return null;
   return (
-    <DriverPanel color="#FFFFFF" data-testid="voice-settings">
+    <DriverPanel color={tone.surface} data-testid="voice-settings">
       <Box sx={{ px: 2, py: 1.25, display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 15, color: INK }}>
           {guidanceTexts.title}
