@@ -15,6 +15,7 @@ import { ControllerState } from './ControllerState';
 import { Mutations, type OrderActionOptions } from './Mutations';
 import { OfferPresentation } from './OfferPresentation';
 import { PositionSharing, type TrackingHost } from './PositionSharing';
+import { PushChannel } from './PushChannel';
 import { ServiceClock } from './ServiceClock';
 import { Session } from './Session';
 import { SnapshotAdoption } from './SnapshotAdoption';
@@ -43,8 +44,8 @@ function ignore(): void {}
 
 /**
  * The one controller of the app, which the screens read and call. Each of its jobs has a
- * collaborator of its own: the session, the snapshot's poll and its adoption, the mutations, the
- * offers' presentation and position sharing; they share one state, and the controller wires them
+ * collaborator of its own: the session, the snapshot's poll and its adoption, the push channel, the
+ * mutations, the offers' presentation and position sharing; they share one state, and the controller wires them
  * together, owns the trip memory and journal, and notifies on every change.
  */
 export class AppController extends Listenable {
@@ -62,6 +63,7 @@ export class AppController extends Listenable {
   private readonly _mutations: Mutations;
   private readonly _offers: OfferPresentation;
   private readonly _sharing: PositionSharing;
+  private readonly _push: PushChannel;
 
   constructor(options: AppControllerOptions) {
     super();
@@ -96,7 +98,18 @@ export class AppController extends Listenable {
       backgroundTracking: () => sharing.backgroundTracking,
       flushJournal: () => void this.journal.flush().catch(ignore),
       expire,
+      // Host tracking may have started or stopped since: the stream follows within a tick.
+      ticked: () => this._followAwake(),
     }));
+    // An event says the snapshot changed: the same refresh as the poll's, forced, because a
+    // load in flight may have left the service before the change.
+    this._push = new PushChannel({
+      api,
+      timers: this._timers,
+      changed: () => {
+        if (state.signedIn && !state.disposed) void poll.refresh({ force: true });
+      },
+    });
     const refresh = (options: RefreshOptions) => poll.refresh(options);
     this._session = new Session(state, api, {
       openAccount: async (accountKey) => {
@@ -112,11 +125,15 @@ export class AppController extends Listenable {
         void this.journal.close().catch(ignore);
         void sharing.stopBackground();
       },
-      opened: () => poll.start(),
+      opened: () => {
+        poll.start();
+        this._followAwake();
+      },
       closed: () => {
         sharing.stop();
         state.snapshot = null;
         poll.cancel();
+        this._push.reset();
       },
       resumed: (reply: JsonMap) => {
         clock.sample(reply);
@@ -204,6 +221,13 @@ export class AppController extends Listenable {
    */
   setPollingWhileHidden(value: boolean): void {
     this._poll.pollHidden = value;
+    this._followAwake();
+  }
+
+  /** The push channel is open while a session is and the app is awake, as the poll runs. */
+  private _followAwake(): void {
+    const state = this._state;
+    this._push.setWanted(state.signedIn && !state.disposed && this._poll.awake);
   }
 
   /** The journal is made on first use: a controller that never signs in never needs one. */
@@ -237,6 +261,7 @@ export class AppController extends Listenable {
     this._memory.dispose();
     void this._journal?.dispose().catch(ignore);
     this._poll.cancel();
+    this._push.dispose();
     this._sharing.dispose();
     this.api.dispose();
     this._timers.dispose();
@@ -260,6 +285,7 @@ export class AppController extends Listenable {
       void this.journal.persist().catch(ignore);
     }
     this._sharing.foregroundChanged(value);
+    this._followAwake();
     if (value && state.signedIn) void this.refresh();
     this.notifyListeners();
   }

@@ -27,6 +27,8 @@ export interface SnapshotPollOptions {
   flushJournal: () => void;
   /** The service refused the session, or it is not a driver's. */
   expire: () => void;
+  /** Every tick, before it decides whether to load: what follows the app's wakefulness looks. */
+  ticked?: () => void;
 }
 
 /**
@@ -84,6 +86,7 @@ export class SnapshotPoll {
 
   private _tick(): void {
     const { state } = this._o;
+    this._o.ticked?.();
     if (!this.awake) return;
     if (!state.signedIn || state.busy || this._loading !== null) return;
     this._o.flushJournal();
