@@ -15,6 +15,7 @@ export interface ServerEvent {
 
 export class EventStreamParser {
   private _buffer = '';
+  private _afterCR = false;
   private _data: string[] = [];
   private _type = '';
   private _lastEventId = '';
@@ -31,17 +32,20 @@ export class EventStreamParser {
 
   /** Takes the next piece of text and returns the events it completed. */
   push(text: string): ServerEvent[] {
-    this._buffer += text;
+    // The LF of a CRLF whose CR ended the last piece.
+    if (this._afterCR && text.startsWith('\n')) text = text.slice(1);
+    this._afterCR = false;
+    const buffer = this._buffer + text;
     const events: ServerEvent[] = [];
     let start = 0;
-    const buffer = this._buffer;
     for (let i = 0; i < buffer.length; i++) {
       const char = buffer.charCodeAt(i);
       if (char !== 10 && char !== 13) continue;
-      // A CR at the end may be half of a CRLF whose LF comes with the next piece.
-      if (char === 13 && i === buffer.length - 1) break;
       const line = buffer.slice(start, i);
-      if (char === 13 && buffer.charCodeAt(i + 1) === 10) i++;
+      if (char === 13) {
+        if (i === buffer.length - 1) this._afterCR = true;
+        else if (buffer.charCodeAt(i + 1) === 10) i++;
+      }
       start = i + 1;
       const event = this._line(line);
       if (event !== null) events.push(event);
