@@ -241,7 +241,11 @@ export class ApiClient {
       options.signal.removeEventListener('abort', cut);
       this._inFlight.delete(controller);
     };
-    const cancelTimeout = this._timers.setTimeout(cut, this._connectTimeoutMs);
+    // Told apart from a cut by the caller: a stream whose headers never came got no reply.
+    const cancelTimeout = this._timers.setTimeout(
+      () => controller.abort(new DOMException('no reply in time', 'TimeoutError')),
+      this._connectTimeoutMs,
+    );
     let response: Response;
     try {
       response = await this._fetch(address, {

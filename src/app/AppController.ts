@@ -38,6 +38,8 @@ export interface AppControllerOptions {
   createMemory?: () => TripMemory;
   createJournal?: (api: ApiClient) => TripJournal;
   trackingHost?: TrackingHost;
+  /** Whether the push channel is used; on unless a measure of the poll alone turns it off. */
+  push?: boolean;
 }
 
 function ignore(): void {}
@@ -64,6 +66,7 @@ export class AppController extends Listenable {
   private readonly _offers: OfferPresentation;
   private readonly _sharing: PositionSharing;
   private readonly _push: PushChannel;
+  private readonly _pushOn: boolean;
 
   constructor(options: AppControllerOptions) {
     super();
@@ -103,6 +106,7 @@ export class AppController extends Listenable {
     }));
     // An event says the snapshot changed: the same refresh as the poll's, forced, because a
     // load in flight may have left the service before the change.
+    this._pushOn = options.push !== false;
     this._push = new PushChannel({
       api,
       timers: this._timers,
@@ -227,7 +231,7 @@ export class AppController extends Listenable {
   /** The push channel is open while a session is and the app is awake, as the poll runs. */
   private _followAwake(): void {
     const state = this._state;
-    this._push.setWanted(state.signedIn && !state.disposed && this._poll.awake);
+    this._push.setWanted(this._pushOn && state.signedIn && !state.disposed && this._poll.awake);
   }
 
   /** The journal is made on first use: a controller that never signs in never needs one. */

@@ -17,6 +17,8 @@ describe('a short fleet run', () => {
     expect(report.tripsCompleted, printed).toBeGreaterThan(0);
     expect(report.journal.sent, printed).toBeGreaterThan(0);
     expect(report.journal.stored).toBe(report.journal.sent);
+    // Each driver's orders reached its controller, and its event stream was open for them.
+    expect(report.offerLatency.push.length, printed).toBeGreaterThan(0);
     // The whole road of an order went over the wire, the app's own requests in it.
     for (const path of [
       'POST /api/login',
@@ -26,6 +28,7 @@ describe('a short fleet run', () => {
       'GET /api/orders/{id}/navigation',
       'POST /api/orders/{id}/telemetry',
       'POST /api/logout',
+      'GET /api/events',
     ])
       expect(report.byPath.get(path)?.count, path).toBeGreaterThan(0);
   }, 120_000);
