@@ -130,6 +130,11 @@ export class DriverEvents {
     if (!streams) this.byAccount.set(account.id, (streams = new Set()));
     streams.add(stream);
     response.once('close', () => this.forget(stream));
+    // Gone before it was kept: no close is coming to forget it by.
+    if (response.destroyed) {
+      this.forget(stream);
+      return;
+    }
     this.tell(stream, this.currentId(account));
   }
 
