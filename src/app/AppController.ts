@@ -67,6 +67,8 @@ export class AppController extends Listenable {
   private readonly _sharing: PositionSharing;
   private readonly _push: PushChannel;
   private readonly _pushOn: boolean;
+  /** A sign-out is under way: the stream stays shut whatever else says. */
+  private _leaving = false;
 
   constructor(options: AppControllerOptions) {
     super();
@@ -137,7 +139,16 @@ export class AppController extends Listenable {
         sharing.stop();
         state.snapshot = null;
         poll.cancel();
+        this._leaving = false;
         this._push.reset();
+      },
+      leaving: () => {
+        this._leaving = true;
+        this._followAwake();
+      },
+      stayed: () => {
+        this._leaving = false;
+        this._followAwake();
       },
       resumed: (reply: JsonMap) => {
         clock.sample(reply);
@@ -231,7 +242,9 @@ export class AppController extends Listenable {
   /** The push channel is open while a session is and the app is awake, as the poll runs. */
   private _followAwake(): void {
     const state = this._state;
-    this._push.setWanted(this._pushOn && state.signedIn && !state.disposed && this._poll.awake);
+    this._push.setWanted(
+      this._pushOn && state.signedIn && !state.disposed && !this._leaving && this._poll.awake,
+    );
   }
 
   /** The journal is made on first use: a controller that never signs in never needs one. */

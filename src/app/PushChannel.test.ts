@@ -221,6 +221,18 @@ describe('the controller and its push channel', () => {
     expect(api.openStreams).toHaveLength(0);
   });
 
+  test('a sign-out shuts the stream before it is asked for, and one the service refused opens it again', async () => {
+    const held = api.hold('POST /logout');
+    const loggingOut = controller.logout();
+    await settle();
+    expect(api.openStreams).toHaveLength(0);
+    held.reject(failure(0));
+    await loggingOut;
+    await settle();
+    expect(controller.signedIn).toBe(true);
+    expect(api.openStreams).toHaveLength(1);
+  });
+
   test('an event loads the snapshot at once, between two ticks of the poll', async () => {
     const loads = api.callsOf(BOOTSTRAP).length;
     api.streams[0]!.write(SNAPSHOT_EVENT('r.1'));

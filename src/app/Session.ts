@@ -24,6 +24,13 @@ export interface SessionHooks {
   opened(): void;
   /** The session is over here: what ran for it stops and the account's data goes. */
   closed(): void;
+  /**
+   * A sign-out is about to be asked for: what would hear of the session's end on the service
+   * (and take it for an expiry) stops first.
+   */
+  leaving(): void;
+  /** The service did not confirm the sign-out: the session goes on, and so does what stopped. */
+  stayed(): void;
   /** A kept session's first snapshot, read while resuming it. */
   resumed(reply: JsonMap): void;
   refresh(options: RefreshOptions): Promise<void>;
@@ -140,6 +147,7 @@ export class Session {
     state.busy = true;
     state.error = null;
     state.notify();
+    this._hooks.leaving();
     try {
       await this._api.logout();
       await this._hooks.closeAccount();
@@ -148,6 +156,7 @@ export class Session {
     } catch (error) {
       // The service did not confirm: the session is still open there, so it stays open here.
       state.error = failureText(error);
+      this._hooks.stayed();
     } finally {
       state.busy = false;
       state.notify();

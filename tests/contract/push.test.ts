@@ -272,6 +272,30 @@ describe('the controller with the push channel', () => {
     controller.dispose();
   });
 
+  test('signing out ends the stream first: no load is refused and no message shows', async () => {
+    await context.demo.admin.reset();
+    const statuses: number[] = [];
+    // The service's answer to the sign-out is slow to come back, as on a busy network: the
+    // session has ended there well before the app hears so.
+    const slowSignOut = (async (input: string | URL | Request, init?: RequestInit) => {
+      const response = await context.demo.fetch(input, init);
+      statuses.push(response.status);
+      if (new URL(input instanceof Request ? input.url : input).pathname === '/api/logout')
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      return response;
+    }) as typeof fetch;
+    const { controller, polls } = controllerOver(slowSignOut);
+    await controller.login('driver1', DRIVER_PASSWORD);
+    await waitFor(() => polls.length > 1, 'the first event and poll');
+
+    await controller.logout();
+
+    expect(controller.signedIn).toBe(false);
+    expect(controller.error).toBeNull();
+    expect(statuses.filter((status) => status === 401)).toEqual([]);
+    controller.dispose();
+  });
+
   test('behind a proxy that swallows the stream, the poll still brings every offer', async () => {
     await context.demo.admin.reset();
     const { controller, polls } = controllerOver(swallowingStreams(context.demo.fetch));
