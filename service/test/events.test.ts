@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import type { ReadableStream } from 'node:stream/web';
 import { Agent, fetch } from 'undici';
 import { startService, type RunningService } from '../src/server';
 import { ORIGIN, PASSWORD } from './harness';
@@ -43,14 +44,14 @@ async function service(keepAliveMs: number) {
 }
 
 /** Reads the stream's text until `done` holds for all of it. */
-async function readUntil(body: ReadableStream<Uint8Array>, done: (text: string) => boolean) {
+async function readUntil(body: ReadableStream, done: (text: string) => boolean) {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   let text = '';
   while (!done(text)) {
     const { done: ended, value } = await reader.read();
     if (ended) break;
-    text += decoder.decode(value, { stream: true });
+    text += decoder.decode(value as Uint8Array, { stream: true });
   }
   reader.releaseLock();
   return text;
