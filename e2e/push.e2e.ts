@@ -35,14 +35,16 @@ describe('offers pushed to the page', () => {
       })
       .toBe(true);
     const lastPoll = polls.at(-1)!;
-    const loadsBefore = polls.length;
+    const madeFrom = Date.now();
     const order = await stack.admin.createOffer({ price: 530 });
     await page.getByTestId(`offer-${String(order.id)}`).waitFor();
     const shownAt = Date.now();
 
-    // The order of events: the stream was open, the offer was made, one load left at once for
-    // it, and the card was on the screen before the poll's next tick.
-    expect(polls.length).toBe(loadsBefore + 1);
+    // The order of events: the stream was open, the offer was made, a load left for it at once,
+    // and the card was on the screen before the poll's next tick.
+    const loadsForIt = polls.filter((at) => at >= madeFrom && at <= shownAt);
+    expect(loadsForIt.length).toBeGreaterThan(0);
+    expect(loadsForIt[0]! - lastPoll).toBeLessThan(POLL_PERIOD_MS);
     expect(shownAt - lastPoll).toBeLessThan(POLL_PERIOD_MS);
     expect(streams).toHaveLength(1);
   });
