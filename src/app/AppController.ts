@@ -106,9 +106,9 @@ export class AppController extends Listenable {
       // Host tracking may have started or stopped since: the stream follows within a tick.
       ticked: () => this._followAwake(),
     }));
+    this._pushOn = options.push !== false;
     // An event says the snapshot changed: the same refresh as the poll's, forced, because a
     // load in flight may have left the service before the change.
-    this._pushOn = options.push !== false;
     this._push = new PushChannel({
       api,
       timers: this._timers,
