@@ -7,9 +7,12 @@
  *     eight connections, and withdraws one to post again whenever it is told it has too many;
  *   `signins <count>`: sign-ins with the right password, one after another;
  *   `positions <seconds>`: every driver reports a position every second, as a moving phone on line
- *     does, from the place given for it in "positions" on.
+ *     does, from the place given for it in "positions" on;
+ *   `streams`: every driver opens its event stream (GET /api/events) and keeps it open; prints
+ *     {"open"} once every stream has sent its first bytes, and its results when stopped (SIGTERM).
  */
 import { Client, Pool } from 'undici';
+import { EventStreamParser } from '../../src/api/eventStream';
 
 interface Target {
   origin: string;
@@ -183,15 +186,54 @@ async function positions(seconds: number) {
   return { latencies, statuses };
 }
 
+async function streams() {
+  let open = 0;
+  let refused = 0;
+  let events = 0;
+  let ended = 0;
+  const clients = target.drivers.map(() => client());
+  await Promise.all(
+    target.drivers.map(async (cookie, index) => {
+      const reply = await clients[index]!.request({
+        path: '/api/events',
+        method: 'GET',
+        headers: { 'x-app-role': 'driver', accept: 'text/event-stream', cookie },
+      });
+      if (reply.statusCode !== 200) {
+        refused++;
+        await reply.body.dump();
+        return;
+      }
+      const parser = new EventStreamParser();
+      reply.body.setEncoding('utf8');
+      await new Promise<void>((resolve) => {
+        reply.body.on('data', (text: string) => {
+          resolve();
+          events += parser.push(text).filter((event) => event.type === 'snapshot').length;
+        });
+        reply.body.on('error', () => {});
+        reply.body.on('end', () => ended++);
+      });
+      open++;
+    }),
+  );
+  console.log(JSON.stringify({ open, refused }));
+  await new Promise((resolve) => process.once('SIGTERM', resolve));
+  await Promise.all(clients.map((connection) => connection.destroy()));
+  return { open, refused, events, ended };
+}
+
 const result =
-  mode === 'poll'
-    ? await poll(Number(amount))
-    : mode === 'flood'
-      ? await flood(Number(amount))
-      : mode === 'signins'
-        ? await signIns(Number(amount))
-        : mode === 'positions'
-          ? await positions(Number(amount))
-          : null;
+  mode === 'streams'
+    ? await streams()
+    : mode === 'poll'
+      ? await poll(Number(amount))
+      : mode === 'flood'
+        ? await flood(Number(amount))
+        : mode === 'signins'
+          ? await signIns(Number(amount))
+          : mode === 'positions'
+            ? await positions(Number(amount))
+            : null;
 if (!result) throw new Error(`Unknown load "${mode}"`);
 console.log(JSON.stringify(result));

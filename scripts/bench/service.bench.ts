@@ -50,11 +50,11 @@ const THROUGHPUT_GOAL = 0.25;
 const START_UP_MS = 80_000;
 const P99_GOAL_MS = 20;
 /** What Chromium offers on an HTTPS page; the service answers it with brotli. */
-const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
+export const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
 /** Open requests on the board in the measures in this process, as in the fleet target. */
 const BOARD_REQUESTS = 24;
 
-interface Target {
+export interface Target {
   url: string;
   size?: number;
   ca: string;
@@ -63,14 +63,14 @@ interface Target {
   lines: Interface;
 }
 
-interface Fleet extends Target {
+export interface Fleet extends Target {
   origin: string;
   builds: number;
   drivers: string[];
   positions: { lat: number; lon: number }[];
 }
 
-function spawnScript(script: string, args: string[]): ChildProcess {
+export function spawnScript(script: string, args: string[]): ChildProcess {
   return spawn(
     process.execPath,
     ['--import', 'tsx', path.join(import.meta.dirname, script), ...args],
@@ -78,7 +78,7 @@ function spawnScript(script: string, args: string[]): ChildProcess {
   );
 }
 
-function nextLine(child: ChildProcess, lines: Interface, what: string): Promise<string> {
+export function nextLine(child: ChildProcess, lines: Interface, what: string): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     const exited = (code: number | null) => reject(new Error(`${what} exited with ${code}`));
     child.once('exit', exited);
@@ -89,7 +89,10 @@ function nextLine(child: ChildProcess, lines: Interface, what: string): Promise<
   });
 }
 
-async function startTarget<T extends Target = Target>(kind: string, ...args: string[]): Promise<T> {
+export async function startTarget<T extends Target = Target>(
+  kind: string,
+  ...args: string[]
+): Promise<T> {
   const child = spawnScript('serviceTarget.ts', [kind, ...args]);
   child.stdin!.end();
   const lines = createInterface({ input: child.stdout! });
@@ -133,7 +136,7 @@ function paced(target: Target): Promise<autocannon.Result> {
  * GET /api/bootstrap of every session in turn, each connection starting at a session of its own,
  * so that consecutive polls are of different drivers, as they are from phones.
  */
-function spread(
+export function spread(
   fleet: Fleet,
   encodings: string | null,
   load: { seconds?: number; rate?: number },
@@ -180,7 +183,7 @@ function cpuSeconds(pid: number | undefined): number | null {
  * A run with the share of a core its server used meanwhile: a server well below 100 % was not
  * at capacity, and the ratio of two runs means little unless both were.
  */
-async function measured(
+export async function measured(
   target: Target,
   run: () => Promise<autocannon.Result>,
 ): Promise<autocannon.Result & { busy: number | null }> {
@@ -193,9 +196,10 @@ async function measured(
   return Object.assign(result, { busy });
 }
 
-const errorsOf = (result: autocannon.Result) => result.errors + result.timeouts + result.non2xx;
+export const errorsOf = (result: autocannon.Result) =>
+  result.errors + result.timeouts + result.non2xx;
 
-function line(label: string, result: autocannon.Result & { busy?: number | null }): string {
+export function line(label: string, result: autocannon.Result & { busy?: number | null }): string {
   const { p50, p99, max } = result.latency;
   const busy =
     result.busy === undefined || result.busy === null
@@ -242,7 +246,7 @@ interface Reports {
 }
 
 /** Every driver of the fleet reporting a position every second until stopped. */
-function reportPositions(fleet: Fleet): { stop(): Promise<Reports> } {
+export function reportPositions(fleet: Fleet): { stop(): Promise<Reports> } {
   const child = spawnScript('loadClient.ts', ['positions', String(24 * 3600)]);
   child.stdin!.end(
     JSON.stringify({
@@ -262,7 +266,7 @@ function reportPositions(fleet: Fleet): { stop(): Promise<Reports> } {
   };
 }
 
-function percentile(values: number[], p: number): number {
+export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }

@@ -8,6 +8,10 @@
  *   on line with a session (`drivers`: the cookies) at a place of its own (`positions`), and more
  *   open requests on the board than a snapshot lists; `size` is the largest snapshot; on SIGUSR2
  *   it prints {"builds"}, the snapshots made anew so far (also in the first line);
+ *   `push <drivers> <port> <dataDir>` → {"origin", "ca", "port", "adminToken"} for a service with
+ *   that many demo drivers, manual dispatch and the test endpoints, its data in `dataDir` and on
+ *   `port` (0: any), so that a benchmark can stop it (SIGTERM closes it as a service closes) and
+ *   start it again on the same port with the same data;
  *   `trivial [size]` → {"url", "ca", "headers"} for a Fastify route answering {"ok": true} (and /blob,
  *   answering a fixed reply of about `size` bytes).
  */
@@ -65,6 +69,21 @@ if (kind === 'drivers') {
   );
   // Asked at the end of a run: how many snapshots were made anew meanwhile.
   process.on('SIGUSR2', () => console.log(JSON.stringify({ builds: demo.snapshots.builds })));
+} else if (kind === 'push') {
+  const adminToken = 'bench-admin';
+  const service = await startService({
+    drivers: Number(process.argv[3] ?? 40),
+    port: Number(process.argv[4] ?? 0),
+    dataDir: process.argv[5] ?? ':memory:',
+    dispatch: 'manual',
+    adminToken,
+    quiet: true,
+    clientDir: '/nonexistent',
+  });
+  process.once('SIGTERM', () => void service.close().then(() => process.exit(0)));
+  console.log(
+    JSON.stringify({ origin: service.origin, ca: service.ca, port: service.port, adminToken }),
+  );
 } else if (kind === 'trivial') {
   const certificate = await loadCertificate({ dataDir: ':memory:' });
   const app = Fastify({ https: { cert: certificate.cert, key: certificate.key } });

@@ -35,6 +35,8 @@ export interface FleetDriverOptions {
   random?: () => number;
   /** How often the driver looks at the screen, ms. */
   actMillis?: number;
+  /** Whether the app keeps the service's event stream open; on unless measuring the poll alone. */
+  push?: boolean;
 }
 
 const ignore = () => {};
@@ -50,6 +52,12 @@ export class FleetDriver {
   failure: string | null = null;
   tripsCompleted = 0;
   actionsRefused = 0;
+  /**
+   * For each offer or assigned order of this driver: ms from its creation on the service to the
+   * driver's controller holding it. The service runs on this machine, so its clock is ours.
+   */
+  readonly offerLatencies: number[] = [];
+  readonly push: boolean;
 
   private journal: TripJournal | null = null;
   private arrived: string | null = null;
@@ -57,6 +65,9 @@ export class FleetDriver {
   private stopped = false;
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly codes = new Map<string, string>();
+  private readonly held = new Set<string>();
+  /** Orders made before the driver signed in were not made for this shift's phone to catch. */
+  private signedInFrom = Infinity;
 
   constructor(private readonly options: FleetDriverOptions) {
     this.login = options.login;
@@ -69,7 +80,9 @@ export class FleetDriver {
     });
     // Every driver is a phone of its own: its own guard, position source and journal.
     const guard = new LocationIntegrityGuard();
+    this.push = options.push !== false;
     this.controller = new AppController({
+      push: this.push,
       api,
       guard,
       createLocation: () => new DeviceLocation({ guard, host: this.car.locationHost }),
@@ -91,7 +104,10 @@ export class FleetDriver {
     );
     this.controller.subscribe(() => {
       const snapshot = this.controller.snapshot;
-      if (snapshot) this.car.seen(snapshot.raw);
+      if (!snapshot) return;
+      this.car.seen(snapshot.raw);
+      this.noteHeld(snapshot.activeOrder);
+      for (const offer of snapshot.offers) this.noteHeld(offer);
     });
   }
 
@@ -107,6 +123,7 @@ export class FleetDriver {
   /** Signs in with automatic assignment on and goes on line; false (with `failure`) when refused. */
   async start(): Promise<boolean> {
     const { controller } = this;
+    this.signedInFrom = Date.now();
     await controller.login(this.login, this.options.password);
     const ready =
       controller.signedIn &&
@@ -149,6 +166,15 @@ export class FleetDriver {
     this.guidance.release();
     this.controller.dispose();
     this.car.release();
+  }
+
+  /** The first time the controller holds one of this driver's own orders. */
+  private noteHeld(order: RideOrder | null): void {
+    if (order === null || order.isPublicRequest || this.held.has(order.id)) return;
+    this.held.add(order.id);
+    const createdAt = Date.parse(String(order.raw.createdAt));
+    if (Number.isFinite(createdAt) && createdAt >= this.signedInFrom)
+      this.offerLatencies.push(Date.now() - createdAt);
   }
 
   private async whenFree(): Promise<void> {

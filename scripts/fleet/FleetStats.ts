@@ -51,6 +51,7 @@ interface Second {
 
 type JsonEntry = Record<string, unknown>;
 
+const EVENTS_PATH = '/api/events';
 const telemetryPath = /^\/api\/orders\/([^/]+)\/telemetry$/;
 
 function decode(text: unknown): unknown {
@@ -89,6 +90,12 @@ export class FleetStats {
       try {
         response = await transport(input, init);
       } catch (error) {
+        // The app cuts its event stream itself when it signs out or the stream went quiet: that
+        // is no request left without a reply.
+        const signal = init?.signal;
+        const cut =
+          signal?.aborted === true && (signal.reason as Error | undefined)?.name !== 'TimeoutError';
+        if (url.pathname === EVENTS_PATH && cut) throw error;
         this.record(method, url.pathname, 0, this.now() - started);
         // The batch may have reached the service before the connection broke.
         if (orderId !== null) this.telemetry(orderId, decode(init?.body), null, 0);

@@ -34,6 +34,7 @@ function createReport(fields: Partial<FleetReport> = {}): FleetReport {
       0,
     ),
     announcementsPerTrip: [4, 7, 5, 0, 6],
+    offerLatency: { push: [40, 60, 90, 250], poll: [300, 1200, 1900] },
     ...fields,
   };
 }
@@ -134,6 +135,14 @@ describe('the verdict of a run', () => {
     expect(formatReport(report)).toContain('409×3');
   });
 
+  test('prints the offer latency with the push channel and on the poll alone', () => {
+    const text = formatReport(createReport());
+    expect(text).toContain('with the push channel     4 offers, p50 60 ms, p95 250 ms');
+    expect(text).toContain('on the poll alone         3 offers, p50 1200 ms, p95 1900 ms');
+    const none = formatReport(createReport({ offerLatency: { push: [], poll: [] } }));
+    expect(none).toContain('on the poll alone     no offers');
+  });
+
   test('memory growth is judged only on runs of two minutes or more', () => {
     expect(memoryGrowth(createReport())).toBeCloseTo(0.1);
     const short = createReport({
@@ -192,5 +201,23 @@ describe('what the wire shows', () => {
     expect(stats.journalCounts()).toEqual([{ orderId: 'o1', sent: 3, confirmed: 3, repeats: 1 }]);
     const telemetry = stats.byPath.get('POST /api/orders/{id}/telemetry')!;
     expect(Object.fromEntries(telemetry.statuses)).toEqual({ 0: 1, 200: 2 });
+  });
+
+  test.each([
+    ['cut by the app is not counted', undefined, undefined],
+    ['whose headers never came is a request without a reply', 'TimeoutError', 1],
+  ])('an event stream %s', async (_, reason, unanswered) => {
+    const stats = new FleetStats();
+    const send = stats.recording((async (_input: string | URL, init?: RequestInit) => {
+      await new Promise((_resolve, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+      );
+      return new Response();
+    }) as typeof fetch);
+    const abort = new AbortController();
+    const request = send('https://localhost:1/api/events', { signal: abort.signal });
+    abort.abort(reason === undefined ? undefined : new DOMException('late', reason));
+    await expect(request).rejects.toThrow();
+    expect(stats.byPath.get('GET /api/events')?.statuses.get(0)).toBe(unanswered);
   });
 });

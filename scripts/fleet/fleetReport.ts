@@ -65,6 +65,11 @@ export interface FleetReport {
   journal: JournalBalance;
   /** Phrases the phones' spoken guidance said on each completed trip. */
   announcementsPerTrip: number[];
+  /**
+   * ms from the service's creation of each offer or assigned order to the driver's controller
+   * holding it, sorted: of the drivers with the push channel, and of those on the poll alone.
+   */
+  offerLatency: { push: number[]; poll: number[] };
 }
 
 /** Growth of the heap kept after a collection, first minute to end; null when not measured. */
@@ -161,6 +166,19 @@ export function formatReport(report: FleetReport): string {
   if (growth !== null)
     lines.push(
       `  growth after the first minute ${(growth * 100).toFixed(1)} % (limit ${MEMORY_GROWTH_LIMIT * 100} %)`,
+    );
+  lines.push(
+    '',
+    "Offer latency (the service's creation of an offer → the driver's controller holding it):",
+  );
+  for (const [label, latencies] of [
+    ['with the push channel', report.offerLatency.push],
+    ['on the poll alone    ', report.offerLatency.poll],
+  ] as const)
+    lines.push(
+      latencies.length === 0
+        ? `  ${label} no offers`
+        : `  ${label} ${String(latencies.length).padStart(5)} offers, p50 ${ms(percentile(latencies, 0.5))}, p95 ${ms(percentile(latencies, 0.95))}, max ${ms(latencies[latencies.length - 1]!)}`,
     );
   lines.push('', `Trip journals (${journal.orders} orders):`);
   lines.push(`  entries sent ${journal.sent}, stored ${journal.stored}`);

@@ -39,6 +39,8 @@ export interface FleetOptions {
   /** Where the trip journals are kept; a throwaway folder by default. */
   storeDir?: string;
   onProgress?: (progress: FleetProgress) => void;
+  /** Every n-th driver runs on the poll alone, so the report holds offer latency without the push too. */
+  pollOnlyEvery?: number;
 }
 
 export interface FleetProgress {
@@ -51,6 +53,9 @@ export interface FleetProgress {
   errors: number;
   p99: number;
 }
+
+/** By default one driver in ten runs without the push channel. */
+export const POLL_ONLY_EVERY = 10;
 
 const sleep = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
 
@@ -83,6 +88,15 @@ function parkingNear(random: () => number) {
     lat: DEMO_CITY_CENTER.lat + (random() - 0.5) * 0.036,
     lon: DEMO_CITY_CENTER.lon + (random() - 0.5) * 0.08,
   };
+}
+
+function offerLatencies(drivers: readonly FleetDriver[]): FleetReport['offerLatency'] {
+  const of = (push: boolean) =>
+    drivers
+      .filter((driver) => driver.push === push)
+      .flatMap((driver) => driver.offerLatencies)
+      .sort((a, b) => a - b);
+  return { push: of(true), poll: of(false) };
 }
 
 export async function runFleet(options: FleetOptions): Promise<FleetReport> {
@@ -126,6 +140,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
         parkNear: parkingNear(random),
         speedFactor: options.speedFactor ?? 4,
         random,
+        push: number % (options.pollOnlyEvery ?? POLL_ONLY_EVERY) !== 0,
       });
       drivers.push(driver);
       return driver;
@@ -219,6 +234,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
       fleetLoop,
       journal: journalBalance(stored, undelivered),
       announcementsPerTrip: drivers.flatMap((driver) => driver.guidance.perTrip),
+      offerLatency: offerLatencies(drivers),
     };
   } finally {
     if (ticker !== null) clearInterval(ticker);

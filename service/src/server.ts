@@ -9,6 +9,8 @@ import { mapRoutes } from './city/mapRoutes';
 import { registerClient } from './clientRoutes';
 import { registerCompression } from './compression';
 import { Demo } from './demo';
+import { DriverEvents, EVENT_FIGURES, type EventFigures } from './driverEvents';
+import { registerEventRoutes } from './eventRoutes';
 import { NOT_FOUND } from './errors';
 import { clientErrorHandler, frameworkErrorHandler, serviceErrorFor } from './frameworkErrors';
 import { sendError } from './http';
@@ -50,7 +52,12 @@ export interface ServiceOptions {
   /** The snapshot's income summaries are on unless switched off here. */
   incomeSummaries?: boolean;
   /** Tests only: other figures for the limits than the service's own. */
-  limits?: { signIn?: ThrottleFigures; passenger?: PassengerFigures; telemetry?: TelemetryFigures };
+  limits?: {
+    signIn?: ThrottleFigures;
+    passenger?: PassengerFigures;
+    telemetry?: TelemetryFigures;
+    events?: Partial<EventFigures>;
+  };
 }
 
 export interface RunningService {
@@ -68,6 +75,7 @@ export interface BuiltService {
   app: FastifyInstance;
   demo: Demo;
   sessions: Sessions;
+  events: DriverEvents;
   /** Origins the API accepts; the listening port is added once known. */
   origins: Set<string>;
 }
@@ -176,9 +184,16 @@ export async function buildApp(
   const requestLimits = new RequestLimits(store, now, options.limits?.passenger);
   const telemetry = new TelemetryIntake(store, now, options.limits?.telemetry);
   const apiContext: ApiContext = { demo, sessions, origins, now, throttle, telemetry };
+  const events = new DriverEvents(store, (account) => demo.snapshots.revision(account), {
+    ...EVENT_FIGURES,
+    ...options.limits?.events,
+  });
+  // Open streams would keep the server from closing: they end first.
+  app.addHook('preClose', async () => events.close());
   await app.register(
     async (api) => {
       registerApi(api, apiContext);
+      registerEventRoutes(api, { store, sessions, events });
       api.setNotFoundHandler((_request, reply) => sendError(reply, NOT_FOUND()));
     },
     { prefix: '/api' },
@@ -258,7 +273,7 @@ export async function buildApp(
     tickRun?.stop();
     store.close();
   });
-  return { app, demo, sessions, origins };
+  return { app, demo, sessions, events, origins };
 }
 
 /** Starts the service over HTTPS and resolves once it listens. */

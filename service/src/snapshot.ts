@@ -88,6 +88,8 @@ interface Kept {
   past: PastPiece;
   tail: string;
   body: KeptBody;
+  /** Changes whenever `body` is made anew with other bytes: what the push channel's ids follow. */
+  revision: number;
 }
 
 export interface SnapshotAnswer {
@@ -110,6 +112,7 @@ export class Snapshots {
   private pricing: { terms: ZoneTerms[] | null; json: string } | null = null;
   /** Snapshots made anew, as opposed to answered from kept bytes: what the tests count. */
   builds = 0;
+  private revisions = 0;
 
   constructor(
     store: Store,
@@ -141,6 +144,14 @@ export class Snapshots {
       bytes: kept.body.answer(ending, compress ? encoding : null),
       encoding: compress ? encoding : null,
     };
+  }
+
+  /**
+   * A number that changes whenever what the driver's snapshot shows changes (its clock aside),
+   * the snapshot being made now when something it follows changed since it was last made.
+   */
+  revision(account: Account): number {
+    return this.current(account, this.now()).revision;
   }
 
   /** Drops what is kept, after a change no save tells of (a setting, a new seed). */
@@ -264,6 +275,7 @@ export class Snapshots {
       past: pastPiece,
       tail,
       body,
+      revision: unchanged ? before.revision : ++this.revisions,
     };
   }
 

@@ -9,6 +9,8 @@ export interface StoreWatcher {
   accountSaved?(account: Account): void;
   /** `previous` is the order as it was stored before, undefined for a new one. */
   orderSaved?(order: Order, previous: Order | undefined): void;
+  /** A session ended: signed out, expired or closed by the service. */
+  sessionDeleted?(session: SessionRow): void;
   /** Everything was read anew (a wipe): nothing derived before still holds. */
   reloaded?(): void;
 }
@@ -247,8 +249,10 @@ export class Store {
   }
 
   deleteSession(tokenHash: string): void {
+    const session = this.sessions.get(tokenHash);
     this.sessions.delete(tokenHash);
     this.dropSession.run(tokenHash);
+    if (session) for (const watcher of this.watchers) watcher.sessionDeleted?.(session);
   }
 
   /**

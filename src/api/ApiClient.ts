@@ -24,6 +24,16 @@ export interface ApiClientOptions {
 
 export type HttpMethod = 'GET' | 'POST';
 
+export interface StreamOptions {
+  /** The id of the last event received, sent as Last-Event-ID. */
+  lastEventId?: string | null;
+  /** Cuts the stream, also before its headers are in. */
+  signal: AbortSignal;
+}
+
+/** The code of the failure for a platform whose fetch hands no reply body to read as it comes. */
+export const STREAM_UNSUPPORTED = 'stream_unsupported';
+
 /** Replaced by Vite in the browser build; absent when Node runs the sources directly. */
 declare const __API_BASE_URL__: string | undefined;
 
@@ -206,6 +216,77 @@ export class ApiClient {
       throw new ApiFailure(UNREADABLE_REPLY_MESSAGE, REQUEST_FAILED, 0);
     }
     return jsonMap(result);
+  }
+
+  /**
+   * Opens an event stream of the service, with the session and the same guards as every request,
+   * and resolves with its body once the reply's headers are in; the caller reads it as it comes
+   * and ends it through `signal`. Failures are `ApiFailure`s as for `request`; a reply that is
+   * not an event stream is an unreadable one. The connect time-out holds until the headers; the
+   * body has no time-out, since a quiet stream is a healthy one.
+   */
+  async openStream(path: string, options: StreamOptions): Promise<ReadableStream<Uint8Array>> {
+    if (!isValidApiPath(path)) throw badAddress();
+    const address = new URL(`/api${path}`, this.baseUrl);
+    const headers = this._requestHook(address);
+    setHeader(headers, 'Accept', 'text/event-stream');
+    if (options.lastEventId) setHeader(headers, 'Last-Event-ID', options.lastEventId);
+    if (this._disposed) throw failureFor(0, null);
+    const controller = new AbortController();
+    const cut = () => controller.abort();
+    if (options.signal.aborted) cut();
+    options.signal.addEventListener('abort', cut, { once: true });
+    this._inFlight.add(controller);
+    const release = () => {
+      options.signal.removeEventListener('abort', cut);
+      this._inFlight.delete(controller);
+    };
+    // Told apart from a cut by the caller: a stream whose headers never came got no reply.
+    const cancelTimeout = this._timers.setTimeout(
+      () => controller.abort(new DOMException('no reply in time', 'TimeoutError')),
+      this._connectTimeoutMs,
+    );
+    let response: Response;
+    try {
+      response = await this._fetch(address, {
+        method: 'GET',
+        headers,
+        redirect: 'manual',
+        credentials: 'same-origin',
+        cache: 'no-store',
+        signal: controller.signal,
+      });
+    } catch (error) {
+      release();
+      throw failureFor(0, null, isCertificateFailure(error));
+    } finally {
+      cancelTimeout();
+    }
+    this._responseHook(address, response);
+    const body = response.body;
+    const status = response.type === 'opaqueredirect' ? 0 : response.status;
+    const isStream = /^text\/event-stream\s*(?:;|$)/i.test(
+      response.headers.get('content-type') ?? '',
+    );
+    if (status >= 200 && status <= 299 && isStream && body !== null) {
+      // Released once the stream is over, whoever ends it.
+      controller.signal.addEventListener('abort', release, { once: true });
+      return body.pipeThrough(new TransformStream<Uint8Array, Uint8Array>({ flush: release }), {
+        signal: controller.signal,
+      });
+    }
+    let text: string | null = null;
+    try {
+      text = await response.text();
+    } catch {
+      // A refusal whose body broke off still fails by its status.
+    } finally {
+      release();
+    }
+    if (status < 200 || status > 299)
+      throw failureFor(status, text === null ? null : decodeBody(response, text));
+    if (body === null && isStream) throw new ApiFailure(NETWORK_MESSAGE, STREAM_UNSUPPORTED, 0);
+    throw new ApiFailure(UNREADABLE_REPLY_MESSAGE, REQUEST_FAILED, 0);
   }
 
   /** Completes once the service confirmed; a failure leaves the session cookies in place. */

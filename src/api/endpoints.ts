@@ -14,6 +14,8 @@ export const TARIFF_PATH = '/driver/tariff';
 export const POSITION_PATH = '/driver/position';
 export const ACHIEVEMENTS_PATH = '/driver/achievements';
 export const HISTORY_PATH = '/orders/history';
+/** The driver's event stream, which says when the snapshot changed. */
+export const EVENTS_PATH = '/events';
 
 /** Why the navigation screen asks for a route. */
 export type NavigationReason = 'initial' | 'retry' | 'off_route' | 'movement';

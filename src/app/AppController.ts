@@ -1,44 +1,30 @@
-import { ApiClient } from '../api/ApiClient';
-import { ApiFailure, REQUEST_FAILED } from '../api/ApiFailure';
-import { AppSnapshot } from '../api/AppSnapshot';
-import {
-  BOOTSTRAP_PATH,
-  LOGIN_PATH,
-  POSITION_PATH,
-  orderActionPath,
-  requestActionPath,
-} from '../api/endpoints';
-import { dateTime, isJsonMap, jsonMap, type JsonMap } from '../lib/json';
-import { RideOrder, isTerminalStatus } from '../api/RideOrder';
+import type { ApiClient } from '../api/ApiClient';
+import type { AppSnapshot } from '../api/AppSnapshot';
+import type { RideOrder } from '../api/RideOrder';
 import { DeviceLocation } from '../location/DeviceLocation';
-import { LocationIntegrityGuard } from '../location/LocationIntegrityGuard';
-import { shareLimits } from '../location/shareLimits';
-import { MissingPluginError, locationHost, type LocationHost } from '../location/locationChannel';
+import type { LocationIntegrityGuard } from '../location/LocationIntegrityGuard';
+import { locationHost } from '../location/locationChannel';
 import { systemClock } from '../lib/clock';
+import type { JsonMap } from '../lib/json';
 import { Listenable } from '../lib/Listenable';
-import { TimerSet, type Cancel } from '../lib/timers';
+import { TimerSet } from '../lib/timers';
 import { TripJournal, idleDelivery, type JournalDelivery } from '../storage/TripJournal';
 import { TripMemory } from '../storage/TripMemory';
-import { readSessionHint, writeSessionHint } from '../storage/sessionHint';
-import { ActionError } from './ActionError';
 import { AppRole } from './AppRole';
+import { ControllerState } from './ControllerState';
+import { Mutations, type OrderActionOptions } from './Mutations';
+import { OfferPresentation } from './OfferPresentation';
+import { PositionSharing, type TrackingHost } from './PositionSharing';
+import { PushChannel } from './PushChannel';
+import { ServiceClock } from './ServiceClock';
+import { Session } from './Session';
+import { SnapshotAdoption } from './SnapshotAdoption';
+import { SnapshotPoll, type RefreshOptions } from './SnapshotPoll';
 
-export const controllerMessages = {
-  notDriver: 'Не удалось открыть выбранное приложение.',
-  sessionEnded: 'Сессия завершилась. Войдите ещё раз.',
-  notRefreshedPrefix: 'Данные не обновились. ',
-  refreshFailed: 'Не удалось обновить данные. Повторите попытку.',
-  orderUnconfirmed: 'Сервер не подтвердил заказ. Обновите данные перед повторной попыткой.',
-  actionFailed: 'Не удалось выполнить действие. Попробуйте снова.',
-} as const;
-
-const pollPeriodMillis = 2000;
-const presentRetryMillis = 2000;
-const offerWindowSeconds = 15;
-const reportSpacingMillis = 5000;
-
-/** The host side of background tracking; the location channel unless a test brings its own. */
-export type TrackingHost = Pick<LocationHost, 'startDriverTracking' | 'stopDriverTracking'>;
+export { controllerMessages } from './controllerMessages';
+export type { OrderActionOptions } from './Mutations';
+export type { TrackingHost } from './PositionSharing';
+export type { RefreshOptions } from './SnapshotPoll';
 
 export interface AppControllerOptions {
   api: ApiClient;
@@ -52,111 +38,147 @@ export interface AppControllerOptions {
   createMemory?: () => TripMemory;
   createJournal?: (api: ApiClient) => TripJournal;
   trackingHost?: TrackingHost;
-}
-
-export interface OrderActionOptions {
-  boardingCode?: string;
-}
-
-export interface RefreshOptions {
-  force?: boolean;
-}
-
-/** What the driver reads for a failure that is not one of ours. */
-function failureText(error: unknown): string {
-  if (error instanceof ApiFailure) return error.message;
-  if (error instanceof Error) return error.message;
-  return String(error);
+  /** Whether the push channel is used; on unless a measure of the poll alone turns it off. */
+  push?: boolean;
 }
 
 function ignore(): void {}
 
 /**
- * The account key of a snapshot's user, as login forms it from the login reply; null when the
- * session is not a driver's.
- */
-function resumedAccountKey(user: JsonMap): string | null {
-  if (user.role !== AppRole.driver.value) return null;
-  if (typeof user.id === 'string') return `driver:${user.id}`;
-  if (typeof user.login === 'string' && user.login.trim() !== '')
-    return `driver:${user.login.trim().toLowerCase()}`;
-  return null;
-}
-
-/**
- * The one controller of the app: the session, the service snapshot and its polling, the
- * estimate of the service clock, offers and order actions, and position sharing. Screens read
- * its state and call its operations; it notifies on every change.
+ * The one controller of the app, which the screens read and call. Each of its jobs has a
+ * collaborator of its own: the session, the snapshot's poll and its adoption, the push channel, the
+ * mutations, the offers' presentation and position sharing; they share one state, and the controller wires them
+ * together, owns the trip memory and journal, and notifies on every change.
  */
 export class AppController extends Listenable {
   readonly api: ApiClient;
   readonly location: DeviceLocation;
 
+  private readonly _timers = new TimerSet();
+  private readonly _state = new ControllerState(() => this.notifyListeners(), this._timers);
   private readonly _memory: TripMemory;
   private _journal: TripJournal | null = null;
   private readonly _createJournal: (api: ApiClient) => TripJournal;
-  private readonly _trackingHost: TrackingHost;
-  private readonly _now: () => number;
-  private readonly _stopwatch: () => number;
-
-  private _snapshot: AppSnapshot | null = null;
-  private _signedIn = false;
-  private _busy = false;
-  private _foreground = true;
-  private _error: string | null = null;
-  private _stale = false;
-  private _backgroundTracking = false;
-  private _sharing = false;
-  private _disposed = false;
-  private _resuming = false;
-  private _accountKey: string | null = null;
-  private _pollHidden = false;
-  private _serverTime: number | null = null;
-  /** Stopwatch reading when `_serverTime` was adopted. */
-  private _serverClockStart = 0;
-
-  private readonly _presentedOffers = new Set<string>();
-  private readonly _presentingOffers = new Set<string>();
-  private readonly _presentAttempts = new Map<string, number>();
-
-  private readonly _timers = new TimerSet();
-  private readonly _actionError = new ActionError(this._timers, () => this.notifyListeners());
-  private _cancelPoll: Cancel | null = null;
-  private _loading: Promise<void> | null = null;
-  private _generation = 0;
-  private _publishing = false;
-  private _lastPublishedAt: number | null = null;
+  private readonly _clock: ServiceClock;
+  private readonly _session: Session;
+  private readonly _poll: SnapshotPoll;
+  private readonly _mutations: Mutations;
+  private readonly _offers: OfferPresentation;
+  private readonly _sharing: PositionSharing;
+  private readonly _push: PushChannel;
+  private readonly _pushOn: boolean;
+  /** A sign-out is under way: the stream stays shut whatever else says. */
+  private _leaving = false;
 
   constructor(options: AppControllerOptions) {
     super();
-    this.api = options.api;
-    this._now = options.now ?? systemClock.now;
-    this._stopwatch = options.stopwatch ?? systemClock.stopwatch;
-    this._trackingHost = options.trackingHost ?? locationHost;
-    this._createJournal =
-      options.createJournal ?? ((api) => new TripJournal(api, { now: this._now }));
-    this._memory = options.createMemory?.() ?? new TripMemory({ now: this._now });
+    const api = options.api;
+    const now = options.now ?? systemClock.now;
+    const stopwatch = options.stopwatch ?? systemClock.stopwatch;
+    this.api = api;
+    this._createJournal = options.createJournal ?? ((client) => new TripJournal(client, { now }));
+    this._memory = options.createMemory?.() ?? new TripMemory({ now });
     this.location =
-      options.createLocation?.() ??
-      new DeviceLocation({ guard: options.guard, now: this._now, stopwatch: this._stopwatch });
-    this.location.addListener(this._positionChanged);
+      options.createLocation?.() ?? new DeviceLocation({ guard: options.guard, now, stopwatch });
+
+    const state = this._state;
+    const clock = (this._clock = new ServiceClock(now, stopwatch));
+    const sharing = (this._sharing = new PositionSharing({
+      state,
+      api,
+      location: this.location,
+      trackingHost: options.trackingHost ?? locationHost,
+      journal: () => this.journal,
+      clock,
+      now,
+    }));
+    const adoption = new SnapshotAdoption(state, (snapshot) => sharing.adopted(snapshot));
+    const expire = () => this._session.expire();
+    const poll = (this._poll = new SnapshotPoll({
+      state,
+      api,
+      clock,
+      adoption,
+      timers: this._timers,
+      backgroundTracking: () => sharing.backgroundTracking,
+      flushJournal: () => void this.journal.flush().catch(ignore),
+      expire,
+      // Host tracking may have started or stopped since: the stream follows within a tick.
+      ticked: () => this._followAwake(),
+    }));
+    this._pushOn = options.push !== false;
+    // An event says the snapshot changed: the same refresh as the poll's, forced, because a
+    // load in flight may have left the service before the change.
+    this._push = new PushChannel({
+      api,
+      timers: this._timers,
+      changed: () => {
+        if (state.signedIn && !state.disposed) void poll.refresh({ force: true });
+      },
+    });
+    const refresh = (options: RefreshOptions) => poll.refresh(options);
+    this._session = new Session(state, api, {
+      openAccount: async (accountKey) => {
+        await this._memory.open(accountKey);
+        await this.journal.open(accountKey);
+      },
+      closeAccount: async () => {
+        await this.journal.close();
+        await sharing.stopBackground();
+        await this._memory.close();
+      },
+      abandonAccount: () => {
+        void this.journal.close().catch(ignore);
+        void sharing.stopBackground();
+      },
+      opened: () => {
+        poll.start();
+        this._followAwake();
+      },
+      closed: () => {
+        sharing.stop();
+        state.snapshot = null;
+        poll.cancel();
+        this._leaving = false;
+        this._push.reset();
+      },
+      leaving: () => {
+        this._leaving = true;
+        this._followAwake();
+      },
+      stayed: () => {
+        this._leaving = false;
+        this._followAwake();
+      },
+      resumed: (reply: JsonMap) => {
+        clock.sample(reply);
+        adoption.adopt(reply);
+      },
+      refresh,
+    });
+    this._mutations = new Mutations(state, api, adoption, {
+      refresh,
+      expire,
+      requestCancelled: () => this._memory.clearRequestIntent(),
+    });
+    this._offers = new OfferPresentation(state, api, clock, adoption, now);
   }
 
   get snapshot(): AppSnapshot | null {
-    return this._snapshot;
+    return this._state.snapshot;
   }
 
   get signedIn(): boolean {
-    return this._signedIn;
+    return this._state.signedIn;
   }
 
   /** Login, logout or a mutation is in flight; controls that start one are disabled. */
   get busy(): boolean {
-    return this._busy;
+    return this._state.busy;
   }
 
   get foreground(): boolean {
-    return this._foreground;
+    return this._state.foreground;
   }
 
   /**
@@ -164,7 +186,7 @@ export class AppController extends Listenable {
    * is kept on screen, else the message of the latest load or of the session.
    */
   get error(): string | null {
-    return this._actionError.text ?? this._error;
+    return this._state.actionError.text ?? this._state.error;
   }
 
   /**
@@ -172,29 +194,29 @@ export class AppController extends Listenable {
    * that, or until the driver's next action, so the reason is there to be read.
    */
   get actionError(): string | null {
-    return this._actionError.text;
+    return this._state.actionError.text;
   }
 
   /** The message of the latest load (or of the session), which every poll sets or clears. */
   get loadError(): string | null {
-    return this._error;
+    return this._state.error;
   }
 
   /** A conflict or lost connection left the data unconfirmed; mutations wait for a good load. */
   get stale(): boolean {
-    return this._stale;
+    return this._state.stale;
   }
 
   get backgroundTracking(): boolean {
-    return this._backgroundTracking;
+    return this._sharing.backgroundTracking;
   }
 
   get sharing(): boolean {
-    return this._sharing;
+    return this._sharing.sharing;
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return this._state.disposed;
   }
 
   get role(): AppRole {
@@ -206,12 +228,12 @@ export class AppController extends Listenable {
    * login screen nor the workspace may show until it knows.
    */
   get resuming(): boolean {
-    return this._resuming;
+    return this._session.resuming;
   }
 
   /** "driver:" and the account's id while signed in; it names the account's stored documents. */
   get accountKey(): string | null {
-    return this._accountKey;
+    return this._session.accountKey;
   }
 
   /** How far the trip journal has got with delivering its entries. */
@@ -219,12 +241,26 @@ export class AppController extends Listenable {
     return this._journal?.delivery ?? idleDelivery;
   }
 
+  /** The current estimate of the service's clock (the device clock until a sample arrives). */
+  get serverNow(): Date {
+    return this._clock.now;
+  }
+
   /**
    * Keeps the poll running while the app is hidden, so that a new offer can still be announced
    * by a system notification; the location service is not kept running for it.
    */
   setPollingWhileHidden(value: boolean): void {
-    this._pollHidden = value;
+    this._poll.pollHidden = value;
+    this._followAwake();
+  }
+
+  /** The push channel is open while a session is and the app is awake, as the poll runs. */
+  private _followAwake(): void {
+    const state = this._state;
+    this._push.setWanted(
+      this._pushOn && state.signedIn && !state.disposed && !this._leaving && this._poll.awake,
+    );
   }
 
   /** The journal is made on first use: a controller that never signs in never needs one. */
@@ -235,147 +271,31 @@ export class AppController extends Listenable {
 
   // ---- session ------------------------------------------------------------------------------
 
-  async login(login: string, password: string): Promise<void> {
-    if (this._busy || this._disposed) return;
-    this._busy = true;
-    this._error = null;
-    this._actionError.clear();
-    this.notifyListeners();
-    try {
-      const trimmed = login.trim();
-      const reply = await this.api.post(LOGIN_PATH, {
-        login: trimmed,
-        password,
-        role: AppRole.driver.value,
-      });
-      const user = jsonMap(reply.user);
-      if (user.role !== AppRole.driver.value) {
-        throw new ApiFailure(controllerMessages.notDriver, REQUEST_FAILED, 0);
-      }
-      const accountKey = `driver:${typeof user.id === 'string' ? user.id : trimmed.toLowerCase()}`;
-      await this._memory.open(accountKey);
-      await this.journal.open(accountKey);
-      // Disposed while the documents were read: nobody is left to poll for.
-      if (this._disposed) return;
-      this._signedIn = true;
-      this._accountKey = accountKey;
-      void writeSessionHint(true);
-      this._generation++;
-      this._startPolling();
-      await this.refresh({ force: true });
-    } catch (error) {
-      this._error = failureText(error);
-    } finally {
-      this._busy = false;
-      this.notifyListeners();
-    }
+  login(login: string, password: string): Promise<void> {
+    return this._session.login(login, password);
   }
 
-  /**
-   * Picks up the session the browser kept across a reload: one snapshot load decides. A live
-   * session opens the account's trip memory and journal and goes on as after a login; a 401
-   * means there is none, which is no failure to report. Any other failure keeps `resuming` set
-   * with the reason in `error`, so the driver can try again rather than sign in anew.
-   */
-  async resumeSession(): Promise<void> {
-    if (this._busy || this._signedIn || this._disposed) return;
-    this._busy = true;
-    this._resuming = true;
-    this._error = null;
-    this.notifyListeners();
-    try {
-      if (!(await readSessionHint())) {
-        this._resuming = false;
-        return;
-      }
-      const reply = await this.api.get(BOOTSTRAP_PATH);
-      const accountKey = resumedAccountKey(jsonMap(reply.user));
-      if (accountKey === null) {
-        this._resuming = false;
-        void writeSessionHint(false);
-        return;
-      }
-      await this._memory.open(accountKey);
-      await this.journal.open(accountKey);
-      if (this._disposed) return;
-      this._signedIn = true;
-      this._accountKey = accountKey;
-      this._resuming = false;
-      this._generation++;
-      this._sampleTime(reply);
-      this._adopt(reply);
-      this._startPolling();
-    } catch (error) {
-      if (error instanceof ApiFailure && error.status === 401) {
-        this._resuming = false;
-        void writeSessionHint(false);
-        return;
-      }
-      this._error = error instanceof ApiFailure ? error.message : controllerMessages.refreshFailed;
-    } finally {
-      this._busy = false;
-      this.notifyListeners();
-    }
+  /** Picks up the session the browser kept across a reload; one snapshot load decides. */
+  resumeSession(): Promise<void> {
+    return this._session.resume();
   }
 
-  async logout(): Promise<void> {
-    if (this._busy) return;
-    this._busy = true;
-    this._error = null;
-    this._actionError.clear();
-    this.notifyListeners();
-    try {
-      await this.api.logout();
-      await this.journal.close();
-      await this._stopBackground();
-      await this._memory.close();
-      void writeSessionHint(false);
-      this._signedIn = false;
-      this._accountKey = null;
-      this._sharing = false;
-      this.location.stop();
-      this._snapshot = null;
-      this._generation++;
-      this._cancelPolling();
-    } catch (error) {
-      // The service did not confirm: the session is still open there, so it stays open here.
-      this._error = failureText(error);
-    } finally {
-      this._busy = false;
-      this.notifyListeners();
-    }
-  }
-
-  /** Ends the session locally after the service refused it. */
-  private _expireSession(): void {
-    void this.journal.close().catch(ignore);
-    void this._stopBackground();
-    void writeSessionHint(false);
-    this._signedIn = false;
-    this._accountKey = null;
-    this._sharing = false;
-    this.location.stop();
-    this._snapshot = null;
-    this._cancelPolling();
-    this.api.jar.clear();
-    this._generation++;
-    this._error = controllerMessages.sessionEnded;
-    this._actionError.clear();
-    this.notifyListeners();
+  logout(): Promise<void> {
+    return this._session.logout();
   }
 
   override dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    const state = this._state;
+    if (state.disposed) return;
+    state.disposed = true;
     // Views are let go first: nothing released below may tell them anything.
     super.dispose();
-    this._generation++;
+    state.generation++;
     this._memory.dispose();
     void this._journal?.dispose().catch(ignore);
-    void this._stopBackground();
-    this._cancelPolling();
-    this.location.removeListener(this._positionChanged);
-    this.location.dispose();
+    this._poll.cancel();
+    this._push.dispose();
+    this._sharing.dispose();
     this.api.dispose();
     this._timers.dispose();
   }
@@ -383,156 +303,23 @@ export class AppController extends Listenable {
   // ---- snapshot -----------------------------------------------------------------------------
 
   /** Loads the snapshot; concurrent callers share one load. */
-  async refresh(options: RefreshOptions = {}): Promise<void> {
-    if (!this._signedIn) return;
-    const inFlight = this._loading;
-    if (inFlight === null) {
-      // Cleared inside the shared promise, so whoever awaits it finds no load in flight after.
-      const load = this._loadSnapshot().finally(() => {
-        if (this._loading === load) this._loading = null;
-      });
-      this._loading = load;
-      await load;
-      return;
-    }
-    await inFlight;
-    // The load we joined may have started before the caller's change; follow it with a fresh one.
-    if (options.force === true) await this.refresh();
-  }
-
-  private _startPolling(): void {
-    this._cancelPolling();
-    this._cancelPoll = this._timers.setInterval(() => this._pollTick(), pollPeriodMillis);
-  }
-
-  private _cancelPolling(): void {
-    this._cancelPoll?.();
-    this._cancelPoll = null;
-  }
-
-  private _pollTick(): void {
-    if (!(this._foreground || this._backgroundTracking || this._pollHidden)) return;
-    if (!this._signedIn || this._busy || this._loading !== null) return;
-    void this.journal.flush().catch(ignore);
-    void this.refresh();
-  }
-
-  private async _loadSnapshot(): Promise<void> {
-    const generation = this._generation;
-    // A load that started under another session or before a mutation speaks for a world that
-    // is gone: its reply, and its failure too, are dropped without a word.
-    const superseded = () => generation !== this._generation || !this._signedIn || this._disposed;
-    try {
-      const reply = await this.api.get(BOOTSTRAP_PATH);
-      this._sampleTime(reply);
-      if (superseded()) return;
-      if (jsonMap(reply.user).role !== AppRole.driver.value) {
-        this._expireSession();
-        return;
-      }
-      this._adopt(reply);
-    } catch (error) {
-      if (superseded()) return;
-      if (error instanceof ApiFailure) {
-        if (error.status === 401) {
-          this._expireSession();
-          return;
-        }
-        this._error =
-          this._snapshot === null
-            ? error.message
-            : controllerMessages.notRefreshedPrefix + error.message;
-      } else {
-        this._error = controllerMessages.refreshFailed;
-      }
-    }
-    this.notifyListeners();
-  }
-
-  /** Takes a driver's snapshot reply as the account's state. */
-  private _adopt(reply: JsonMap): void {
-    const snapshot = this._keepNewerOrders(
-      AppSnapshot.fromJson(reply, this._snapshot),
-      this._snapshot,
-    );
-    this._snapshot = snapshot;
-    this._observeTrip();
-    this._followOnline(snapshot);
-    this._stale = false;
-    this._error = null;
-    this._actionError.loaded();
-  }
-
-  /**
-   * A poll that left the service before a mutation's reply can return an order in an older
-   * version than the one the mutation merged; the order we hold is then the truer one.
-   */
-  private _keepNewerOrders(next: AppSnapshot, previous: AppSnapshot | null): AppSnapshot {
-    if (previous === null) return next;
-    let result = next;
-    const held = previous.activeOrder;
-    const incoming = next.activeOrder;
-    if (held !== null && incoming !== null && held.id === incoming.id) {
-      if (incoming.version < held.version) result = result.replaceOrder(held);
-    }
-    // One pass over each list: a board of a thousand offers must not cost a million comparisons.
-    const current = new Map<string, RideOrder>();
-    for (const offer of next.offers) if (!current.has(offer.id)) current.set(offer.id, offer);
-    const kept = new Map<string, RideOrder>();
-    for (const offer of previous.offers) {
-      const fresh = current.get(offer.id);
-      if (fresh !== undefined && fresh.version < offer.version) {
-        current.set(offer.id, offer);
-        kept.set(offer.id, offer);
-      }
-    }
-    return result.replaceOffers(kept);
-  }
-
-  /** Position sharing follows the driver's on-line flag of each adopted snapshot. */
-  private _followOnline(snapshot: AppSnapshot): void {
-    if (snapshot.online) {
-      if (!this._sharing && this._foreground) void this.setPositionSharing();
-    } else if (this._sharing) {
-      void this._stopBackground();
-      this._sharing = false;
-      this.location.stop();
-    }
-  }
-
-  // ---- service clock ------------------------------------------------------------------------
-
-  private _sampleTime(reply: JsonMap): void {
-    const sample = dateTime(reply.serverTime);
-    if (sample === null) return;
-    const value = sample.getTime();
-    // The estimate never runs backwards: countdowns would jump up again.
-    if (this._serverTime !== null && value < this.serverNow.getTime()) return;
-    this._serverTime = value;
-    this._serverClockStart = this._stopwatch();
-  }
-
-  /** The current estimate of the service's clock (the device clock until a sample arrives). */
-  get serverNow(): Date {
-    if (this._serverTime === null) return new Date(this._now());
-    return new Date(this._serverTime + (this._stopwatch() - this._serverClockStart));
+  refresh(options: RefreshOptions = {}): Promise<void> {
+    return this._poll.refresh(options);
   }
 
   // ---- foreground and background ------------------------------------------------------------
 
   setForeground(value: boolean): void {
-    if (this._disposed) return;
-    this._foreground = value;
+    const state = this._state;
+    if (state.disposed) return;
+    state.foreground = value;
     if (!value) {
       void this._memory.flush().catch(ignore);
       void this.journal.persist().catch(ignore);
     }
-    if (!value && !this._backgroundTracking) {
-      this.location.stop();
-    } else if (this._sharing && this._signedIn && this._snapshot?.online === true) {
-      void this.location.start();
-    }
-    if (value && this._signedIn) void this.refresh();
+    this._sharing.foregroundChanged(value);
+    this._followAwake();
+    if (value && state.signedIn) void this.refresh();
     this.notifyListeners();
   }
 
@@ -544,237 +331,31 @@ export class AppController extends Listenable {
     action: string,
     options: OrderActionOptions = {},
   ): Promise<boolean> {
-    const publicRequest = order.isPublicRequest;
-    const path = publicRequest ? requestActionPath(order.id) : orderActionPath(order.id);
-    const body: JsonMap = { action };
-    if (action === 'next_stop') body.version = order.version;
-    if (publicRequest && action === 'accept') body.quotedPrice = order.price;
-    if (options.boardingCode !== undefined) body.boardingCode = options.boardingCode;
-    return this.mutate(path, body);
+    return this._mutations.orderAction(order, action, options);
   }
 
   /**
    * Performs one state-changing request, merges its reply at once and reloads. False when it
    * was refused or failed; the reason is then in `error`.
    */
-  async mutate(path: string, body: JsonMap): Promise<boolean> {
-    if (this._busy || this._stale || this._disposed) return false;
-    this._busy = true;
-    this._error = null;
-    this._actionError.clear();
-    // Whatever a load in flight brings back was read before this change.
-    this._generation++;
-    this.notifyListeners();
-    try {
-      let reply: JsonMap;
-      try {
-        reply = await this.api.post(path, body);
-      } finally {
-        this._generation++;
-      }
-      const isAction = path.endsWith('/action');
-      const needsOrder =
-        isAction &&
-        (path.startsWith('/orders/') ||
-          (path.startsWith('/requests/') && body.action === 'accept'));
-      if (needsOrder && !isJsonMap(reply.order)) {
-        throw new ApiFailure(controllerMessages.orderUnconfirmed, REQUEST_FAILED, 0);
-      }
-      if (isJsonMap(reply.request)) this._mergeRequest(reply.request);
-      if (isJsonMap(reply.order)) this._mergeOrder(RideOrder.fromJson(reply.order));
-      await this.refresh({ force: true });
-      return true;
-    } catch (error) {
-      await this._mutationFailed(error);
-      return false;
-    } finally {
-      this._busy = false;
-      this.notifyListeners();
-    }
+  mutate(path: string, body: JsonMap): Promise<boolean> {
+    return this._mutations.mutate(path, body);
   }
 
-  private async _mutationFailed(error: unknown): Promise<void> {
-    if (!(error instanceof ApiFailure)) {
-      this._actionError.show(controllerMessages.actionFailed);
-      return;
-    }
-    if (error.status === 401) {
-      this._expireSession();
-      return;
-    }
-    if (error.status === 409 || error.status === 0) {
-      this._stale = true;
-      this.notifyListeners();
-      await this.refresh({ force: true });
-      // The reload ended the session: the driver must read why, not the conflict.
-      if (!this._signedIn) return;
-      // Stale stays set only when the reload failed too.
-      this._stale = this._error !== null && this._error !== '';
-    }
-    this._actionError.show(error.message);
-  }
-
-  private _mergeRequest(request: JsonMap): void {
-    const snapshot = this._snapshot;
-    if (snapshot === null) return;
-    const status = request.status;
-    this._snapshot = AppSnapshot.fromJson(
-      { ...snapshot.raw, activeRequest: status === 'searching' ? request : null },
-      snapshot,
-    );
-    if (status === 'cancelled') this._memory.clearRequestIntent();
-  }
-
-  /** Shows the reply's order at once; the forced reload that follows confirms it. */
-  private _mergeOrder(order: RideOrder): void {
-    const snapshot = this._snapshot;
-    if (snapshot === null) return;
-    const terminal = isTerminalStatus(order.status);
-    const raw: JsonMap = { ...snapshot.raw };
-    if (!terminal && order.status !== 'pending') raw.activeOrder = order.raw;
-    else raw.activeOrder = snapshot.activeOrder?.raw ?? null;
-    // Once an order is accepted no offer stays: the driver is busy with it.
-    raw.offers =
-      order.status === 'accepted'
-        ? []
-        : snapshot.offers.filter((offer) => offer.id !== order.id).map((offer) => offer.raw);
-    let next = AppSnapshot.fromJson(raw, snapshot);
-    if (terminal && next.activeOrder?.id === order.id) next = next.replaceOrder(null);
-    this._snapshot = next;
-  }
-
-  /**
-   * Tells the service that an offer is on the driver's screen, which starts its answer window.
-   * Once per offer; a failed attempt is retried on a later frame, no sooner than 2 s after.
-   */
-  async presentOffer(order: RideOrder): Promise<void> {
-    if (order.isPublicRequest || !this._signedIn || !this._foreground) return;
-    if (order.status !== 'pending') return;
-    const presentedAt = order.raw.presentedAt;
-    if (presentedAt !== undefined && presentedAt !== null) return;
-    const id = order.id;
-    if (this._presentedOffers.has(id) || this._presentingOffers.has(id)) return;
-    const now = this._now();
-    const lastAttempt = this._presentAttempts.get(id);
-    if (lastAttempt !== undefined && now - lastAttempt < presentRetryMillis) return;
-    this._presentAttempts.set(id, now);
-    this._presentingOffers.add(id);
-    try {
-      const reply = await this.api.post(orderActionPath(id), { action: 'presented' });
-      this._sampleTime(reply);
-      this._presentedOffers.add(id);
-      this._adoptPresented(RideOrder.fromJson(reply.order));
-    } catch {
-      // Unacknowledged, so the next frame tries again; the driver has nothing to act on.
-    } finally {
-      this._presentingOffers.delete(id);
-      this.notifyListeners();
-    }
-  }
-
-  private _adoptPresented(order: RideOrder): void {
-    const snapshot = this._snapshot;
-    if (snapshot === null) return;
-    const offer = snapshot.offers.find((o) => o.id === order.id);
-    const held = offer ?? snapshot.activeOrder;
-    if (held === null || held.id !== order.id || order.version < held.version) return;
-    this._snapshot =
-      offer !== undefined ? snapshot.replaceOffer(order) : snapshot.replaceOrder(order);
+  /** Tells the service that an offer is on the driver's screen, which starts its answer window. */
+  presentOffer(order: RideOrder): Promise<void> {
+    return this._offers.present(order);
   }
 
   /** Whole seconds left to answer an offer, on the service clock, from 0 to 15. */
   offerSecondsLeft(order: RideOrder): number {
-    const expiresAt = order.expiresAt;
-    if (expiresAt === null) return 0;
-    const millis = Math.trunc(expiresAt.getTime() - this.serverNow.getTime());
-    const seconds = Math.ceil(millis / 1000);
-    return Math.min(offerWindowSeconds, Math.max(0, seconds));
+    return this._offers.secondsLeft(order);
   }
 
   // ---- position sharing ---------------------------------------------------------------------
 
   /** Aligns sharing with the snapshot's on-line flag. */
-  async setPositionSharing(): Promise<void> {
-    if (this._disposed || !this._signedIn) return;
-    this._sharing = this._snapshot?.online === true;
-    if (this._sharing && this._foreground) {
-      await this.location.start();
-      // Logout, expiry or an off-line snapshot may have come while the driver answered the
-      // permission question; they have already put things right.
-      if (!this._stillSharing()) return;
-      if (this.location.active) {
-        await this._requestBackgroundTracking();
-        if (!this._stillSharing()) await this._stopBackground();
-      }
-    } else {
-      await this._stopBackground();
-      this.location.stop();
-    }
-    this.notifyListeners();
-  }
-
-  private _stillSharing(): boolean {
-    return !this._disposed && this._signedIn && this._sharing;
-  }
-
-  private async _requestBackgroundTracking(): Promise<void> {
-    try {
-      this._backgroundTracking = await this._trackingHost.startDriverTracking();
-    } catch (error) {
-      // A host without the method keeps whatever it had; one that failed is not tracking.
-      if (!(error instanceof MissingPluginError)) this._backgroundTracking = false;
-    }
-  }
-
-  private async _stopBackground(): Promise<void> {
-    this._backgroundTracking = false;
-    try {
-      await this._trackingHost.stopDriverTracking();
-    } catch {
-      // Nothing was tracking on a host without the method, and a failed stop cannot be helped.
-    }
-  }
-
-  private readonly _positionChanged = (): void => {
-    this._observeTrip();
-    if (
-      this._sharing &&
-      (this._foreground || this._backgroundTracking) &&
-      this._signedIn &&
-      this._snapshot?.online === true
-    ) {
-      void this._publishPosition();
-    }
-    this.notifyListeners();
-  };
-
-  private _observeTrip(): void {
-    if (!this._signedIn) return;
-    this.journal.observe(this._snapshot?.activeOrder ?? null, this.location, this.serverNow);
-  }
-
-  private async _publishPosition(): Promise<void> {
-    const fix = this.location.current;
-    const age = this.location.currentAgeMillis;
-    const now = this._now();
-    if (this._publishing || this.location.disagreement) return;
-    if (fix === null || age === null || fix.mocked) return;
-    if (age < 0 || age >= shareLimits.ageMillis || fix.accuracy > shareLimits.accuracyMeters)
-      return;
-    if (this._lastPublishedAt !== null && now - this._lastPublishedAt < reportSpacingMillis) return;
-    this._publishing = true;
-    this._lastPublishedAt = now;
-    try {
-      await this.api.post(POSITION_PATH, {
-        lat: fix.latitude,
-        lon: fix.longitude,
-        accuracy: fix.accuracy,
-        measuredAt: new Date(now - age).toISOString(),
-      });
-    } catch {
-      // The next position change at least 5 s on sends a fresher one anyway.
-    } finally {
-      this._publishing = false;
-    }
+  setPositionSharing(): Promise<void> {
+    return this._sharing.setPositionSharing();
   }
 }

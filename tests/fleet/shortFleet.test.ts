@@ -23,6 +23,8 @@ describe('a short fleet run', () => {
       report.announcementsPerTrip.reduce((sum, n) => sum + n, 0),
       printed,
     ).toBeGreaterThan(0);
+    // Each driver's orders reached its controller, and its event stream was open for them.
+    expect(report.offerLatency.push.length, printed).toBeGreaterThan(0);
     // The whole road of an order went over the wire, the app's own requests in it.
     for (const path of [
       'POST /api/login',
@@ -32,6 +34,7 @@ describe('a short fleet run', () => {
       'GET /api/orders/{id}/navigation',
       'POST /api/orders/{id}/telemetry',
       'POST /api/logout',
+      'GET /api/events',
     ])
       expect(report.byPath.get(path)?.count, path).toBeGreaterThan(0);
   }, 120_000);

@@ -93,7 +93,9 @@ export function createDriverClient(demo: DemoService): DriverClient {
   const recording = (async (input: string | URL | Request, init?: RequestInit) => {
     const response = await demo.fetch(input, init);
     const address = new URL(input instanceof Request ? input.url : input);
-    const reply = decode(await response.clone().text());
+    // An event stream never ends by itself: it is recorded as opened, its events left to it.
+    const streaming = /^text\/event-stream/.test(response.headers.get('content-type') ?? '');
+    const reply = streaming ? null : decode(await response.clone().text());
     requests.push({
       method: init?.method ?? 'GET',
       path: address.pathname,

@@ -3,7 +3,7 @@
  * reply until it chooses to deliver it, and reads back every call made. Everything above the
  * wire (get, post, logout, the cookie jar) is the real client's.
  */
-import { ApiClient, type HttpMethod } from '../../src/api/ApiClient';
+import { ApiClient, type HttpMethod, type StreamOptions } from '../../src/api/ApiClient';
 import { ApiFailure } from '../../src/api/ApiFailure';
 import type { JsonMap } from '../../src/lib/json';
 
@@ -36,8 +36,55 @@ export function failure(status: number, message = `failure ${status}`, code = 't
   return new ApiFailure(message, code, status);
 }
 
+/** An event stream the client opened; the test writes to it as the service would. */
+export class ScriptedStream {
+  private controller: ReadableStreamDefaultController<Uint8Array> | null = null;
+  private readonly encoder = new TextEncoder();
+  closed = false;
+  readonly body: ReadableStream<Uint8Array>;
+
+  constructor(
+    readonly path: string,
+    readonly lastEventId: string | null,
+    signal: AbortSignal,
+  ) {
+    this.body = new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        this.controller = controller;
+      },
+      cancel: () => {
+        this.closed = true;
+      },
+    });
+    signal.addEventListener('abort', () => this.fail(), { once: true });
+  }
+
+  /** Writes text of the stream as it would come over the wire. */
+  write(text: string): void {
+    if (!this.closed) this.controller?.enqueue(this.encoder.encode(text));
+  }
+
+  /** The service ends the stream. */
+  end(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.controller?.close();
+  }
+
+  /** The connection breaks. */
+  fail(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.controller?.error(new Error('stream cut'));
+  }
+}
+
 export class ScriptedApi extends ApiClient {
   readonly calls: ScriptedCall[] = [];
+  /** Every event stream opened, in order. Silent until the test writes to it. */
+  readonly streams: ScriptedStream[] = [];
+  /** When set, opening a stream fails with it instead. */
+  streamRefusal: Error | null = null;
   private readonly standing = new Map<string, ScriptedReply>();
   private readonly onceQueue = new Map<string, Once[]>();
 
@@ -102,6 +149,22 @@ export class ScriptedApi extends ApiClient {
     const reply = typeof scripted === 'function' ? scripted(body ?? {}) : scripted;
     if (reply instanceof Error) throw reply;
     return structuredClone(reply);
+  }
+
+  override async openStream(
+    path: string,
+    options: StreamOptions,
+  ): Promise<ReadableStream<Uint8Array>> {
+    await Promise.resolve();
+    if (this.streamRefusal) throw this.streamRefusal;
+    const stream = new ScriptedStream(path, options.lastEventId ?? null, options.signal);
+    this.streams.push(stream);
+    return stream.body;
+  }
+
+  /** Streams not yet closed. */
+  get openStreams(): ScriptedStream[] {
+    return this.streams.filter((stream) => !stream.closed);
   }
 
   private queueFor(route: string): Once[] {
