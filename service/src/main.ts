@@ -1,8 +1,8 @@
 /**
  * Starts the demo service from the environment:
  *   HOST, PORT, PUBLIC_ORIGIN, DATA_DIR, DEMO_DRIVER_PASSWORD, DEMO_DRIVERS, DEMO_DISPATCH,
- *   DEMO_SEED, DEMO_ADMIN_TOKEN, DEMO_DRIVE, DEMO_TIME_ZONE, DEMO_INCOME, DEMO_ZONE_PRICING,
- *   TLS_CERT, TLS_KEY, CLIENT_DIR.
+ *   DEMO_SEED, DEMO_ADMIN_TOKEN, DEMO_DRIVE, DEMO_SCRIPTED_LOCATION, DEMO_TIME_ZONE, DEMO_INCOME,
+ *   DEMO_ZONE_PRICING, DEMO_JOURNAL_GRACE_HOURS, TLS_CERT, TLS_KEY, CLIENT_DIR.
  */
 import path from 'node:path';
 import { DEFAULT_TIME_ZONE, LocalCalendar } from './income';
@@ -62,6 +62,7 @@ const service = await startService({
   seed,
   adminToken: env.DEMO_ADMIN_TOKEN || undefined,
   demoDrive: env.DEMO_DRIVE === 'on',
+  scriptedLocation: env.DEMO_SCRIPTED_LOCATION === 'on',
   timeZone,
   incomeSummaries: income === 'on',
   zonePricing: zonePricing === 'on',

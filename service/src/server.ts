@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerApi, type ApiContext } from './api';
+import type { BoardingFigures } from './boardingCodes';
 import { Sessions } from './auth';
 import { createCity, type City } from './city/index';
 import { mapRoutes } from './city/mapRoutes';
@@ -10,16 +11,23 @@ import { registerClient } from './clientRoutes';
 import { registerCompression } from './compression';
 import { Demo } from './demo';
 import { NOT_FOUND } from './errors';
-import { clientErrorHandler, frameworkErrorHandler, serviceErrorFor } from './frameworkErrors';
+import {
+  clientErrorHandler,
+  frameworkErrorHandler,
+  serviceErrorFor,
+  watchRequests,
+} from './frameworkErrors';
 import { sendError } from './http';
 import { registerPassengerConsole } from './passenger';
 import { RequestLimits, type PassengerFigures } from './requestLimits';
+import { RouteSearches, type RouteFigures } from './routeSearches';
 import { registerSecurityHeaders } from './securityHeaders';
 import { seedDemo, seedMissingDrivers } from './seed';
+import { SignInQueue, type QueueFigures } from './signInQueue';
 import { SignInThrottle, type ThrottleFigures } from './signInThrottle';
 import { runInSlices, type SlicedRun } from './slices';
 import { Store } from './store';
-import { TelemetryIntake, type TelemetryFigures } from './telemetry';
+import { TELEMETRY_FIGURES, TelemetryIntake, type TelemetryFigures } from './telemetry';
 import { registerTestRoutes, releaseFault, type Fault } from './testRoutes';
 import { lanAddresses, loadCertificate } from './tls';
 
@@ -35,6 +43,11 @@ export interface ServiceOptions {
   seed?: number;
   adminToken?: string;
   demoDrive?: boolean;
+  /**
+   * Lets the client be driven by a test's scripted location host; a setting of its own, so the
+   * client's config says nothing of whether the test endpoints exist.
+   */
+  scriptedLocation?: boolean;
   clientDir?: string;
   tlsCert?: string;
   tlsKey?: string;
@@ -49,8 +62,17 @@ export interface ServiceOptions {
   timeZone?: string;
   /** The snapshot's income summaries are on unless switched off here. */
   incomeSummaries?: boolean;
+  /** How long after its end a trip still takes journal entries, in hours; 24 by default. */
+  journalGraceHours?: number;
   /** Tests only: other figures for the limits than the service's own. */
-  limits?: { signIn?: ThrottleFigures; passenger?: PassengerFigures; telemetry?: TelemetryFigures };
+  limits?: {
+    signIn?: ThrottleFigures;
+    signInQueue?: QueueFigures;
+    passenger?: PassengerFigures;
+    telemetry?: Partial<TelemetryFigures>;
+    routes?: RouteFigures;
+    boarding?: BoardingFigures;
+  };
 }
 
 export interface RunningService {
@@ -111,6 +133,7 @@ export async function buildApp(
     zonePricing: options.zonePricing,
     timeZone: options.timeZone,
     incomeSummaries: options.incomeSummaries,
+    boarding: options.limits?.boarding,
   });
   const password = options.driverPassword ?? 'velmorant';
   const seeding = { seed, password, drivers: options.drivers };
@@ -140,6 +163,7 @@ export async function buildApp(
     frameworkErrors: frameworkErrorHandler(origins),
     clientErrorHandler,
   });
+  watchRequests(app.server);
   await registerCompression(app);
 
   app.setErrorHandler((error, request, reply) => {
@@ -173,9 +197,26 @@ export async function buildApp(
 
   // The limits of what one client can cost the others; the test reset forgets them with the rest.
   const throttle = new SignInThrottle(store.db, now, options.limits?.signIn);
+  const signInQueue = new SignInQueue(options.limits?.signInQueue);
   const requestLimits = new RequestLimits(store, now, options.limits?.passenger);
-  const telemetry = new TelemetryIntake(store, now, options.limits?.telemetry);
-  const apiContext: ApiContext = { demo, sessions, origins, now, throttle, telemetry };
+  const telemetry = new TelemetryIntake(store, now, {
+    ...TELEMETRY_FIGURES,
+    ...(options.journalGraceHours !== undefined
+      ? { graceMs: options.journalGraceHours * 3_600_000 }
+      : {}),
+    ...options.limits?.telemetry,
+  });
+  const routes = new RouteSearches(now, options.limits?.routes);
+  const apiContext: ApiContext = {
+    demo,
+    sessions,
+    origins,
+    now,
+    throttle,
+    signInQueue,
+    telemetry,
+    routes,
+  };
   await app.register(
     async (api) => {
       registerApi(api, apiContext);
@@ -188,7 +229,10 @@ export async function buildApp(
 
   app.get('/demo/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
-    return { demoDrive: options.demoDrive === true, scriptedLocation: Boolean(options.adminToken) };
+    return {
+      demoDrive: options.demoDrive === true,
+      scriptedLocation: options.scriptedLocation === true,
+    };
   });
 
   await app.register(
@@ -199,6 +243,7 @@ export async function buildApp(
         origins,
         now,
         throttle,
+        signInQueue,
         limits: requestLimits,
       }),
     {
@@ -220,6 +265,8 @@ export async function buildApp(
             throttle.reset();
             requestLimits.reset();
             telemetry.reset();
+            routes.reset();
+            demo.boardingTries.reset();
             store.wipe();
             demo.reseed(seed);
             demo.sendIncomeSummaries(options.incomeSummaries !== false);
@@ -248,6 +295,7 @@ export async function buildApp(
         if (++ticks % 60 === 0) {
           sessions.prune();
           throttle.prune();
+          demo.boardingTries.prune();
         }
       },
     );

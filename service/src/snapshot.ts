@@ -37,11 +37,19 @@ export interface SnapshotSource {
   zoneTerms(): ZoneTerms[] | null;
 }
 
+/**
+ * How much of an order a list shows: the whole order, an open request on the board (without the
+ * route line, which the app never draws for one and which would make up most of a full board),
+ * or a past order's receipt.
+ */
+type PieceForm = 'order' | 'request' | 'receipt';
+
 /** An order's JSON as one driver is shown it, with what it was made from. */
 interface OrderPiece {
   order: Order;
   saved: number;
   seen: OrderSeen;
+  form: PieceForm;
   json: string;
 }
 
@@ -214,16 +222,19 @@ export class Snapshots {
     const reuse = new Map<string, OrderPiece>();
     for (const piece of [...(before?.offers ?? []), ...(before?.active ? [before.active] : [])])
       reuse.set(piece.order.id, piece);
-    const piece = (order: Order, earlier: OrderPiece | undefined, receipt = false) =>
-      this.piece(order, account, now, seenHolds ? earlier : undefined, earlier, receipt);
-    const offers = [...own.personal, ...listed.shown].map((order) =>
-      piece(order, reuse.get(order.id)),
-    );
-    const active = own.active ? piece(own.active, reuse.get(own.active.id)) : null;
+    const piece = (order: Order, earlier: OrderPiece | undefined, form: PieceForm) => {
+      const same = earlier?.form === form ? earlier : undefined;
+      return this.piece(order, account, now, seenHolds ? same : undefined, same, form);
+    };
+    const offers = [
+      ...own.personal.map((order) => piece(order, reuse.get(order.id), 'order')),
+      ...listed.shown.map((order) => piece(order, reuse.get(order.id), 'request')),
+    ];
+    const active = own.active ? piece(own.active, reuse.get(own.active.id), 'order') : null;
     const receipts = new Map(before?.history.map((earlier) => [earlier.order.id, earlier]));
     const history = own.past
       .slice(0, SNAPSHOT_HISTORY)
-      .map((order) => piece(order, receipts.get(order.id), true));
+      .map((order) => piece(order, receipts.get(order.id), 'receipt'));
     const pastPiece = this.pastPiece(own.past, now, before?.past);
 
     const from = pastPiece.day?.from ?? -Infinity;
@@ -277,7 +288,7 @@ export class Snapshots {
     now: number,
     unchanged: OrderPiece | undefined,
     earlier: OrderPiece | undefined,
-    receipt: boolean,
+    form: PieceForm,
   ): OrderPiece {
     const saved = this.orderSaved.get(order) ?? 0;
     if (
@@ -299,8 +310,12 @@ export class Snapshots {
       return { ...earlier, seen };
     // The past orders carry only what the income tab's rows and receipts read (the paged
     // history has the whole order but its route line).
-    const json = JSON.stringify(receipt ? receiptJson(order, seen) : orderJson(order, seen));
-    return { order, saved, seen, json };
+    const json = JSON.stringify(
+      form === 'receipt'
+        ? receiptJson(order, seen)
+        : orderJson(order, seen, { geometry: form === 'order' }),
+    );
+    return { order, saved, seen, form, json };
   }
 
   /** The payout figures and the income summaries, which follow the past orders and the local day. */

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { authenticate, hashPassword, verifyPassword } from '../src/auth';
 import type { Account } from '../src/model';
+import { SignInQueue } from '../src/signInQueue';
 import { SIGN_IN_FIGURES, SignInThrottle, type SignInScope } from '../src/signInThrottle';
 import { createService, ORIGIN, PASSWORD, type TestService } from './harness';
 
@@ -43,7 +44,7 @@ describe('authenticate', () => {
       };
       const signIn = authenticate(
         accounts,
-        throttle,
+        { throttle, queue: new SignInQueue() },
         scope,
         { login, password, address: '10.9.0.1' },
         verify,
@@ -67,10 +68,11 @@ describe('authenticate', () => {
     });
     let checks = 0;
     const verify = async () => (checks++, false);
+    const queue = new SignInQueue();
     const attempt = () =>
       authenticate(
         accounts,
-        throttle,
+        { throttle, queue },
         'api',
         { login: 'driver9', password: 'x', address: '10.9.0.2' },
         verify,

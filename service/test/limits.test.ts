@@ -180,7 +180,9 @@ describe('telemetry', () => {
       ...(entry(`old:${i}`) as { key: string; kind: string; time: string }),
       json: '{}',
     }));
-    expect(service.demo.store.addTelemetry(id, stored, new Date().toISOString())).toBe(true);
+    expect(service.demo.store.addTelemetry(id, stored, new Date().toISOString()).entries).toBe(
+      ceiling - 10,
+    );
     const send = (entries: Json[]) =>
       driver.request('POST', `/orders/${id}/telemetry`, { entries });
 
