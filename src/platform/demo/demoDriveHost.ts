@@ -39,7 +39,7 @@ export interface DemoDriveOptions {
   now?: () => number;
   /** The host's monotonic clock, ms. */
   stopwatch?: () => number;
-  /** Road path between two places; the service's public path helper by default. */
+  /** Road path between two places; the service's path helper (for a signed-in driver) by default. */
   findPath?: PathFinder;
 }
 
@@ -66,14 +66,20 @@ export function installDemoDriveHost(options: DemoDriveOptions = {}): DemoDriveH
   let released = false;
   let tickCount = 0;
 
-  if (!options.parkAt) {
-    // The place may fall between streets; the first point of a short road path is on one.
+  // The place may fall between streets; the first point of a short road path is on one. The
+  // service finds paths only for a signed-in driver, so the car looks when its position is first
+  // asked for (the driver is on line by then), and again the next time if that found nothing.
+  let parking: 'looking' | 'parked' | null = options.parkAt ? 'parked' : null;
+  const parkOnStreet = () => {
+    if (parking !== null) return;
+    parking = 'looking';
     const nearby = { lat: near.lat + 0.003, lon: near.lon + 0.004 };
     void findPath(near, nearby).then((path) => {
-      if (released || !path || controls.driving) return;
-      controls.park({ lat: path[0]![1], lon: path[0]![0] });
+      if (released) return;
+      parking = path ? 'parked' : null;
+      if (path && !controls.driving) controls.park({ lat: path[0]![1], lon: path[0]![0] });
     });
-  }
+  };
 
   const noise: NoiseSources = { random, now, stopwatch };
 
@@ -109,6 +115,7 @@ export function installDemoDriveHost(options: DemoDriveOptions = {}): DemoDriveH
     }
   });
   const releaseEvents = hosts.setEventHost(eventChannel, (sink) => {
+    parkOnStreet();
     sinks.add(sink);
     sink.data(noisyDiagnostics(random));
     return () => sinks.delete(sink);
