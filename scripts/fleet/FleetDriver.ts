@@ -59,8 +59,7 @@ export class FleetDriver {
     const api = new ApiClient({ baseUrl: options.origin, transport: options.transport });
     this.car = new SimulatedCar({
       // The car's road comes from the service's path helper, on this driver's own session.
-      findPath: (from, to) =>
-        api.get(pathRequest(from, to)).then(pathOf, () => null),
+      findPath: (from, to) => api.get(pathRequest(from, to)).then(pathOf, () => null),
       parkNear: options.parkNear,
       speedFactor: options.speedFactor,
       random: options.random,

@@ -39,7 +39,7 @@ export interface SnapshotSource {
 
 /**
  * How much of an order a list shows: the whole order, an open request on the board (without the
- * route line, which the app never draws for one and which would make up most of a full board),
+ * route line, which the app never draws for one and which would make up half of a full board),
  * or a past order's receipt.
  */
 type PieceForm = 'order' | 'request' | 'receipt';
@@ -310,10 +310,13 @@ export class Snapshots {
       return { ...earlier, seen };
     // The past orders carry only what the income tab's rows and receipts read (the paged
     // history has the whole order but its route line).
+    // A request the driver cannot take now, with the reason why, is shown as its addresses and
+    // the passenger's limit, so it goes without the price calculation too.
+    const compact = form === 'request' && Boolean(seen.blocked);
     const json = JSON.stringify(
       form === 'receipt'
         ? receiptJson(order, seen)
-        : orderJson(order, seen, { geometry: form === 'order' }),
+        : orderJson(order, seen, { geometry: form === 'order', pricing: !compact }),
     );
     return { order, saved, seen, form, json };
   }

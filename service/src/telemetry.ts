@@ -100,14 +100,10 @@ export class TelemetryIntake {
     const waitMs = this.pace.take(account.id);
     if (waitMs > 0) throw tooOften(waitMs);
     const rows = entries.map((entry) => ({ ...entry, json: JSON.stringify(entry) }));
-    const batchBytes = rows.reduce((sum, row) => sum + Buffer.byteLength(row.json), 0);
-    const bytesWait = this.bytes.wait(account.id, batchBytes);
-    if (bytesWait > 0) throw tooOften(bytesWait);
     const day = new Date(now).toISOString().slice(0, 10);
     const added = this.store.addTelemetry(order.id, rows, new Date(now).toISOString(), (batch) =>
       this.admit(account, day, batch),
     );
-    // Only what was new is paid for: a batch sent again after a lost answer costs nothing.
     if (added.bytes > 0) this.bytes.spend(account.id, added.bytes);
     // Every key of the batch is stored now, whether it arrived now or with an earlier copy of the batch.
     return { accepted: entries.length };
@@ -119,9 +115,14 @@ export class TelemetryIntake {
     this.store.db.exec('DELETE FROM telemetry_days');
   }
 
-  /** Inside the batch's transaction: throws to store none of it. */
+  /**
+   * Inside the batch's transaction, told what of it is new: throws to store none of it. Only the
+   * new entries count, so a batch sent again after a lost answer is confirmed whatever the limits.
+   */
   private admit(account: Account, day: string, added: AddedTelemetry): void {
     const { perOrder, perDriverDay } = this.figures;
+    const bytesWait = this.bytes.wait(account.id, added.bytes);
+    if (bytesWait > 0) throw tooOften(bytesWait);
     if (added.orderTotal > perOrder)
       throw new ServiceError(
         413,

@@ -263,6 +263,34 @@ describe('over a real connection', () => {
     },
   );
 
+  test('a body that breaks after its request was refused closes the connection without a second answer', async () => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect({
+        port: running.port,
+        host: '127.0.0.1',
+        ca: running.ca,
+        servername: 'localhost',
+      });
+      let text = '';
+      socket.setEncoding('utf8');
+      // Without the app's role the request is refused at once, before its body is read…
+      socket.on('secureConnect', () =>
+        socket.write(
+          'POST /api/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
+            'Transfer-Encoding: chunked\r\n\r\n5\r\n{"a":\r\n',
+        ),
+      );
+      socket.on('data', (chunk) => {
+        // …and only then does the body break.
+        if (text === '') socket.write('ZZ\r\n');
+        text += chunk;
+      });
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer.match(/HTTP\/1\.1 \d{3}/g)).toEqual(['HTTP/1.1 403']);
+  });
+
   test('a malformed URL over the wire is answered like any other failure', async () => {
     const answer = parts(
       await raw(
