@@ -143,9 +143,7 @@ describe.each([
       /^Слишком много попыток\. Попробуйте через [12] с\.$/,
     );
     // Once the wait is over the right code starts the trip.
-    await expect
-      .poll(() => tryCode(boardingCode), { intervals: [500], timeout: 10_000 })
-      .toBeNull();
+    await expect.poll(() => tryCode(boardingCode), { interval: 500, timeout: 10_000 }).toBeNull();
     await page.getByText('Выполняем поездку').waitFor();
     expect(await actionButton(page, 'Отменить заказ').count()).toBe(0);
 

@@ -118,7 +118,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
         undiciFetch(input, { ...(init as object), dispatcher: agent })) as unknown as typeof fetch);
     const newDriver = (number: number) => {
       // A phone of its own: its own connections to the service, from an address of its own, like a real one.
-      const agent = new Agent({ connect: { ca, localAddress: phoneAddress(origin, number) } });
+      const agent = new Agent({ connect: { ca }, localAddress: phoneAddress(origin, number) });
       agents.push(agent);
       const random = seededRandom(number);
       const driver = new FleetDriver({

@@ -287,7 +287,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
         throw new ServiceError(400, 'invalid_point', 'Укажите точки маршрута как широта,долгота.');
       if (from === 'outside' || to === 'outside') throw outsideMap();
       const question = `path|${from.lat},${from.lon}|${to.lat},${to.lon}`;
-      const route = routes.answer(account.id, question, () => demo.city.route(from, to));
+      const route = await routes.answer(account.id, question, () => demo.city.route(from, to));
       if (!route) throw new ServiceError(404, 'no_route', 'Маршрут не найден.');
       reply.header('cache-control', 'no-store');
       return {

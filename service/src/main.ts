@@ -48,6 +48,14 @@ if (!Number.isInteger(drivers) || drivers < 1 || drivers > MAX_DRIVER_COUNT)
   fail(
     `DEMO_DRIVERS must be a whole number from 1 to ${MAX_DRIVER_COUNT}, got "${env.DEMO_DRIVERS}".`,
   );
+const scripted = env.DEMO_SCRIPTED_LOCATION ?? 'off';
+if (scripted !== 'on' && scripted !== 'off')
+  fail(`DEMO_SCRIPTED_LOCATION must be "on" or "off", got "${scripted}".`);
+const graceHours = env.DEMO_JOURNAL_GRACE_HOURS ? Number(env.DEMO_JOURNAL_GRACE_HOURS) : 24;
+if (!Number.isFinite(graceHours) || graceHours < 0 || graceHours > 24 * 30)
+  fail(
+    `DEMO_JOURNAL_GRACE_HOURS must be a number of hours from 0 to 720, got "${env.DEMO_JOURNAL_GRACE_HOURS}".`,
+  );
 const dataDir = env.DATA_DIR || '.data';
 const password = env.DEMO_DRIVER_PASSWORD || 'velmorant';
 
@@ -62,7 +70,8 @@ const service = await startService({
   seed,
   adminToken: env.DEMO_ADMIN_TOKEN || undefined,
   demoDrive: env.DEMO_DRIVE === 'on',
-  scriptedLocation: env.DEMO_SCRIPTED_LOCATION === 'on',
+  scriptedLocation: scripted === 'on',
+  journalGraceHours: graceHours,
   timeZone,
   incomeSummaries: income === 'on',
   zonePricing: zonePricing === 'on',

@@ -30,9 +30,8 @@ export interface ConsoleContext {
 
 const PASSENGER_SCRIPT = readFileSync(new URL('../console/passenger.js', import.meta.url));
 
-// Every on-line driver is sent each open request; an address longer than this is no address
-// (the city's own are shorter than 30 letters), and a full board of them stays under 64 KiB.
-export const MAX_ADDRESS_LENGTH = 60;
+// Every on-line driver is sent each open request; an address longer than this is no address.
+export const MAX_ADDRESS_LENGTH = 120;
 const place = placeBody(z.string().max(MAX_ADDRESS_LENGTH).optional());
 const requestBody = z.object({
   pickup: place,

@@ -64,6 +64,8 @@ export interface ServiceOptions {
   incomeSummaries?: boolean;
   /** How long after its end a trip still takes journal entries, in hours; 24 by default. */
   journalGraceHours?: number;
+  /** How long a 429 waits before it is sent; REFUSAL_PAUSE_MS by default, 0 in tests with a fake clock. */
+  refusalPauseMs?: number;
   /** Tests only: other figures for the limits than the service's own. */
   limits?: {
     signIn?: ThrottleFigures;
@@ -95,6 +97,14 @@ export interface BuiltService {
 }
 
 const DEFAULT_PORT = 8443;
+/**
+ * A 429 is sent only after this pause, which the client's Retry-After of a second at least asks
+ * it to wait anyway. Answered at once, a refusal costs the service a little, and a client with
+ * many requests in flight gets refusals back as fast as it can send: thousands a second, which
+ * the drivers polling wait behind. Paused, each connection of a flood costs one refusal a second,
+ * and a client that keeps to the limits never meets the pause.
+ */
+export const REFUSAL_PAUSE_MS = 1000;
 /**
  * The dispatcher's tick gives the event loop back this often: a poll that arrives meanwhile waits
  * at most about this long, however many drivers are being sent offers in that second.
@@ -166,9 +176,12 @@ export async function buildApp(
   watchRequests(app.server);
   await registerCompression(app);
 
-  app.setErrorHandler((error, request, reply) => {
+  const refusalPauseMs = options.refusalPauseMs ?? REFUSAL_PAUSE_MS;
+  app.setErrorHandler(async (error, request, reply) => {
     const mapped = serviceErrorFor(error);
     if (mapped.status >= 500) request.log.error({ err: error }, 'request failed');
+    if (mapped.status === 429 && refusalPauseMs > 0)
+      await new Promise((resolve) => setTimeout(resolve, refusalPauseMs));
     return sendError(reply, mapped);
   });
   registerSecurityHeaders(app);

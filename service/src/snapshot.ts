@@ -7,6 +7,7 @@
  * income summaries), and the service clock is added to the kept bytes as the last key.
  */
 import { onBoard } from './board';
+import { kmBetween } from './city/geo';
 import { KeptBody, type AnswerEncoding } from './compression';
 import { driverState } from './drivers';
 import { incomeSummaries, localDayAround, payoutStats, type LocalCalendar } from './income';
@@ -17,6 +18,14 @@ import { orderJson, receiptJson, userJson, zoneJson, type OrderSeen } from './vi
 
 /** The past orders the snapshot lists; the paged history has the rest. */
 export const SNAPSHOT_HISTORY = 30;
+
+/**
+ * Bytes the board's requests may take in one snapshot. Twenty ordinary requests take about half;
+ * only requests padded to the longest addresses and stops fill it, and then the farthest of them
+ * are left out, so that a phone parsing the snapshot every two seconds is never sent much more
+ * than 64 KiB.
+ */
+export const BOARD_BYTES = 36 * 1024;
 
 /** What a driver's snapshot is made of. */
 export interface SnapshotSource {
@@ -51,6 +60,8 @@ interface OrderPiece {
   seen: OrderSeen;
   form: PieceForm;
   json: string;
+  /** Bytes of `json`. */
+  bytes: number;
 }
 
 /** The past orders' part of a snapshot: the history list, the payout figures and the summaries. */
@@ -226,9 +237,13 @@ export class Snapshots {
       const same = earlier?.form === form ? earlier : undefined;
       return this.piece(order, account, now, seenHolds ? same : undefined, same, form);
     };
+    const board = fitBoard(
+      listed.shown.map((order) => piece(order, reuse.get(order.id), 'request')),
+      driver.position,
+    );
     const offers = [
       ...own.personal.map((order) => piece(order, reuse.get(order.id), 'order')),
-      ...listed.shown.map((order) => piece(order, reuse.get(order.id), 'request')),
+      ...board.pieces,
     ];
     const active = own.active ? piece(own.active, reuse.get(own.active.id), 'order') : null;
     const receipts = new Map(before?.history.map((earlier) => [earlier.order.id, earlier]));
@@ -262,7 +277,8 @@ export class Snapshots {
       position: boardHolds
         ? before.position
         : { lat: driver.position.lat, lon: driver.position.lon },
-      crowded: listed.crowded,
+      // Which requests fit the board's bytes depends on where the driver is, as a crowded board does.
+      crowded: listed.crowded || board.cut,
       own,
       board: listed.shown,
       from,
@@ -318,7 +334,7 @@ export class Snapshots {
         ? receiptJson(order, seen)
         : orderJson(order, seen, { geometry: form === 'order', pricing: !compact }),
     );
-    return { order, saved, seen, form, json };
+    return { order, saved, seen, form, json, bytes: Buffer.byteLength(json) };
   }
 
   /** The payout figures and the income summaries, which follow the past orders and the local day. */
@@ -371,6 +387,24 @@ export class Snapshots {
         `"activeRequest":null,"history":[${json(history)}],${past.json},${tail}`,
     );
   }
+}
+
+/** The board's pieces within BOARD_BYTES: the nearest stay, in the order they were listed. */
+function fitBoard(pieces: OrderPiece[], from: LatLon): { pieces: OrderPiece[]; cut: boolean } {
+  let total = 0;
+  for (const piece of pieces) total += piece.bytes + 1;
+  if (total <= BOARD_BYTES) return { pieces, cut: false };
+  const nearestFirst = pieces
+    .map((piece) => ({ piece, away: kmBetween(from, piece.order.pickup) }))
+    .sort((a, b) => a.away - b.away || a.piece.order.id.localeCompare(b.piece.order.id));
+  const kept = new Set<OrderPiece>();
+  let bytes = 0;
+  for (const { piece } of nearestFirst) {
+    if (bytes + piece.bytes + 1 > BOARD_BYTES) break;
+    bytes += piece.bytes + 1;
+    kept.add(piece);
+  }
+  return { pieces: pieces.filter((piece) => kept.has(piece)), cut: true };
 }
 
 function bump(counts: Map<string, number>, key: string): void {

@@ -24,7 +24,7 @@ export interface TelemetryFigures {
 export const TELEMETRY_FIGURES: TelemetryFigures = {
   perOrder: 10_000,
   batches: { burst: 10, everyMs: 2_000 },
-  bytes: { burst: 48 * 1024, everyMs: 4 },
+  bytes: { burst: 32 * 1024, everyMs: 5 },
   perDriverDay: 20_000,
   graceMs: 24 * 60 * 60_000,
 };

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { BOARD_SIZE } from '../src/board';
+import { BOARD_BYTES } from '../src/snapshot';
 import { BOARDING_FIGURES } from '../src/boardingCodes';
 import { MAX_ADDRESS_LENGTH } from '../src/passenger';
 import { PASSENGER_FIGURES } from '../src/requestLimits';
@@ -164,45 +165,72 @@ describe('the board', () => {
   });
 });
 
-describe('the largest snapshot', () => {
-  const board = () => {
-    for (let i = 0; i < BOARD_SIZE + 5; i++)
+describe('the board in the snapshot', () => {
+  const requests = (offers: Json[]) => offers.filter((offer) => offer.kind === 'public');
+
+  test(`${BOARD_SIZE} ordinary requests are all listed, without their route lines`, async () => {
+    for (let i = 0; i < BOARD_SIZE; i++)
+      service.demo.createOrder(null, {
+        kind: 'public',
+        stops: [service.demo.randomPlaceNear(CENTER, 3)],
+        openForMs: 30 * 60_000,
+      });
+    const listed = requests((await driver.bootstrap()).offers);
+    expect(listed).toHaveLength(BOARD_SIZE);
+    expect(listed.every((request) => request.geometry === undefined)).toBe(true);
+    expect(listed.every((request) => Object.keys(request.pricing).length > 0)).toBe(true);
+  });
+
+  test(`requests of the largest size fill the board's ${BOARD_BYTES / 1024} KiB nearest first, and the snapshot stays under 64 KiB`, async () => {
+    const position = service.demo.store.accounts.get('drv-1')!.driver!.position;
+    const made = Array.from({ length: BOARD_SIZE }, (_, i) =>
       service.demo.createOrder(null, {
         kind: 'public',
         ...LARGEST,
-        passengerName: 'Ирина Полякова',
+        pickup: place(position.lat + (BOARD_SIZE - i) * 0.002, position.lon),
         openForMs: 30 * 60_000,
-      });
-  };
-
-  test(`${BOARD_SIZE} requests of the largest size stay under 64 KiB; they carry no route line`, async () => {
-    board();
+      }),
+    );
     const reply = await driver.request('GET', '/bootstrap');
-    const requests = (reply.json().offers as Json[]).filter((offer) => offer.kind === 'public');
-    expect(requests).toHaveLength(BOARD_SIZE);
-    expect(requests.every((request) => request.geometry === undefined)).toBe(true);
-    expect(requests.every((request) => Object.keys(request.pricing).length > 0)).toBe(true);
+    const listed = requests(reply.json().offers);
+    expect(listed.length).toBeGreaterThan(5);
+    expect(listed.length).toBeLessThan(BOARD_SIZE);
+    // The newest were made nearest: they are the ones listed, still oldest first.
+    expect(listed.map((request) => request.id)).toEqual(
+      made.slice(-listed.length).map((order) => order.id),
+    );
+    expect(Buffer.byteLength(JSON.stringify(listed))).toBeLessThanOrEqual(BOARD_BYTES);
     expect(Buffer.byteLength(reply.body)).toBeLessThan(64 * 1024);
+    // Driving away from them, the driver is sent the ones nearest to where it is now.
+    await driver.post('/driver/position', {
+      lat: position.lat + 0.05,
+      lon: position.lon,
+      accuracy: 8,
+      measuredAt: new Date(service.clock.now).toISOString(),
+    });
+    const moved = requests((await driver.bootstrap()).offers);
+    expect(moved.map((request) => request.id)).toEqual(
+      made.slice(0, moved.length).map((order) => order.id),
+    );
   });
 
-  test('with a trip in hand as well, the requests it keeps the driver from taking go as addresses and limit only', async () => {
+  test('with a trip in hand, the requests it keeps the driver from taking go as addresses and limit only', async () => {
     const trip = (await service.admin('POST', '/offers', { driver: 'driver1', ...LARGEST })).order;
     await driver.post(`/orders/${trip.id}/action`, { action: 'accept' });
-    board();
-    const reply = await driver.request('GET', '/bootstrap');
-    const snapshot = reply.json();
+    for (let i = 0; i < 3; i++)
+      service.demo.createOrder(null, { kind: 'public', ...LARGEST, openForMs: 30 * 60_000 });
+    const snapshot = await driver.bootstrap();
     expect(snapshot.activeOrder.geometry.length).toBeGreaterThan(1);
-    const requests = snapshot.offers as Json[];
-    expect(requests).toHaveLength(BOARD_SIZE);
-    for (const request of requests) {
+    const listed = requests(snapshot.offers);
+    expect(listed).toHaveLength(3);
+    for (const request of listed) {
       expect(request).toMatchObject({ canAccept: false, unavailableReason: expect.any(String) });
       expect(request.pricing).toBeUndefined();
       expect(request.requestMaxPrice).toBe(LARGEST.requestMaxPrice);
     }
-    expect(Buffer.byteLength(reply.body)).toBeLessThan(64 * 1024);
     // Once the trip is done they can be taken, and the price calculation is back.
     await service.admin('POST', `/orders/${trip.id}`, { status: 'completed' });
-    const after = (await driver.bootstrap()).offers as Json[];
+    const after = requests((await driver.bootstrap()).offers);
     expect(after.every((request) => Object.keys(request.pricing ?? {}).length > 0)).toBe(true);
   });
 });
@@ -621,5 +649,35 @@ describe('the console’s allowance', () => {
     expect(refused.json().error.message).toBe(
       'Заявки отправляются слишком часто. Следующую можно отправить через 64 с.',
     );
+  });
+});
+
+describe('a refusal', () => {
+  test('waits a moment before it is sent, all of a flood’s at once, while other requests answer at once', async () => {
+    await service.close();
+    const pauseMs = 300;
+    service = await createService({
+      refusalPauseMs: pauseMs,
+      limits: { routes: { searches: { burst: 1, everyMs: 60_000 }, cached: 0 } },
+    });
+    driver = await signedIn(service);
+    const path = (n: number) => `/map/path?from=64.5${n},39.8&to=64.56,39.86`;
+    expect((await driver.request('GET', path(0))).statusCode).toBe(200);
+    const started = performance.now();
+    const flood = Array.from({ length: 8 }, (_, n) =>
+      driver.request('GET', path(n + 1)).then((reply) => ({
+        status: reply.statusCode,
+        ms: performance.now() - started,
+      })),
+    );
+    const poll = await driver.request('GET', '/bootstrap');
+    const polledMs = performance.now() - started;
+    const refused = await Promise.all(flood);
+    expect(poll.statusCode).toBe(200);
+    expect(polledMs).toBeLessThan(pauseMs);
+    expect(refused.every((reply) => reply.status === 429)).toBe(true);
+    expect(Math.min(...refused.map((reply) => reply.ms))).toBeGreaterThanOrEqual(pauseMs - 5);
+    // Paused side by side, not one after another.
+    expect(Math.max(...refused.map((reply) => reply.ms))).toBeLessThan(3 * pauseMs);
   });
 });
