@@ -450,7 +450,7 @@ describe('boarding codes', () => {
 });
 
 describe('journal storage', () => {
-  const { graceMs, perDriverDay, bytes } = TELEMETRY_FIGURES;
+  const { graceMs, perDriverDay } = TELEMETRY_FIGURES;
   const entry = (key: string, time = new Date(service.clock.now).toISOString()): Json => ({
     key,
     kind: 'location_status',
