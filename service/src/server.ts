@@ -220,16 +220,9 @@ export async function buildApp(
     ...options.limits?.telemetry,
   });
   const routes = new RouteSearches(now, options.limits?.routes);
-  const apiContext: ApiContext = {
-    demo,
-    sessions,
-    origins,
-    now,
-    throttle,
-    signInQueue,
-    telemetry,
-    routes,
-  };
+  // What the driver API and the passenger console both need: the data, the sessions and the sign-ins.
+  const shared = { demo, sessions, origins, now, throttle, signInQueue };
+  const apiContext: ApiContext = { ...shared, telemetry, routes };
   await app.register(
     async (api) => {
       registerApi(api, apiContext);
@@ -250,15 +243,7 @@ export async function buildApp(
 
   await app.register(
     async (console) =>
-      registerPassengerConsole(console, {
-        demo,
-        sessions,
-        origins,
-        now,
-        throttle,
-        signInQueue,
-        limits: requestLimits,
-      }),
+      registerPassengerConsole(console, { ...shared, limits: requestLimits }),
     {
       prefix: '/demo/passenger',
     },

@@ -12,6 +12,8 @@ function costOf(stored: string): [string, number] {
   return [n, Buffer.from(key, 'base64').length];
 }
 
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 describe('authenticate', () => {
   const account: Account = {
     id: 'drv-9',
@@ -60,6 +62,42 @@ describe('authenticate', () => {
       throttle.reset();
     },
   );
+
+  test('a caller whose line in the queue is full is refused with a wait before any hashing, and no failure is counted', async () => {
+    const throttle = new SignInThrottle(db, () => Date.now());
+    const queue = new SignInQueue({ slots: 1, waitingPerAddress: 0, waiting: 100 });
+    let checks = 0;
+    let finish!: (matches: boolean) => void;
+    const verify = () => {
+      checks++;
+      return new Promise<boolean>((resolve) => (finish = resolve));
+    };
+    const signIn = (password: string) =>
+      authenticate(
+        accounts,
+        { throttle, queue },
+        'api',
+        { login: 'driver9', password, address: '203.0.113.1' },
+        verify,
+      );
+    const first = signIn('wrong');
+    await expect(signIn('wrong')).rejects.toMatchObject({
+      status: 429,
+      code: 'too_many_attempts',
+      retryAfterSeconds: 1,
+      message: 'Сейчас с этого адреса проверяется много входов. Попробуйте снова через 1 с.',
+    });
+    await settle();
+    expect(checks).toBe(1);
+    finish(false);
+    await expect(first).rejects.toMatchObject({ status: 401 });
+    // Only the check that ran is counted: two more are still free before the delays.
+    expect(throttle.wait('api', 'driver9', '203.0.113.1')).toBe(0);
+    const second = signIn('secret');
+    await settle();
+    finish(true);
+    expect(await second).toBe(account);
+  });
 
   test('a throttled caller is refused before any hash is checked', async () => {
     const throttle = new SignInThrottle(db, () => Date.now(), {

@@ -1,9 +1,5 @@
-import Database from 'better-sqlite3';
-import { afterAll, describe, expect, test } from 'vitest';
-import { authenticate, hashPassword } from '../src/auth';
-import type { Account } from '../src/model';
+import { describe, expect, test } from 'vitest';
 import { SignInQueue, type QueueEntry } from '../src/signInQueue';
-import { SignInThrottle } from '../src/signInThrottle';
 
 /** A check the test finishes by hand, so the order checks start in is all that is measured. */
 function heldCheck(log: string[], name: string) {
@@ -83,54 +79,5 @@ describe('the sign-in queue', () => {
     await settle();
     expect(started).toEqual(['other']);
     expect(queue.enter('203.0.113.1').admitted).toBe(true);
-  });
-});
-
-describe('a sign-in refused by the queue', () => {
-  const account: Account = {
-    id: 'drv-9',
-    login: 'driver9',
-    name: 'Проверочный водитель',
-    role: 'driver',
-    passwordHash: hashPassword('secret'),
-  };
-  const accounts = new Map([[account.login, account]]);
-  const db = new Database(':memory:');
-  afterAll(() => db.close());
-
-  test('answers 429 with a wait before any hashing, and counts no failure', async () => {
-    const throttle = new SignInThrottle(db, () => Date.now());
-    const queue = new SignInQueue({ slots: 1, waitingPerAddress: 0, waiting: 100 });
-    let checks = 0;
-    let finish!: (matches: boolean) => void;
-    const verify = () => {
-      checks++;
-      return new Promise<boolean>((resolve) => (finish = resolve));
-    };
-    const signIn = (password: string) =>
-      authenticate(
-        accounts,
-        { throttle, queue },
-        'api',
-        { login: 'driver9', password, address: '203.0.113.1' },
-        verify,
-      );
-    const first = signIn('wrong');
-    await expect(signIn('wrong')).rejects.toMatchObject({
-      status: 429,
-      code: 'too_many_attempts',
-      retryAfterSeconds: 1,
-      message: 'Сейчас с этого адреса проверяется много входов. Попробуйте снова через 1 с.',
-    });
-    await settle();
-    expect(checks).toBe(1);
-    finish(false);
-    await expect(first).rejects.toMatchObject({ status: 401 });
-    // Only the check that ran is counted: two more are still free before the delays.
-    expect(throttle.wait('api', 'driver9', '203.0.113.1')).toBe(0);
-    const second = signIn('secret');
-    await settle();
-    finish(true);
-    expect(await second).toBe(account);
   });
 });
