@@ -242,8 +242,7 @@ export async function buildApp(
   });
 
   await app.register(
-    async (console) =>
-      registerPassengerConsole(console, { ...shared, limits: requestLimits }),
+    async (console) => registerPassengerConsole(console, { ...shared, limits: requestLimits }),
     {
       prefix: '/demo/passenger',
     },

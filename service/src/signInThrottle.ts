@@ -36,7 +36,6 @@ export type SignInScope = 'api' | 'console';
 export type SignInAttempt =
   { allowed: false; waitMs: number } | { allowed: true; settle(success: boolean): void };
 
-
 /**
  * The part of an address that one party controls: an IPv4 address, or the /64 network of an
  * IPv6 one (a single line gets a whole /64, so counting single addresses would count nothing).
