@@ -101,6 +101,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     dispatch: 'manual',
     adminToken,
     demoDrive: options.demoDrive ?? false,
+    scriptedLocation: true,
     seed: 7,
     now: options.now,
     clientDir: path.resolve(import.meta.dirname, '..', slotClientDir(basePort, slot)),

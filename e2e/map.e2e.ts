@@ -429,8 +429,13 @@ describe('demo drive requests', () => {
   test('the car follows the trip from the app’s own snapshots: one poll while signed in, none while signed out', async () => {
     const page = await stack.newPage(PHONE_SMALL);
     const snapshots: number[] = [];
+    const roads: number[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/api/bootstrap') snapshots.push(Date.now());
+    });
+    // The car asks the service for its road on the driver's session, as the browser sends it.
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname === '/api/map/path') roads.push(response.status());
     });
     const countOver = async (millis: number) => {
       const before = snapshots.length;
@@ -440,12 +445,16 @@ describe('demo drive requests', () => {
 
     await openApp(page, stack.origin, 'location=demo');
     expect(await countOver(5_000)).toBe(0);
+    expect(roads).toEqual([]);
 
     await page.getByLabel('Логин').fill('driver1');
     await page.getByLabel('Пароль', { exact: true }).fill(DRIVER_PASSWORD);
     await page.getByRole('button', { name: 'Войти как водитель' }).click();
     await page.getByRole('switch', { name: 'Вы не на линии' }).click();
     await page.getByRole('switch', { name: 'Вы на линии' }).waitFor();
+    // On line, the car looks for the street to stand on.
+    await expect.poll(() => roads.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(roads.every((status) => status === 200)).toBe(true);
     const offer = await stack.admin.createOffer();
     await stack.admin.updateOrder(String(offer.id), { status: 'accepted' });
     await page.getByRole('button', { name: 'Поехать к пассажиру' }).click();

@@ -131,12 +131,21 @@ describe.each([
     const { boardingCode } = await stack().admin.getOrder(id);
     await actionButton(page, 'Начать выполнение').click();
     const dialog = page.getByRole('dialog', { name: 'Код от пассажира' });
-    await dialog.getByLabel('Код посадки').fill(boardingCode === '0000' ? '1111' : '0000');
-    await dialog.getByRole('button', { name: 'Начать поездку' }).click();
-    await dialog.getByText('Код не подошёл. Уточните код у пассажира.').waitFor();
-    await dialog.getByLabel('Код посадки').fill(boardingCode);
-    await dialog.getByRole('button', { name: 'Начать поездку' }).click();
-    await dialog.waitFor({ state: 'detached' });
+    const tryCode = async (code: string) => {
+      await dialog.getByLabel('Код посадки').fill(code);
+      await dialog.getByRole('button', { name: 'Начать поездку' }).click();
+      await dialog.getByRole('button', { name: 'Проверяем…' }).waitFor({ state: 'detached' });
+      return (await dialog.isVisible()) ? dialog.getByRole('alert').textContent() : null;
+    };
+    const wrong = boardingCode === '0000' ? '1111' : '0000';
+    // A few wrong codes are told as such; then every try waits, and the dialog says how long.
+    for (let i = 0; i < 5; i++)
+      expect(await tryCode(wrong)).toBe('Код не подошёл. Уточните код у пассажира.');
+    expect(await tryCode(boardingCode)).toMatch(
+      /^Слишком много попыток\. Попробуйте через [12] с\.$/,
+    );
+    // Once the wait is over the right code starts the trip.
+    await expect.poll(() => tryCode(boardingCode), { interval: 500, timeout: 10_000 }).toBeNull();
     await page.getByText('Выполняем поездку').waitFor();
     expect(await actionButton(page, 'Отменить заказ').count()).toBe(0);
 
@@ -158,14 +167,16 @@ describe.each([
 
     await actionButton(page, 'Завершить заказ').click();
     await page.getByTestId('driver-availability').waitFor();
-    expect(
-      actions.filter((action) => action.startsWith(`${id}:`)).map((action) => action.split(':')[1]),
-    ).toEqual([
+    const steps = actions
+      .filter((action) => action.startsWith(`${id}:`))
+      .map((action) => action.split(':')[1]);
+    // Five wrong codes, one try in the wait, and the right code once the wait was over.
+    expect(steps.filter((step) => step === 'start').length).toBeGreaterThanOrEqual(7);
+    expect(steps.filter((step, i) => step !== 'start' || steps[i - 1] !== 'start')).toEqual([
       'presented',
       'accept',
       'depart',
       'arrive',
-      'start',
       'start',
       'next_stop',
       'next_stop',

@@ -2,18 +2,28 @@
  * A load target for serviceLimits.bench.ts, in its own process: the demo service with a fleet of
  * on-line drivers around the city centre (the seeded ones and copies of them), each with an order
  * history and a session, and the dispatcher's board of open requests. Prints one JSON line when
- * ready: {"origin", "ca", "drivers": [the session cookie of each driver]}.
+ * ready: {"origin", "ca", "drivers": [the session cookie of each driver], "trips": [the order in
+ * hand of each of the first drivers]}.
+ *   `fleetTarget.ts <drivers> [--data <folder>] [--trips <n>]`: the data file in that folder
+ *   instead of memory; the first n drivers with an order accepted.
  */
 import type { AddressInfo } from 'node:net';
+import { parseArgs } from 'node:util';
 import { buildApp } from '../../service/src/server';
 import { loadCertificate } from '../../service/src/tls';
 
-const count = Number(process.argv[2] ?? 100);
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: { data: { type: 'string' }, trips: { type: 'string' } },
+});
+const count = Number(positionals[0] ?? 100);
+const trips = Number(values.trips ?? 0);
+const dataDir = values.data ?? ':memory:';
 const PASSWORD = 'velmorant';
 
 const certificate = await loadCertificate({ dataDir: ':memory:' });
 const { app, demo } = await buildApp(
-  { dataDir: ':memory:', dispatch: 'manual', quiet: true, clientDir: '/nonexistent' },
+  { dataDir, dispatch: 'manual', quiet: true, clientDir: '/nonexistent' },
   certificate,
 );
 const { store } = demo;
@@ -32,6 +42,7 @@ for (let i = seeded.length; i < count; i++) {
 }
 
 const drivers: string[] = [];
+const inHand: string[] = [];
 for (const account of demo.drivers()) {
   const login = await app.inject({
     method: 'POST',
@@ -57,6 +68,11 @@ for (const account of demo.drivers()) {
     accuracy: 8,
     measuredAt: new Date().toISOString(),
   });
+  if (inHand.length < trips) {
+    const order = demo.createOrder(account, { kind: 'personal' });
+    await call(`/api/orders/${order.id}/action`, { action: 'accept' });
+    inHand.push(order.id);
+  }
   drivers.push(cookie);
 }
 // The dispatcher keeps about three requests of its own on the board.
@@ -69,4 +85,13 @@ for (let i = 0; i < 3; i++)
 
 await app.listen({ host: '127.0.0.1', port: 0 });
 const port = (app.server.address() as AddressInfo).port;
-console.log(JSON.stringify({ origin: `https://localhost:${port}`, ca: certificate.ca, drivers }));
+console.log(
+  JSON.stringify({
+    origin: `https://localhost:${port}`,
+    ca: certificate.ca,
+    drivers,
+    trips: inHand,
+  }),
+);
+// Ends as a process that exits on its own does, so that a profile asked for with --cpu-prof is written.
+process.once('SIGTERM', () => process.exit(0));

@@ -169,6 +169,7 @@ export async function run(): Promise<void> {
     dataDir: ':memory:',
     clientDir: dist,
     demoDrive: true,
+    scriptedLocation: true,
     dispatch: 'manual',
     adminToken,
     quiet: true,

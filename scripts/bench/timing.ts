@@ -34,7 +34,9 @@ export function median(values: readonly number[]): number {
 }
 
 export interface Goal {
-  /** The figure passes when it is at most this… */
+  /** The figure passes when it is below this… */
+  below?: number;
+  /** …or at most this… */
   atMost?: number;
   /** …or at least this. */
   atLeast?: number;
@@ -51,9 +53,11 @@ export function reportGoal(
   format: (value: number) => string,
 ): boolean {
   const met =
+    (goal.below === undefined || value < goal.below) &&
     (goal.atMost === undefined || value <= goal.atMost) &&
     (goal.atLeast === undefined || value >= goal.atLeast);
   const bounds = [
+    goal.below === undefined ? '' : `< ${format(goal.below)}`,
     goal.atMost === undefined ? '' : `≤ ${format(goal.atMost)}`,
     goal.atLeast === undefined ? '' : `≥ ${format(goal.atLeast)}`,
   ]

@@ -11,9 +11,9 @@ import type { RideOrder } from '../../src/api/RideOrder';
 import { AppController } from '../../src/app/AppController';
 import { DeviceLocation } from '../../src/location/DeviceLocation';
 import { LocationIntegrityGuard } from '../../src/location/LocationIntegrityGuard';
-import type { LonLat } from '../../src/lib/geo';
 import type { DemoPlace } from '../../src/platform/demo/DemoDriveControls';
 import { driveStage } from '../../src/platform/demo/demoTripFollower';
+import { pathOf, pathRequest } from '../../src/platform/demo/servicePath';
 import { TripJournal } from '../../src/storage/TripJournal';
 import { FleetGuidance } from './FleetGuidance';
 import { SimulatedCar } from './SimulatedCar';
@@ -29,7 +29,6 @@ export interface FleetDriverOptions {
   transport: typeof fetch;
   /** The boarding code of an order, as the passenger would tell it. */
   boardingCode: (orderId: string) => Promise<string>;
-  findPath: (from: DemoPlace, to: DemoPlace) => Promise<LonLat[] | null>;
   parkNear: DemoPlace;
   speedFactor: number;
   random?: () => number;
@@ -73,7 +72,8 @@ export class FleetDriver {
     this.login = options.login;
     const api = new ApiClient({ baseUrl: options.origin, transport: options.transport });
     this.car = new SimulatedCar({
-      findPath: options.findPath,
+      // The car's road comes from the service's path helper, on this driver's own session.
+      findPath: (from, to) => api.get(pathRequest(from, to)).then(pathOf, () => null),
       parkNear: options.parkNear,
       speedFactor: options.speedFactor,
       random: options.random,

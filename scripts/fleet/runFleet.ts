@@ -11,9 +11,7 @@ import path from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { createAdmin, type Admin, type ServiceMemory } from '../../service/src/testClient';
 import { installFileStoreHost } from '../../src/platform/fileStoreHost';
-import type { DemoPlace } from '../../src/platform/demo/DemoDriveControls';
 import { DEMO_CITY_CENTER } from '../../src/platform/demo/demoDriveHost';
-import { servicePath } from '../../src/platform/demo/servicePath';
 import { FleetDriver } from './FleetDriver';
 import { journalBalance, type FleetReport, type MemorySamples } from './fleetReport';
 import { FleetStats, type JournalOrderCount } from './FleetStats';
@@ -82,6 +80,18 @@ async function until(done: () => boolean, seconds: number): Promise<boolean> {
   return true;
 }
 
+/**
+ * Where phone `number` connects from. Phones have addresses of their own, and the service holds
+ * one password check of an address at a time; on Linux every 127.x.y.z reaches a service on
+ * loopback, so each phone gets one. Elsewhere, or for a service on another host, the system's.
+ */
+function phoneAddress(origin: string, number: number): string | undefined {
+  const host = new URL(origin).hostname;
+  const loopback = host === 'localhost' || /^127\./.test(host);
+  if (process.platform !== 'linux' || !loopback) return undefined;
+  return `127.10.${Math.floor(number / 250)}.${(number % 250) + 1}`;
+}
+
 /** A place within about 2 km of the demo city's centre. */
 function parkingNear(random: () => number) {
   return {
@@ -120,14 +130,9 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
     const transportFor = (agent: Agent) =>
       stats.recording(((input: string | URL, init?: RequestInit) =>
         undiciFetch(input, { ...(init as object), dispatcher: agent })) as unknown as typeof fetch);
-    const shared = new Agent({ connect: { ca } });
-    agents.push(shared);
-    const sharedTransport = transportFor(shared);
-    const findPath = (from: DemoPlace, to: DemoPlace) =>
-      servicePath(origin, from, to, sharedTransport);
     const newDriver = (number: number) => {
-      // A phone of its own: its own connections to the service, like a real one.
-      const agent = new Agent({ connect: { ca } });
+      // A phone of its own: its own connections to the service, from an address of its own, like a real one.
+      const agent = new Agent({ connect: { ca }, localAddress: phoneAddress(origin, number) });
       agents.push(agent);
       const random = seededRandom(number);
       const driver = new FleetDriver({
@@ -136,7 +141,6 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
         origin,
         transport: transportFor(agent),
         boardingCode: async (id) => (await admin.getOrder(id)).boardingCode,
-        findPath,
         parkNear: parkingNear(random),
         speedFactor: options.speedFactor ?? 4,
         random,

@@ -4,11 +4,14 @@ import { apiRefusal } from './access';
 import { authenticate, type Sessions } from './auth';
 import { answerEncoding } from './compression';
 import type { Demo } from './demo';
-import { invalid, ServiceError, unauthorized } from './errors';
+import { parseMapPoint } from './city/mapRoutes';
+import { invalid, outsideMap, ServiceError, unauthorized } from './errors';
 import { clearedCookie, parseBody, readCookie, sessionCookie } from './http';
 import type { Account, Tariff } from './model';
 import { POLICY } from './pricing';
-import { coordinates, credentials, isoTime } from './schemas';
+import type { RouteSearches } from './routeSearches';
+import { coordinates, credentials, reportedTime, requireOnMap } from './schemas';
+import type { SignInQueue } from './signInQueue';
 import type { SignInThrottle } from './signInThrottle';
 import type { TelemetryIntake } from './telemetry';
 import { userJson } from './views';
@@ -23,7 +26,9 @@ export interface ApiContext {
   origins: Set<string>;
   now: () => number;
   throttle: SignInThrottle;
+  signInQueue: SignInQueue;
   telemetry: TelemetryIntake;
+  routes: RouteSearches;
 }
 
 const loginBody = credentials.extend({ role: z.string().max(50).optional() });
@@ -36,11 +41,21 @@ const requestActionBody = z.object({
   action: z.string().min(1).max(40),
   quotedPrice: z.number().int().optional(),
 });
-const positionBody = z.object({
-  ...coordinates,
-  accuracy: z.number().min(0).max(1_000_000),
-  measuredAt: isoTime,
-});
+/** Metres: what the app still calls a position (its journal takes nothing vaguer). */
+const MAX_ACCURACY_M = 10_000;
+/** m/s: far beyond any car, short of a reading that is no speed at all. */
+const MAX_SPEED_MPS = 1_000;
+/** The journal records fixes up to a day old. */
+const MAX_AGE_MS = 86_400_000;
+
+function positionBody(now: () => number) {
+  return z.object({
+    ...coordinates,
+    accuracy: z.number().min(0).max(MAX_ACCURACY_M),
+    measuredAt: reportedTime(now),
+  });
+}
+
 const LOCATION_STATUSES = [
   'permission_denied',
   'system_disabled',
@@ -52,25 +67,34 @@ const LOCATION_STATUSES = [
   'good',
   'buffer_overflow',
 ] as const;
-const entryBase = { key: z.string().min(1).max(120), time: isoTime };
-const telemetryEntry = z.discriminatedUnion('kind', [
-  z.object({ ...entryBase, kind: z.literal('location_status'), status: z.enum(LOCATION_STATUSES) }),
-  z.object({
-    ...entryBase,
-    kind: z.literal('position'),
-    ...coordinates,
-    accuracy: z.number().min(0),
-    source: z.enum(['gnss', 'network', 'fused', 'unknown']),
-    fixTime: isoTime,
-    ageMillis: z.number().int(),
-    mocked: z.boolean(),
-    disagreement: z.boolean(),
-    speed: z.number().optional(),
-    bearing: z.number().optional(),
-    satellitesUsed: z.number().int().optional(),
-    satellitesVisible: z.number().int().optional(),
-  }),
-]);
+
+/** One journal entry as the app writes it, every figure within what a phone can report. */
+function telemetryEntry(now: () => number) {
+  const entryBase = { key: z.string().min(1).max(120), time: reportedTime(now) };
+  const count = z.number().int().min(0).max(1_000);
+  return z.discriminatedUnion('kind', [
+    z.object({
+      ...entryBase,
+      kind: z.literal('location_status'),
+      status: z.enum(LOCATION_STATUSES),
+    }),
+    z.object({
+      ...entryBase,
+      kind: z.literal('position'),
+      ...coordinates,
+      accuracy: z.number().min(0).max(MAX_ACCURACY_M),
+      source: z.enum(['gnss', 'network', 'fused', 'unknown']),
+      fixTime: reportedTime(now),
+      ageMillis: z.number().int().min(0).max(MAX_AGE_MS),
+      mocked: z.boolean(),
+      disagreement: z.boolean(),
+      speed: z.number().min(0).max(MAX_SPEED_MPS).optional(),
+      bearing: z.number().min(0).max(360).optional(),
+      satellitesUsed: count.optional(),
+      satellitesVisible: count.optional(),
+    }),
+  ]);
+}
 export const MAX_TELEMETRY_ENTRIES = 20;
 const telemetryBody = z.object({ entries: z.array(z.unknown()) });
 
@@ -110,7 +134,9 @@ function tariffBody(body: unknown): Tariff {
 const NAVIGATION_REASONS = new Set(['initial', 'retry', 'off_route', 'movement']);
 
 export function registerApi(app: FastifyInstance, context: ApiContext): void {
-  const { demo, sessions, throttle } = context;
+  const { demo, sessions, throttle, signInQueue, routes } = context;
+  const position = positionBody(context.now);
+  const entry = telemetryEntry(context.now);
 
   app.addHook('onRequest', async (request) => {
     const refused = apiRefusal(request, context.origins);
@@ -136,10 +162,15 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
 
   app.post('/login', async (request, reply) => {
     const body = parseBody(loginBody, request.body);
-    const account = await authenticate(demo.store.accountsByLogin, throttle, 'api', {
-      ...body,
-      address: request.ip,
-    });
+    const account = await authenticate(
+      demo.store.accountsByLogin,
+      { throttle, queue: signInQueue },
+      'api',
+      {
+        ...body,
+        address: request.ip,
+      },
+    );
     const token = sessions.open(account.id, 'api');
     reply.header('set-cookie', sessionCookie(SESSION_COOKIE, token, COOKIE_PATH));
     return { user: { id: account.id, name: account.name, role: account.role } };
@@ -210,7 +241,8 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
 
   app.post('/driver/position', async (request) => {
     const account = driverOf(request);
-    const body = parseBody(positionBody, request.body);
+    const body = parseBody(position, request.body);
+    requireOnMap(demo.city.bounds, body);
     demo.reportPosition(account, body);
     return { accepted: true };
   });
@@ -220,7 +252,6 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     { bodyLimit: 32 * 1024 },
     async (request) => {
       const account = driverOf(request);
-      context.telemetry.admit(account);
       const body = parseBody(telemetryBody, request.body);
       if (body.entries.length > MAX_TELEMETRY_ENTRIES)
         throw new ServiceError(
@@ -228,8 +259,8 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
           'too_many_entries',
           `Не больше ${MAX_TELEMETRY_ENTRIES} записей за раз.`,
         );
-      const entries = body.entries.map((entry, index) => {
-        const parsed = telemetryEntry.safeParse(entry);
+      const entries = body.entries.map((given, index) => {
+        const parsed = entry.safeParse(given);
         if (!parsed.success) throw invalid(`Запись ${index + 1} журнала заполнена неверно.`);
         return parsed.data;
       });
@@ -244,7 +275,30 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       const reason = request.query.reason;
       if (typeof reason !== 'string' || !NAVIGATION_REASONS.has(reason))
         throw invalid('Неизвестная причина запроса маршрута.');
-      return demo.navigation(account, request.params.id);
+      return demo.navigation(account, request.params.id, routes);
+    },
+  );
+
+  // The road path between two points of the city, for the demo car; the same budget as navigation.
+  app.get<{ Querystring: { from?: unknown; to?: unknown } }>(
+    '/map/path',
+    async (request, reply) => {
+      const account = driverOf(request);
+      const { bounds } = demo.city;
+      const from = parseMapPoint(request.query.from, bounds);
+      const to = parseMapPoint(request.query.to, bounds);
+      if (from === 'invalid' || to === 'invalid')
+        throw new ServiceError(400, 'invalid_point', 'Укажите точки маршрута как широта,долгота.');
+      if (from === 'outside' || to === 'outside') throw outsideMap();
+      const question = `path|${from.lat},${from.lon}|${to.lat},${to.lon}`;
+      const route = await routes.answer(account.id, question, () => demo.city.route(from, to));
+      if (!route) throw new ServiceError(404, 'no_route', 'Маршрут не найден.');
+      reply.header('cache-control', 'no-store');
+      return {
+        geometry: route.geometry,
+        distanceKm: route.distanceKm,
+        durationMin: route.durationMin,
+      };
     },
   );
 

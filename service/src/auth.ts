@@ -2,6 +2,7 @@ import { hash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:cry
 import { ServiceError } from './errors';
 import type { Account } from './model';
 import { TooManyRequests } from './rateLimit';
+import type { SignInQueue } from './signInQueue';
 import type { SignInScope, SignInThrottle } from './signInThrottle';
 import type { SessionRow, Store } from './store';
 
@@ -14,50 +15,24 @@ export function hashPassword(password: string, salt = randomBytes(16)): string {
 
 /**
  * Checks a password on the thread pool: the hash takes tens of milliseconds, and every other
- * client would wait that long behind each sign-in if it ran on the event loop.
+ * client would wait that long behind each sign-in if it ran on the event loop. How many run at
+ * once is the sign-in queue's to say.
  */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, saltText, keyText] = stored.split('$');
   if (scheme !== 'scrypt' || !n || !saltText || !keyText) return false;
   const expected = Buffer.from(keyText, 'base64');
-  const key = await hashingSlots.run(
-    () =>
-      new Promise<Buffer>((resolve, reject) =>
-        scrypt(
-          password.normalize('NFC'),
-          Buffer.from(saltText, 'base64'),
-          expected.length,
-          { N: Number(n), r: SCRYPT.r, p: SCRYPT.p },
-          (error, derived) => (error ? reject(error) : resolve(derived)),
-        ),
-      ),
+  const key = await new Promise<Buffer>((resolve, reject) =>
+    scrypt(
+      password.normalize('NFC'),
+      Buffer.from(saltText, 'base64'),
+      expected.length,
+      { N: Number(n), r: SCRYPT.r, p: SCRYPT.p },
+      (error, derived) => (error ? reject(error) : resolve(derived)),
+    ),
   );
   return timingSafeEqual(key, expected);
 }
-
-/**
- * Runs at most `size` tasks at a time. The thread pool has four threads and also reads the
- * client's files from disk; a burst of sign-ins must not take all of them.
- */
-export class Slots {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(private readonly size: number) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.size) await new Promise<void>((go) => this.waiting.push(go));
-    this.running++;
-    try {
-      return await task();
-    } finally {
-      this.running--;
-      this.waiting.shift()?.();
-    }
-  }
-}
-
-const hashingSlots = new Slots(2);
 
 /** How a typed login names an account: logins are kept trimmed and in lower case. */
 export function loginKey(login: string): string {
@@ -72,37 +47,59 @@ export interface SignInRequest {
 }
 
 /** What each part of the service answers a refused sign-in with; the app shows these texts. */
-const REFUSALS: Record<SignInScope, { wrong: string; throttled: (wait: string) => string }> = {
+const REFUSALS: Record<
+  SignInScope,
+  { wrong: string; throttled: (wait: string) => string; busy: (wait: string) => string }
+> = {
   api: {
     wrong: 'Логин, пароль или роль не подошли.',
     throttled: (wait) => `Слишком много неудачных попыток входа. Попробуйте снова ${wait}.`,
+    busy: (wait) => `Сейчас с этого адреса проверяется много входов. Попробуйте снова ${wait}.`,
   },
   console: {
     wrong: 'Логин или пароль не подошли.',
     throttled: (wait) => `Слишком много неудачных попыток. Попробуйте снова ${wait}.`,
+    busy: (wait) => `Сейчас с этого адреса проверяется много входов. Попробуйте снова ${wait}.`,
   },
 };
 
+/** What a sign-in passes before its password is checked: the failure counters and the queue. */
+export interface SignInGate {
+  throttle: SignInThrottle;
+  queue: SignInQueue;
+}
+
 /**
  * The account a login and password sign in to, for the driver app and the passenger console
- * alike; throws 429 while the throttle holds the caller back and 401 when they do not match.
- * An unknown login is checked against a hash all the same, so it answers as slowly as a wrong
- * password and logins cannot be probed by timing. `verify` is the check on the thread pool; a test
- * may wrap it to count the checks.
+ * alike; throws 429 while the throttle holds the caller back or its line in the queue is full,
+ * and 401 when they do not match. Both refusals come before any hashing. An unknown login is
+ * checked against a hash all the same, so it answers as slowly as a wrong password and logins
+ * cannot be probed by timing. `verify` is the check on the thread pool; a test may wrap it to
+ * count the checks.
  */
 export async function authenticate(
   accounts: ReadonlyMap<string, Account>,
-  throttle: SignInThrottle,
+  gate: SignInGate,
   scope: SignInScope,
   given: SignInRequest,
   verify: (password: string, stored: string) => Promise<boolean> = verifyPassword,
 ): Promise<Account> {
   const login = loginKey(given.login);
-  const attempt = throttle.attempt(scope, login, given.address);
-  if (!attempt.allowed)
+  const waitMs = gate.throttle.wait(scope, login, given.address);
+  if (waitMs > 0) throw new TooManyRequests('too_many_attempts', waitMs, REFUSALS[scope].throttled);
+  const entry = gate.queue.enter(given.address);
+  if (!entry.admitted)
+    throw new TooManyRequests('too_many_attempts', entry.waitMs, REFUSALS[scope].busy);
+  // Counted as a failure from here on, so checks still waiting meet the delays too.
+  const attempt = gate.throttle.attempt(scope, login, given.address);
+  if (!attempt.allowed) {
+    entry.place.leave();
     throw new TooManyRequests('too_many_attempts', attempt.waitMs, REFUSALS[scope].throttled);
+  }
   const account = accounts.get(login);
-  const matches = await verify(given.password, account?.passwordHash ?? DUMMY_HASH);
+  const matches = await entry.place.run(() =>
+    verify(given.password, account?.passwordHash ?? DUMMY_HASH),
+  );
   attempt.settle(matches && account !== undefined);
   if (!matches || !account)
     throw new ServiceError(401, 'invalid_credentials', REFUSALS[scope].wrong);

@@ -1,5 +1,6 @@
 import { achievementLadder, ladderRides } from './achievements';
 import { OpenRequests } from './board';
+import { BoardingCodeTries, type BoardingFigures } from './boardingCodes';
 import { cityRng } from './city/random';
 import type { RoutingCity } from './cityTypes';
 import type { AnswerEncoding } from './compression';
@@ -13,6 +14,7 @@ import { OrderActions, type ActionBody, type AdminChange } from './orderActions'
 import type { ZoneTerms } from './pricing';
 import { Quotes } from './quotes';
 import type { Rng } from './rng';
+import type { RouteSearches } from './routeSearches';
 import { Snapshots, type SnapshotAnswer, type SnapshotSource } from './snapshot';
 import type { Store } from './store';
 import { TripLegs } from './tripLegs';
@@ -35,6 +37,8 @@ export interface DemoOptions {
   timeZone?: string;
   /** Whether the snapshot carries the income summaries; on unless switched off. */
   incomeSummaries?: boolean;
+  /** Other figures for the wrong boarding codes than the service's own (tests). */
+  boarding?: BoardingFigures;
 }
 
 /**
@@ -49,6 +53,8 @@ export class Demo implements SnapshotSource {
   readonly calendar: LocalCalendar;
   readonly legs: TripLegs;
   readonly quotes: Quotes;
+  /** Wrong boarding codes by order, which make further tries wait. */
+  readonly boardingTries: BoardingCodeTries;
   private readonly newOrders: NewOrders;
   private readonly actions: OrderActions;
   private readonly dispatch: Dispatch;
@@ -70,7 +76,8 @@ export class Demo implements SnapshotSource {
     this.legs = new TripLegs(city);
     this.quotes = new Quotes(city, this.legs, now, options.zonePricing !== false);
     this.newOrders = new NewOrders(store, city, this.legs, this.quotes, rng, now);
-    this.actions = new OrderActions(store, now, this.quotes);
+    this.boardingTries = new BoardingCodeTries(store.db, now, options.boarding);
+    this.actions = new OrderActions(store, now, this.quotes, this.boardingTries);
     this.dispatch = new Dispatch(
       store,
       now,
@@ -186,9 +193,17 @@ export class Demo implements SnapshotSource {
     return this.dispatch.tickSteps(auto);
   }
 
-  navigation(account: Account, id: string) {
+  /**
+   * The driver's route for the order's stage, within the driver's budget of searches; asked again
+   * from the same place for the same version of the order, it is the answer given before.
+   */
+  navigation(account: Account, id: string, searches: RouteSearches) {
     const order = orderOf(this.store, account.id, id);
-    return this.legs.navigation(order, account.id, driverState(account).position);
+    const from = driverState(account).position;
+    const question = `navigation|${order.id}|${order.version}|${from.lat},${from.lon}`;
+    return searches.answer(account.id, question, () =>
+      this.legs.navigation(order, account.id, from),
+    );
   }
 
   // ----- the snapshot, history and achievements -----

@@ -20,3 +20,7 @@ export const unauthorized = () =>
 
 /** What an unknown path answers; guarded endpoints answer the same so they cannot be told apart. */
 export const NOT_FOUND = () => new ServiceError(404, 'not_found', 'Не найдено.');
+
+/** A point beyond the demo city's map: a route search, a place of a request, a position. */
+export const outsideMap = () =>
+  new ServiceError(400, 'outside_map', 'Точка маршрута вне карты города.');

@@ -1,4 +1,4 @@
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { refusalFor } from './access';
@@ -74,12 +74,29 @@ export function frameworkErrorHandler(origins: Set<string>) {
   };
 }
 
+/** The request each connection is on, so a body that breaks after its answer is not answered again. */
+const current = new WeakMap<Socket, { request: IncomingMessage; response: ServerResponse }>();
+
+/** Lets `clientErrorHandler` see which request a connection was on when it broke. */
+export function watchRequests(server: Pick<Server, 'on'>): void {
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    current.set(request.socket, { request, response });
+  });
+}
+
 /**
  * A request Node could not even parse (broken HTTP, headers too large, too slow): no request
  * object exists, so the answer is written to the socket as it stands and the connection closed.
+ * When the body of a request that was already answered breaks (one refused before its body was
+ * read), the connection is only closed: a second answer would be read as the next request's.
  */
 export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const on = current.get(socket);
+  if (on && !on.request.complete && on.response.headersSent) {
+    socket.destroy();
+    return;
+  }
   let status = 400;
   if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') status = 408;
   else if (error.code === 'HPE_HEADER_OVERFLOW') status = 431;

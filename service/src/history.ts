@@ -1,7 +1,8 @@
 /**
  * The driver's past orders, newest first, and the cursor that pages through them. The cursor
  * names the last order of a page (its creation time and id), not a position, so a trip that ends
- * while the driver pages moves no other trip from one page to the next.
+ * while the driver pages moves no other trip from one page to the next. It is taken only when it
+ * names one of the driver's own past orders.
  */
 import { invalid } from './errors';
 import type { Order } from './model';
@@ -26,9 +27,13 @@ export function historyPage(
   let start = 0;
   if (before !== undefined && before !== '') {
     const cursor = decodeCursor(before);
-    if (!cursor) throw invalid('Некорректная страница истории.');
-    start = past.findIndex((order) => newestFirst(order, cursor) > 0);
-    if (start < 0) start = past.length;
+    // A cursor names the last order of a page this driver was given: one that names no past
+    // order of the driver's was made up, or handed out to somebody else.
+    const last = cursor
+      ? past.findIndex((order) => order.id === cursor.id && order.createdAt === cursor.createdAt)
+      : -1;
+    if (last < 0) throw invalid('Некорректная страница истории.');
+    start = last + 1;
   }
   const page = past.slice(start, start + HISTORY_PAGE_SIZE);
   const last = page[page.length - 1];

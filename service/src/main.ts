@@ -1,8 +1,8 @@
 /**
  * Starts the demo service from the environment:
  *   HOST, PORT, PUBLIC_ORIGIN, DATA_DIR, DEMO_DRIVER_PASSWORD, DEMO_DRIVERS, DEMO_DISPATCH,
- *   DEMO_SEED, DEMO_ADMIN_TOKEN, DEMO_DRIVE, DEMO_TIME_ZONE, DEMO_INCOME, DEMO_ZONE_PRICING,
- *   TLS_CERT, TLS_KEY, CLIENT_DIR.
+ *   DEMO_SEED, DEMO_ADMIN_TOKEN, DEMO_DRIVE, DEMO_SCRIPTED_LOCATION, DEMO_TIME_ZONE, DEMO_INCOME,
+ *   DEMO_ZONE_PRICING, DEMO_JOURNAL_GRACE_HOURS, TLS_CERT, TLS_KEY, CLIENT_DIR.
  */
 import path from 'node:path';
 import { DEFAULT_TIME_ZONE, LocalCalendar } from './income';
@@ -48,6 +48,14 @@ if (!Number.isInteger(drivers) || drivers < 1 || drivers > MAX_DRIVER_COUNT)
   fail(
     `DEMO_DRIVERS must be a whole number from 1 to ${MAX_DRIVER_COUNT}, got "${env.DEMO_DRIVERS}".`,
   );
+const scripted = env.DEMO_SCRIPTED_LOCATION ?? 'off';
+if (scripted !== 'on' && scripted !== 'off')
+  fail(`DEMO_SCRIPTED_LOCATION must be "on" or "off", got "${scripted}".`);
+const graceHours = env.DEMO_JOURNAL_GRACE_HOURS ? Number(env.DEMO_JOURNAL_GRACE_HOURS) : 24;
+if (!Number.isFinite(graceHours) || graceHours < 0 || graceHours > 24 * 30)
+  fail(
+    `DEMO_JOURNAL_GRACE_HOURS must be a number of hours from 0 to 720, got "${env.DEMO_JOURNAL_GRACE_HOURS}".`,
+  );
 const dataDir = env.DATA_DIR || '.data';
 const password = env.DEMO_DRIVER_PASSWORD || 'velmorant';
 
@@ -62,6 +70,8 @@ const service = await startService({
   seed,
   adminToken: env.DEMO_ADMIN_TOKEN || undefined,
   demoDrive: env.DEMO_DRIVE === 'on',
+  scriptedLocation: scripted === 'on',
+  journalGraceHours: graceHours,
   timeZone,
   incomeSummaries: income === 'on',
   zonePricing: zonePricing === 'on',

@@ -2,6 +2,7 @@
  * Changes of orders: the driver's actions, checked against the state table, and what the
  * passenger, the operator and the clock change. Every change raises the order's version.
  */
+import type { BoardingCodeTries } from './boardingCodes';
 import { activeOrderOf, blockedReason, BUSY_REASON, driverState } from './drivers';
 import { conflict, invalid, notFound, ServiceError } from './errors';
 import { iso, type Account, type Order } from './model';
@@ -16,6 +17,7 @@ import {
   type Transition,
 } from './orderStates';
 import type { Quotes } from './quotes';
+import { TooManyRequests } from './rateLimit';
 import type { Store } from './store';
 
 /** How long the driver has to answer a personal offer once the client has shown it. */
@@ -40,6 +42,7 @@ export class OrderActions {
     private readonly store: Store,
     private readonly now: () => number,
     private readonly quotes: Quotes,
+    private readonly boardingTries: BoardingCodeTries,
   ) {}
 
   /**
@@ -184,12 +187,23 @@ export class OrderActions {
     } else if (action === 'start') {
       const code = body.boardingCode?.trim() ?? '';
       if (!code) throw new ServiceError(422, 'boarding_code_required', 'Введите код посадки.');
-      if (code !== order.boardingCode)
+      // While the order waits out its wrong codes no code is looked at, the right one neither.
+      const waitMs = this.boardingTries.wait(order.id);
+      if (waitMs > 0)
+        throw new TooManyRequests(
+          'too_many_attempts',
+          waitMs,
+          (wait) => `Слишком много попыток. Попробуйте ${wait}.`,
+        );
+      if (code !== order.boardingCode) {
+        this.boardingTries.failed(order.id);
         throw new ServiceError(
           422,
           'wrong_boarding_code',
           'Код не подошёл. Уточните код у пассажира.',
         );
+      }
+      this.boardingTries.passed(order.id);
     } else if (action === 'next_stop') {
       if (body.version !== order.version) throw conflict();
       if (completedStops(order) >= order.stops.length)

@@ -4,13 +4,14 @@ import { z } from 'zod';
 import { consoleRefusal } from './access';
 import { authenticate, type Sessions } from './auth';
 import type { Demo } from './demo';
-import { ServiceError } from './errors';
+import { outsideMap, ServiceError } from './errors';
 import { clearedCookie, parseBody, readCookie, sessionCookie } from './http';
 import type { Account, Order } from './model';
 import { TERMINAL } from './orderStates';
 import { PASSENGER_PAGE } from './passengerPage';
 import type { RequestLimits } from './requestLimits';
-import { credentials, placeBody } from './schemas';
+import { credentials, placeBody, requireOnMap } from './schemas';
+import type { SignInQueue } from './signInQueue';
 import type { SignInThrottle } from './signInThrottle';
 import { rideJson, userJson } from './views';
 
@@ -23,13 +24,15 @@ export interface ConsoleContext {
   origins: Set<string>;
   now: () => number;
   throttle: SignInThrottle;
+  signInQueue: SignInQueue;
   limits: RequestLimits;
 }
 
 const PASSENGER_SCRIPT = readFileSync(new URL('../console/passenger.js', import.meta.url));
 
 // Every on-line driver is sent each open request; an address longer than this is no address.
-const place = placeBody(z.string().max(120).optional());
+export const MAX_ADDRESS_LENGTH = 120;
+const place = placeBody(z.string().max(MAX_ADDRESS_LENGTH).optional());
 const requestBody = z.object({
   pickup: place,
   destination: place,
@@ -42,7 +45,7 @@ const requestBody = z.object({
  * every demo ride with its boarding code. It keeps its own cookie so it never shares the driver's.
  */
 export function registerPassengerConsole(app: FastifyInstance, context: ConsoleContext): void {
-  const { demo, sessions, throttle } = context;
+  const { demo, sessions, throttle, signInQueue } = context;
 
   app.get('/', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(PASSENGER_PAGE),
@@ -75,10 +78,12 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
 
   app.post('/api/login', async (request, reply) => {
     const body = parseBody(credentials, request.body);
-    const account = await authenticate(demo.store.accountsByLogin, throttle, 'console', {
-      ...body,
-      address: request.ip,
-    });
+    const account = await authenticate(
+      demo.store.accountsByLogin,
+      { throttle, queue: signInQueue },
+      'console',
+      { ...body, address: request.ip },
+    );
     if (account.role !== 'passenger')
       throw new ServiceError(
         403,
@@ -130,18 +135,22 @@ export function registerPassengerConsole(app: FastifyInstance, context: ConsoleC
 
   app.post('/api/requests', async (request) => {
     const account = passenger(request);
-    context.limits.admit(account);
+    // What is wrong with the request is said before anything of the passenger's allowance goes.
     const body = parseBody(requestBody, request.body);
-    const label = (point: { lat: number; lon: number; label?: string }) => ({
-      lat: point.lat,
-      lon: point.lon,
-      label: point.label?.trim() || demo.city.addressAt(point.lat, point.lon),
-    });
+    requireOnMap(demo.city.bounds, body.pickup, body.destination, ...body.stops);
+    context.limits.admit(account);
+    // The order keeps the street point its route starts from, so the driver's map, the external
+    // navigator and the address all name the same place.
+    const street = (point: { lat: number; lon: number; label?: string }) => {
+      const found = demo.city.placeAt(point.lat, point.lon);
+      if (!found) throw outsideMap();
+      return { lat: found.lat, lon: found.lon, label: point.label?.trim() || found.label };
+    };
     const order = demo.createOrder(null, {
       kind: 'public',
-      pickup: label(body.pickup),
-      destination: label(body.destination),
-      stops: body.stops.map(label),
+      pickup: street(body.pickup),
+      destination: street(body.destination),
+      stops: body.stops.map(street),
       requestMaxPrice: body.requestMaxPrice ?? null,
       passengerId: account.id,
       passengerName: account.name,

@@ -1,15 +1,16 @@
 import { ServiceError } from './errors';
 
 export interface RateFigures {
-  /** Calls that may come at once. */
+  /** Calls (or units of whatever the limiter counts) that may come at once. */
   burst: number;
-  /** One more call is allowed every this many milliseconds. */
+  /** One more is allowed every this many milliseconds. */
   everyMs: number;
 }
 
 /**
- * A token bucket per key: `burst` calls at once, then one every `everyMs`. Kept in memory: a
- * restart hands out one burst more, which costs nothing that matters.
+ * A token bucket per key: `burst` at once, then one every `everyMs`. A call may cost more than
+ * one (bytes, say); one that costs more than the whole burst waits for a full bucket. Kept in
+ * memory: a restart hands out one burst more, which costs nothing that matters.
  */
 export class RateLimiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
@@ -19,20 +20,26 @@ export class RateLimiter {
     private readonly now: () => number,
   ) {}
 
-  /** Milliseconds until the key may make a call; 0 when it may now. Takes nothing. */
-  wait(key: string): number {
+  /** Milliseconds until the key may spend `cost`; 0 when it may now. Takes nothing. */
+  wait(key: string, cost = 1): number {
+    const need = Math.min(cost, this.figures.burst);
     const tokens = this.tokens(key, this.now());
-    return tokens >= 1 ? 0 : Math.ceil((1 - tokens) * this.figures.everyMs);
+    return tokens >= need ? 0 : Math.ceil((need - tokens) * this.figures.everyMs);
   }
 
-  /** Takes one call for the key; 0 when it may go on, else the milliseconds until it may. */
-  take(key: string): number {
-    const waitMs = this.wait(key);
+  /** Takes `cost` for the key; 0 when it may go on, else the milliseconds until it may. */
+  take(key: string, cost = 1): number {
+    const waitMs = this.wait(key, cost);
     if (waitMs > 0) return waitMs;
-    const now = this.now();
-    this.buckets.set(key, { tokens: this.tokens(key, now) - 1, at: now });
-    if (this.buckets.size > 10_000) this.prune(now);
+    this.spend(key, cost);
     return 0;
+  }
+
+  /** Takes `cost` whether or not it is there: what was already done is paid for afterwards. */
+  spend(key: string, cost: number): void {
+    const now = this.now();
+    this.buckets.set(key, { tokens: this.tokens(key, now) - cost, at: now });
+    if (this.buckets.size > 10_000) this.prune(now);
   }
 
   reset(): void {
@@ -67,7 +74,8 @@ export class TooManyRequests extends ServiceError {
   }
 }
 
-function waitText(seconds: number): string {
-  if (seconds < 60) return `через ${seconds} с`;
+/** Under two minutes a wait is told in seconds: "через 2 мин" for 64 s would double it. */
+export function waitText(seconds: number): string {
+  if (seconds < 120) return `через ${seconds} с`;
   return `через ${Math.ceil(seconds / 60)} мин`;
 }

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerApi, type ApiContext } from './api';
+import type { BoardingFigures } from './boardingCodes';
 import { Sessions } from './auth';
 import { createCity, type City } from './city/index';
 import { mapRoutes } from './city/mapRoutes';
@@ -12,16 +13,23 @@ import { Demo } from './demo';
 import { DriverEvents, EVENT_FIGURES, type EventFigures } from './driverEvents';
 import { registerEventRoutes } from './eventRoutes';
 import { NOT_FOUND } from './errors';
-import { clientErrorHandler, frameworkErrorHandler, serviceErrorFor } from './frameworkErrors';
+import {
+  clientErrorHandler,
+  frameworkErrorHandler,
+  serviceErrorFor,
+  watchRequests,
+} from './frameworkErrors';
 import { sendError } from './http';
 import { registerPassengerConsole } from './passenger';
 import { RequestLimits, type PassengerFigures } from './requestLimits';
+import { RouteSearches, type RouteFigures } from './routeSearches';
 import { registerSecurityHeaders } from './securityHeaders';
 import { seedDemo, seedMissingDrivers } from './seed';
+import { SignInQueue, type QueueFigures } from './signInQueue';
 import { SignInThrottle, type ThrottleFigures } from './signInThrottle';
 import { runInSlices, type SlicedRun } from './slices';
 import { Store } from './store';
-import { TelemetryIntake, type TelemetryFigures } from './telemetry';
+import { TELEMETRY_FIGURES, TelemetryIntake, type TelemetryFigures } from './telemetry';
 import { registerTestRoutes, releaseFault, type Fault } from './testRoutes';
 import { lanAddresses, loadCertificate } from './tls';
 
@@ -37,6 +45,11 @@ export interface ServiceOptions {
   seed?: number;
   adminToken?: string;
   demoDrive?: boolean;
+  /**
+   * Lets the client be driven by a test's scripted location host; a setting of its own, so the
+   * client's config says nothing of whether the test endpoints exist.
+   */
+  scriptedLocation?: boolean;
   clientDir?: string;
   tlsCert?: string;
   tlsKey?: string;
@@ -51,11 +64,18 @@ export interface ServiceOptions {
   timeZone?: string;
   /** The snapshot's income summaries are on unless switched off here. */
   incomeSummaries?: boolean;
+  /** How long after its end a trip still takes journal entries, in hours; 24 by default. */
+  journalGraceHours?: number;
+  /** How long a 429 waits before it is sent; REFUSAL_PAUSE_MS by default, 0 in tests with a fake clock. */
+  refusalPauseMs?: number;
   /** Tests only: other figures for the limits than the service's own. */
   limits?: {
     signIn?: ThrottleFigures;
+    signInQueue?: QueueFigures;
     passenger?: PassengerFigures;
-    telemetry?: TelemetryFigures;
+    telemetry?: Partial<TelemetryFigures>;
+    routes?: RouteFigures;
+    boarding?: BoardingFigures;
     events?: Partial<EventFigures>;
   };
 }
@@ -81,6 +101,14 @@ export interface BuiltService {
 }
 
 const DEFAULT_PORT = 8443;
+/**
+ * A 429 is sent only after this pause, which the client's Retry-After of a second at least asks
+ * it to wait anyway. Answered at once, a refusal costs the service a little, and a client with
+ * many requests in flight gets refusals back as fast as it can send: thousands a second, which
+ * the drivers polling wait behind. Paused, each connection of a flood costs one refusal a second,
+ * and a client that keeps to the limits never meets the pause.
+ */
+export const REFUSAL_PAUSE_MS = 1000;
 /**
  * The dispatcher's tick gives the event loop back this often: a poll that arrives meanwhile waits
  * at most about this long, however many drivers are being sent offers in that second.
@@ -119,6 +147,7 @@ export async function buildApp(
     zonePricing: options.zonePricing,
     timeZone: options.timeZone,
     incomeSummaries: options.incomeSummaries,
+    boarding: options.limits?.boarding,
   });
   const password = options.driverPassword ?? 'velmorant';
   const seeding = { seed, password, drivers: options.drivers };
@@ -148,11 +177,15 @@ export async function buildApp(
     frameworkErrors: frameworkErrorHandler(origins),
     clientErrorHandler,
   });
+  watchRequests(app.server);
   await registerCompression(app);
 
-  app.setErrorHandler((error, request, reply) => {
+  const refusalPauseMs = options.refusalPauseMs ?? REFUSAL_PAUSE_MS;
+  app.setErrorHandler(async (error, request, reply) => {
     const mapped = serviceErrorFor(error);
     if (mapped.status >= 500) request.log.error({ err: error }, 'request failed');
+    if (mapped.status === 429 && refusalPauseMs > 0)
+      await new Promise((resolve) => setTimeout(resolve, refusalPauseMs));
     return sendError(reply, mapped);
   });
   registerSecurityHeaders(app);
@@ -181,9 +214,19 @@ export async function buildApp(
 
   // The limits of what one client can cost the others; the test reset forgets them with the rest.
   const throttle = new SignInThrottle(store.db, now, options.limits?.signIn);
+  const signInQueue = new SignInQueue(options.limits?.signInQueue);
   const requestLimits = new RequestLimits(store, now, options.limits?.passenger);
-  const telemetry = new TelemetryIntake(store, now, options.limits?.telemetry);
-  const apiContext: ApiContext = { demo, sessions, origins, now, throttle, telemetry };
+  const telemetry = new TelemetryIntake(store, now, {
+    ...TELEMETRY_FIGURES,
+    ...(options.journalGraceHours !== undefined
+      ? { graceMs: options.journalGraceHours * 3_600_000 }
+      : {}),
+    ...options.limits?.telemetry,
+  });
+  const routes = new RouteSearches(now, options.limits?.routes);
+  // What the driver API and the passenger console both need: the data, the sessions and the sign-ins.
+  const shared = { demo, sessions, origins, now, throttle, signInQueue };
+  const apiContext: ApiContext = { ...shared, telemetry, routes };
   const events = new DriverEvents(store, (account) => demo.snapshots.revision(account), {
     ...EVENT_FIGURES,
     ...options.limits?.events,
@@ -203,19 +246,14 @@ export async function buildApp(
 
   app.get('/demo/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
-    return { demoDrive: options.demoDrive === true, scriptedLocation: Boolean(options.adminToken) };
+    return {
+      demoDrive: options.demoDrive === true,
+      scriptedLocation: options.scriptedLocation === true,
+    };
   });
 
   await app.register(
-    async (console) =>
-      registerPassengerConsole(console, {
-        demo,
-        sessions,
-        origins,
-        now,
-        throttle,
-        limits: requestLimits,
-      }),
+    async (console) => registerPassengerConsole(console, { ...shared, limits: requestLimits }),
     {
       prefix: '/demo/passenger',
     },
@@ -235,6 +273,8 @@ export async function buildApp(
             throttle.reset();
             requestLimits.reset();
             telemetry.reset();
+            routes.reset();
+            demo.boardingTries.reset();
             store.wipe();
             demo.reseed(seed);
             demo.sendIncomeSummaries(options.incomeSummaries !== false);
@@ -263,6 +303,7 @@ export async function buildApp(
         if (++ticks % 60 === 0) {
           sessions.prune();
           throttle.prune();
+          demo.boardingTries.prune();
         }
       },
     );

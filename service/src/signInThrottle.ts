@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { doublingWait, FailureCounts, type Failures } from './failureCounts';
 
 /**
  * Failed sign-ins slow down the one who fails, not the account: failures are counted per login
@@ -35,11 +36,6 @@ export type SignInScope = 'api' | 'console';
 export type SignInAttempt =
   { allowed: false; waitMs: number } | { allowed: true; settle(success: boolean): void };
 
-interface Row {
-  failures: number;
-  lastAt: number;
-}
-
 /**
  * The part of an address that one party controls: an IPv4 address, or the /64 network of an
  * IPv6 one (a single line gets a whole /64, so counting single addresses would count nothing).
@@ -66,26 +62,14 @@ function keys(scope: SignInScope, login: string, address: string) {
 }
 
 export class SignInThrottle {
-  private readonly read: Database.Statement;
-  private readonly write: Database.Statement;
-  private readonly drop: Database.Statement;
-  private readonly dropOld: Database.Statement;
+  private readonly counts: FailureCounts;
 
   constructor(
-    private readonly db: Database.Database,
+    db: Database.Database,
     private readonly now: () => number,
     readonly figures: ThrottleFigures = SIGN_IN_FIGURES,
   ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS sign_in_failures (
-      key TEXT PRIMARY KEY, failures REAL NOT NULL, last_at INTEGER NOT NULL)`);
-    this.read = db.prepare(
-      'SELECT failures, last_at AS lastAt FROM sign_in_failures WHERE key = ?',
-    );
-    this.write = db.prepare(
-      'INSERT OR REPLACE INTO sign_in_failures (key, failures, last_at) VALUES (?, ?, ?)',
-    );
-    this.drop = db.prepare('DELETE FROM sign_in_failures WHERE key = ?');
-    this.dropOld = db.prepare('DELETE FROM sign_in_failures WHERE last_at < ?');
+    this.counts = new FailureCounts(db, 'sign_in_failures');
   }
 
   /**
@@ -98,17 +82,17 @@ export class SignInThrottle {
     if (waitMs > 0) return { allowed: false, waitMs };
     const { pairKey, ceilingKey } = keys(scope, login, address);
     const now = this.now();
-    this.write.run(pairKey, this.pair(pairKey, now).failures + 1, now);
-    this.write.run(ceilingKey, this.addressLevel(ceilingKey, now) + 1, now);
+    this.counts.set(pairKey, this.pair(pairKey, now).failures + 1, now);
+    this.counts.set(ceilingKey, this.addressLevel(ceilingKey, now) + 1, now);
     let settled = false;
     return {
       allowed: true,
       settle: (success) => {
         if (settled || !success) return;
         settled = true;
-        this.drop.run(pairKey);
+        this.counts.forget(pairKey);
         const level = this.addressLevel(ceilingKey, this.now());
-        this.write.run(ceilingKey, Math.max(0, level - 1), this.now());
+        this.counts.set(ceilingKey, Math.max(0, level - 1), this.now());
       },
     };
   }
@@ -124,31 +108,27 @@ export class SignInThrottle {
   prune(): void {
     const { forgetAfterMs, addressCeiling, addressLeakMs } = this.figures;
     const oldest = this.now() - Math.max(forgetAfterMs, addressCeiling * addressLeakMs);
-    this.dropOld.run(oldest);
+    this.counts.forgetBefore(oldest);
   }
 
   reset(): void {
-    this.db.exec('DELETE FROM sign_in_failures');
+    this.counts.clear();
   }
 
   /** Failures of a pair that still count, with the time of the last one. */
-  private pair(key: string, now: number): Row {
-    const row = this.read.get(key) as Row | undefined;
+  private pair(key: string, now: number): Failures {
+    const row = this.counts.get(key);
     if (!row || now - row.lastAt >= this.figures.forgetAfterMs) return { failures: 0, lastAt: 0 };
     return row;
   }
 
   private pairWait(key: string, now: number): number {
-    const { failures, lastAt } = this.pair(key, now);
-    const { freeFailures, firstDelayMs, maxDelayMs } = this.figures;
-    if (failures < freeFailures) return 0;
-    const delay = Math.min(maxDelayMs, firstDelayMs * 2 ** (failures - freeFailures));
-    return Math.max(0, lastAt + delay - now);
+    return doublingWait(this.pair(key, now), now, this.figures);
   }
 
   /** The address's failures, less what leaked away since the last one. */
   private addressLevel(key: string, now: number): number {
-    const row = this.read.get(key) as Row | undefined;
+    const row = this.counts.get(key);
     if (!row) return 0;
     return Math.max(0, row.failures - (now - row.lastAt) / this.figures.addressLeakMs);
   }

@@ -7,6 +7,7 @@
  * income summaries), and the service clock is added to the kept bytes as the last key.
  */
 import { onBoard } from './board';
+import { kmBetween } from './city/geo';
 import { KeptBody, type AnswerEncoding } from './compression';
 import { driverState } from './drivers';
 import { incomeSummaries, localDayAround, payoutStats, type LocalCalendar } from './income';
@@ -17,6 +18,14 @@ import { orderJson, receiptJson, userJson, zoneJson, type OrderSeen } from './vi
 
 /** The past orders the snapshot lists; the paged history has the rest. */
 export const SNAPSHOT_HISTORY = 30;
+
+/**
+ * Bytes the board's requests may take in one snapshot. Twenty ordinary requests take about half;
+ * only requests padded to the longest addresses and stops fill it, and then the farthest of them
+ * are left out, so that a phone parsing the snapshot every two seconds is never sent much more
+ * than 64 KiB.
+ */
+export const BOARD_BYTES = 36 * 1024;
 
 /** What a driver's snapshot is made of. */
 export interface SnapshotSource {
@@ -39,12 +48,22 @@ export interface SnapshotSource {
   zoneTerms(): ZoneTerms[] | null;
 }
 
+/**
+ * How much of an order a list shows: the whole order, an open request on the board (without the
+ * route line, which the app never draws for one and which would make up half of a full board),
+ * or a past order's receipt.
+ */
+type PieceForm = 'order' | 'request' | 'receipt';
+
 /** An order's JSON as one driver is shown it, with what it was made from. */
 interface OrderPiece {
   order: Order;
   saved: number;
   seen: OrderSeen;
+  form: PieceForm;
   json: string;
+  /** Bytes of `json`. */
+  bytes: number;
 }
 
 /** The past orders' part of a snapshot: the history list, the payout figures and the summaries. */
@@ -227,16 +246,23 @@ export class Snapshots {
     const reuse = new Map<string, OrderPiece>();
     for (const piece of [...(before?.offers ?? []), ...(before?.active ? [before.active] : [])])
       reuse.set(piece.order.id, piece);
-    const piece = (order: Order, earlier: OrderPiece | undefined, receipt = false) =>
-      this.piece(order, account, now, seenHolds ? earlier : undefined, earlier, receipt);
-    const offers = [...own.personal, ...listed.shown].map((order) =>
-      piece(order, reuse.get(order.id)),
+    const piece = (order: Order, earlier: OrderPiece | undefined, form: PieceForm) => {
+      const same = earlier?.form === form ? earlier : undefined;
+      return this.piece(order, account, now, seenHolds ? same : undefined, same, form);
+    };
+    const board = fitBoard(
+      listed.shown.map((order) => piece(order, reuse.get(order.id), 'request')),
+      driver.position,
     );
-    const active = own.active ? piece(own.active, reuse.get(own.active.id)) : null;
+    const offers = [
+      ...own.personal.map((order) => piece(order, reuse.get(order.id), 'order')),
+      ...board.pieces,
+    ];
+    const active = own.active ? piece(own.active, reuse.get(own.active.id), 'order') : null;
     const receipts = new Map(before?.history.map((earlier) => [earlier.order.id, earlier]));
     const history = own.past
       .slice(0, SNAPSHOT_HISTORY)
-      .map((order) => piece(order, receipts.get(order.id), true));
+      .map((order) => piece(order, receipts.get(order.id), 'receipt'));
     const pastPiece = this.pastPiece(own.past, now, before?.past);
 
     const from = pastPiece.day?.from ?? -Infinity;
@@ -264,7 +290,8 @@ export class Snapshots {
       position: boardHolds
         ? before.position
         : { lat: driver.position.lat, lon: driver.position.lon },
-      crowded: listed.crowded,
+      // Which requests fit the board's bytes depends on where the driver is, as a crowded board does.
+      crowded: listed.crowded || board.cut,
       own,
       board: listed.shown,
       from,
@@ -291,7 +318,7 @@ export class Snapshots {
     now: number,
     unchanged: OrderPiece | undefined,
     earlier: OrderPiece | undefined,
-    receipt: boolean,
+    form: PieceForm,
   ): OrderPiece {
     const saved = this.orderSaved.get(order) ?? 0;
     if (
@@ -313,8 +340,15 @@ export class Snapshots {
       return { ...earlier, seen };
     // The past orders carry only what the income tab's rows and receipts read (the paged
     // history has the whole order but its route line).
-    const json = JSON.stringify(receipt ? receiptJson(order, seen) : orderJson(order, seen));
-    return { order, saved, seen, json };
+    // A request the driver cannot take now, with the reason why, is shown as its addresses and
+    // the passenger's limit, so it goes without the price calculation too.
+    const compact = form === 'request' && Boolean(seen.blocked);
+    const json = JSON.stringify(
+      form === 'receipt'
+        ? receiptJson(order, seen)
+        : orderJson(order, seen, { geometry: form === 'order', pricing: !compact }),
+    );
+    return { order, saved, seen, form, json, bytes: Buffer.byteLength(json) };
   }
 
   /** The payout figures and the income summaries, which follow the past orders and the local day. */
@@ -370,6 +404,24 @@ export class Snapshots {
         `"activeRequest":null,"history":[${json(history)}],${past.json},${tail}`,
     );
   }
+}
+
+/** The board's pieces within BOARD_BYTES: the nearest stay, in the order they were listed. */
+function fitBoard(pieces: OrderPiece[], from: LatLon): { pieces: OrderPiece[]; cut: boolean } {
+  let total = 0;
+  for (const piece of pieces) total += piece.bytes + 1;
+  if (total <= BOARD_BYTES) return { pieces, cut: false };
+  const nearestFirst = pieces
+    .map((piece) => ({ piece, away: kmBetween(from, piece.order.pickup) }))
+    .sort((a, b) => a.away - b.away || a.piece.order.id.localeCompare(b.piece.order.id));
+  const kept = new Set<OrderPiece>();
+  let bytes = 0;
+  for (const { piece } of nearestFirst) {
+    if (bytes + piece.bytes + 1 > BOARD_BYTES) break;
+    bytes += piece.bytes + 1;
+    kept.add(piece);
+  }
+  return { pieces: pieces.filter((piece) => kept.has(piece)), cut: true };
 }
 
 function bump(counts: Map<string, number>, key: string): void {

@@ -15,6 +15,13 @@ export interface StoreWatcher {
   reloaded?(): void;
 }
 
+/** What a batch of journal entries added: new entries, their bytes, and the order's count after it. */
+export interface AddedTelemetry {
+  entries: number;
+  bytes: number;
+  orderTotal: number;
+}
+
 export interface SessionRow {
   tokenHash: string;
   accountId: string;
@@ -256,35 +263,36 @@ export class Store {
   }
 
   /**
-   * Stores the entries not stored before, all or none: none when they would take the order
-   * beyond `ceiling` stored entries. Returns whether the batch is stored.
+   * Stores the entries not stored before, all or none: `admit` is told what the batch added and
+   * may throw to store none of it (a ceiling reached), the throw passing to the caller.
    */
   addTelemetry(
     orderId: string,
     entries: { key: string; kind: string; time: string; json: string }[],
     now: string,
-    ceiling = Infinity,
-  ): boolean {
+    admit: (added: AddedTelemetry) => void = () => {},
+  ): AddedTelemetry {
     const insert = this.db.transaction(() => {
-      let added = 0;
-      for (const entry of entries)
-        added += this.putTelemetry.run(
+      const added: AddedTelemetry = { entries: 0, bytes: 0, orderTotal: 0 };
+      for (const entry of entries) {
+        const { changes } = this.putTelemetry.run(
           orderId,
           entry.key,
           entry.kind,
           entry.time,
           entry.json,
           now,
-        ).changes;
-      if (added > 0 && this.telemetryCount(orderId) > ceiling) throw new CeilingReached();
+        );
+        added.entries += changes;
+        if (changes > 0) added.bytes += Buffer.byteLength(entry.json);
+      }
+      if (added.entries > 0) {
+        added.orderTotal = this.telemetryCount(orderId);
+        admit(added);
+      }
+      return added;
     });
-    try {
-      insert();
-      return true;
-    } catch (error) {
-      if (error instanceof CeilingReached) return false;
-      throw error;
-    }
+    return insert();
   }
 
   telemetryCount(orderId: string): number {
@@ -313,6 +321,3 @@ export class Store {
     this.db.close();
   }
 }
-
-/** Thrown inside a transaction to roll it back. */
-class CeilingReached extends Error {}

@@ -7,7 +7,7 @@ import { NOT_FOUND, ServiceError } from './errors';
 import { isLoopback, parseBody } from './http';
 import type { Account } from './model';
 import { ORDER_STATUSES } from './orderStates';
-import { placeBody } from './schemas';
+import { placeBody, requireOnMap } from './schemas';
 
 export interface Fault {
   status: number | null;
@@ -108,6 +108,8 @@ export function registerTestRoutes(app: FastifyInstance, context: TestContext): 
 
   app.post('/offers', async (request) => {
     const body = parseBody(offerBody, request.body);
+    const places = [body.pickup, body.destination, ...(body.stops ?? [])];
+    requireOnMap(demo.city.bounds, ...places.filter((place) => place !== undefined));
     const account = driverNamed(body.driver);
     const order = demo.createOrder(account, {
       kind: body.kind,

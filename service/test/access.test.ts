@@ -174,10 +174,9 @@ describe('sign-in throttling', () => {
   });
 
   test('one address spraying many logins meets a ceiling that other addresses do not see', async () => {
-    const sprayed = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => wrong('198.51.100.7', `ghost${i}`)),
-    );
-    expect(sprayed.every((reply) => reply.statusCode === 401)).toBe(true);
+    // One after another: the queue holds only a few checks of one address at once.
+    for (let i = 0; i < 30; i++)
+      expect((await wrong('198.51.100.7', `ghost${i}`)).statusCode).toBe(401);
     const refused = await signInFrom('198.51.100.7', 'driver3', PASSWORD);
     expect(refused.statusCode).toBe(429);
     expect(refused.headers['retry-after']).toBe('30');

@@ -212,8 +212,11 @@ describe('over a real connection', () => {
   });
   afterAll(() => running.close());
 
-  /** Writes raw bytes to the service over TLS and reads the whole answer. */
-  function raw(request: string): Promise<string> {
+  /**
+   * Writes raw bytes to the service over TLS and reads the whole answer; `afterAnswer`, when
+   * given, is written once the first bytes of an answer have come.
+   */
+  function raw(request: string, afterAnswer?: string): Promise<string> {
     return new Promise((resolve, reject) => {
       const socket = connect({
         port: running.port,
@@ -224,7 +227,10 @@ describe('over a real connection', () => {
       let answer = '';
       socket.setEncoding('utf8');
       socket.on('secureConnect', () => socket.write(request));
-      socket.on('data', (chunk) => (answer += chunk));
+      socket.on('data', (chunk) => {
+        if (answer === '' && afterAnswer !== undefined) socket.write(afterAnswer);
+        answer += chunk;
+      });
       socket.on('end', () => resolve(answer));
       socket.on('close', () => resolve(answer));
       socket.on('error', reject);
@@ -262,6 +268,17 @@ describe('over a real connection', () => {
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
     },
   );
+
+  test('a body that breaks after its request was refused closes the connection without a second answer', async () => {
+    // Without the app's role the request is refused at once, before its body is read, and only
+    // then does the body break.
+    const answer = await raw(
+      'POST /api/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
+        'Transfer-Encoding: chunked\r\n\r\n5\r\n{"a":\r\n',
+      'ZZ\r\n',
+    );
+    expect(answer.match(/HTTP\/1\.1 \d{3}/g)).toEqual(['HTTP/1.1 403']);
+  });
 
   test('a malformed URL over the wire is answered like any other failure', async () => {
     const answer = parts(

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { authenticate, hashPassword, verifyPassword } from '../src/auth';
 import type { Account } from '../src/model';
+import { SignInQueue } from '../src/signInQueue';
 import { SIGN_IN_FIGURES, SignInThrottle, type SignInScope } from '../src/signInThrottle';
 import { createService, ORIGIN, PASSWORD, type TestService } from './harness';
 
@@ -10,6 +11,8 @@ function costOf(stored: string): [string, number] {
   const [, n = '', , key = ''] = stored.split('$');
   return [n, Buffer.from(key, 'base64').length];
 }
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('authenticate', () => {
   const account: Account = {
@@ -43,7 +46,7 @@ describe('authenticate', () => {
       };
       const signIn = authenticate(
         accounts,
-        throttle,
+        { throttle, queue: new SignInQueue() },
         scope,
         { login, password, address: '10.9.0.1' },
         verify,
@@ -60,6 +63,42 @@ describe('authenticate', () => {
     },
   );
 
+  test('a caller whose line in the queue is full is refused with a wait before any hashing, and no failure is counted', async () => {
+    const throttle = new SignInThrottle(db, () => Date.now());
+    const queue = new SignInQueue({ slots: 1, waitingPerAddress: 0, waiting: 100 });
+    let checks = 0;
+    let finish!: (matches: boolean) => void;
+    const verify = () => {
+      checks++;
+      return new Promise<boolean>((resolve) => (finish = resolve));
+    };
+    const signIn = (password: string) =>
+      authenticate(
+        accounts,
+        { throttle, queue },
+        'api',
+        { login: 'driver9', password, address: '203.0.113.1' },
+        verify,
+      );
+    const first = signIn('wrong');
+    await expect(signIn('wrong')).rejects.toMatchObject({
+      status: 429,
+      code: 'too_many_attempts',
+      retryAfterSeconds: 1,
+      message: 'Сейчас с этого адреса проверяется много входов. Попробуйте снова через 1 с.',
+    });
+    await settle();
+    expect(checks).toBe(1);
+    finish(false);
+    await expect(first).rejects.toMatchObject({ status: 401 });
+    // Only the check that ran is counted: two more are still free before the delays.
+    expect(throttle.wait('api', 'driver9', '203.0.113.1')).toBe(0);
+    const second = signIn('secret');
+    await settle();
+    finish(true);
+    expect(await second).toBe(account);
+  });
+
   test('a throttled caller is refused before any hash is checked', async () => {
     const throttle = new SignInThrottle(db, () => Date.now(), {
       ...SIGN_IN_FIGURES,
@@ -67,10 +106,11 @@ describe('authenticate', () => {
     });
     let checks = 0;
     const verify = async () => (checks++, false);
+    const queue = new SignInQueue();
     const attempt = () =>
       authenticate(
         accounts,
-        throttle,
+        { throttle, queue },
         'api',
         { login: 'driver9', password: 'x', address: '10.9.0.2' },
         verify,

@@ -2,7 +2,7 @@ import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { City } from '../src/city/index';
-import { cityMapApp } from './harness';
+import { cityMapApp, createService, Driver, signedIn, type TestService } from './harness';
 
 let city: City;
 let app: FastifyInstance;
@@ -67,16 +67,38 @@ describe('map GeoJSON', () => {
   });
 });
 
-describe('/map/path', () => {
-  test('answers the road path between two points', async () => {
-    const res = await app.inject({ url: '/map/path?from=64.5301,39.7905&to=64.5612,39.8702' });
+describe('/api/map/path', () => {
+  let service: TestService;
+  let driver: Driver;
+  beforeAll(async () => {
+    service = await createService();
+    driver = await signedIn(service);
+  });
+  afterAll(() => service.close());
+  const path = (query: string) => driver.request('GET', `/map/path?${query}`);
+
+  test('answers the road path between two points to a driver', async () => {
+    const res = await path('from=64.5301,39.7905&to=64.5612,39.8702');
     expect(res.statusCode).toBe(200);
-    const route = city.route({ lat: 64.5301, lon: 39.7905 }, { lat: 64.5612, lon: 39.8702 })!;
+    expect(res.headers['cache-control']).toBe('no-store');
+    const route = service.demo.city.route(
+      { lat: 64.5301, lon: 39.7905 },
+      { lat: 64.5612, lon: 39.8702 },
+    )!;
     expect(res.json()).toEqual({
       geometry: route.geometry,
       distanceKm: route.distanceKm,
       durationMin: route.durationMin,
     });
+  });
+
+  test('answers nobody without a driver session, and the old public path is gone', async () => {
+    const anonymous = new Driver(service);
+    expect(
+      (await anonymous.request('GET', '/map/path?from=64.53,39.79&to=64.56,39.87')).statusCode,
+    ).toBe(401);
+    const old = await service.app.inject({ url: '/map/path?from=64.53,39.79&to=64.56,39.87' });
+    expect(old.statusCode).toBe(404);
   });
 
   test.each([
@@ -93,7 +115,7 @@ describe('/map/path', () => {
     ['a repeated parameter', 'from=64.54,39.82&from=64.55,39.83&to=64.54,39.82'],
     ['an empty value', 'from=&to=64.54,39.82'],
   ])('%s answers 400 with a Russian message', async (_label, query) => {
-    const res = await app.inject({ url: `/map/path?${query}` });
+    const res = await path(query);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({
       error: { code: 'invalid_point', message: 'Укажите точки маршрута как широта,долгота.' },
@@ -105,7 +127,7 @@ describe('/map/path', () => {
     ['a point far east', 'from=64.54,39.82&to=64.54,45.1'],
     ['swapped latitude and longitude', 'from=39.82,64.54&to=64.54,39.82'],
   ])('%s is outside the map: 400', async (_label, query) => {
-    const res = await app.inject({ url: `/map/path?${query}` });
+    const res = await path(query);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({
       error: { code: 'outside_map', message: 'Точка маршрута вне карты города.' },

@@ -213,15 +213,38 @@ describe('driver settings', () => {
     });
   });
 
+  const at = (extra: Json) => ({
+    lat: 64.55,
+    lon: 39.8,
+    accuracy: 5,
+    measuredAt: '2026-12-18T09:59:58Z',
+    ...extra,
+  });
   test.each([
-    { lat: 91, lon: 39, accuracy: 5, measuredAt: '2026-12-18T09:59:58Z' },
-    { lat: 64, lon: 39, accuracy: -1, measuredAt: '2026-12-18T09:59:58Z' },
-    { lat: 64, lon: 39, accuracy: 5, measuredAt: 'yesterday' },
-    { lat: '64', lon: 39, accuracy: 5, measuredAt: '2026-12-18T09:59:58Z' },
-  ])('a malformed position %j answers 400 and is not stored', async (body) => {
+    [at({ lat: 91 }), 'invalid_request'],
+    [at({ accuracy: -1 }), 'invalid_request'],
+    [at({ accuracy: 1e300 }), 'invalid_request'],
+    [at({ measuredAt: 'yesterday' }), 'invalid_request'],
+    [at({ measuredAt: '9999-01-01T00:00:00Z' }), 'invalid_request'],
+    // The service clock is 10:00: six minutes ahead is no phone's clock running a little fast.
+    [at({ measuredAt: '2026-12-18T10:06:00Z' }), 'invalid_request'],
+    [at({ measuredAt: '1970-01-01T00:00:00Z' }), 'invalid_request'],
+    [at({ lat: '64' }), 'invalid_request'],
+    [at({ lat: 0, lon: 0 }), 'outside_map'],
+    [at({ lat: 55.75, lon: 37.62 }), 'outside_map'],
+  ])('a position %j answers 400 (%s) and is not stored', async (body, code) => {
     const before = { ...service.demo.store.accounts.get('drv-1')!.driver!.position };
-    expect((await driver.request('POST', '/driver/position', body)).statusCode).toBe(400);
+    const reply = await driver.request('POST', '/driver/position', body);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error.code).toBe(code);
     expect(service.demo.store.accounts.get('drv-1')!.driver!.position).toEqual(before);
+  });
+
+  test('a position a little ahead of the service clock is a phone clock running fast, and is taken', async () => {
+    await driver.post('/driver/position', at({ measuredAt: '2026-12-18T10:04:00Z' }));
+    expect(service.demo.store.accounts.get('drv-1')!.driver!.position).toMatchObject(
+      at({ measuredAt: '2026-12-18T10:04:00Z' }),
+    );
   });
 });
 
@@ -293,6 +316,15 @@ describe('telemetry', () => {
     ['a position without coordinates', { ...position('k'), lat: undefined }],
     ['a missing key', { ...position('k'), key: '' }],
     ['a broken time', { ...position('k'), time: 'soon' }],
+    ['a time in the year 9999', { ...position('k'), time: '9999-12-18T10:00:00.000Z' }],
+    ['a fix from the future', { ...position('k'), fixTime: '2026-12-18T10:10:00.000Z' }],
+    ['an accuracy of 1e300 m', { ...position('k'), accuracy: 1e300 }],
+    ['a speed of 1e300 m/s', position('k', { speed: 1e300 }) as Json],
+    ['a negative speed', position('k', { speed: -3 }) as Json],
+    ['a bearing past a full turn', position('k', { bearing: 400 }) as Json],
+    ['an age of 1e300 ms', { ...position('k'), ageMillis: 1e300 }],
+    ['a negative age', { ...position('k'), ageMillis: -5 }],
+    ['a million satellites', position('k', { satellitesVisible: 1e6 }) as Json],
   ])('%s answers 400 and nothing of the batch is stored', async (_name, bad) => {
     const order = await acceptedOrder();
     const reply = await driver.request('POST', `/orders/${order.id}/telemetry`, {
@@ -477,6 +509,25 @@ describe('history', () => {
       );
     },
   );
+
+  test('a cursor the service did not give this driver answers 400: made up, or another driver’s', async () => {
+    const mine = await driver.get('/orders/history');
+    const [createdAt, id] = JSON.parse(Buffer.from(mine.nextCursor, 'base64url').toString());
+    const forged = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const theirs = (await (await signedIn(service, 'driver2')).get('/orders/history')).nextCursor;
+    const page = (cursor: string) =>
+      driver.request('GET', `/orders/history?before=${encodeURIComponent(cursor)}`);
+    expect((await page(mine.nextCursor)).statusCode).toBe(200);
+    for (const cursor of [
+      forged([createdAt, 'ord-999999']),
+      forged(['2026-12-18T09:00:00.000Z', id]),
+      theirs,
+    ]) {
+      const reply = await page(cursor);
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json().error.message).toBe('Некорректная страница истории.');
+    }
+  });
 
   test("a driver never sees another driver's history", async () => {
     const other = await signedIn(service, 'driver2');

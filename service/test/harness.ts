@@ -31,6 +31,8 @@ export async function createService(options: ServiceOptions = {}): Promise<TestS
     quiet: true,
     seed: 7,
     now: () => clock.now,
+    // The clock here is the test's: a refusal waits for nobody.
+    refusalPauseMs: 0,
     ...options,
   });
   return {

@@ -82,13 +82,16 @@ describe('test endpoints', () => {
     });
   });
 
-  test('config tells the client what the demo allows', async () => {
-    service = await createService({ demoDrive: true });
-    expect((await service.app.inject({ url: '/demo/config.json' })).json()).toEqual({
-      demoDrive: true,
-      scriptedLocation: true,
-    });
-  });
+  test.each([
+    [{ demoDrive: true }, { demoDrive: true, scriptedLocation: false }],
+    [{ scriptedLocation: true }, { demoDrive: false, scriptedLocation: true }],
+  ])(
+    'config tells the client what the demo allows (%j), and nothing of the test endpoints',
+    async (options, config) => {
+      service = await createService(options);
+      expect((await service.app.inject({ url: '/demo/config.json' })).json()).toEqual(config);
+    },
+  );
 
   test('an offer is created with the given places, price and flags', async () => {
     service = await createService();

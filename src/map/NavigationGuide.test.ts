@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { JsonMap } from '../lib/json';
+import { ApiFailure } from '../api/ApiFailure';
 import { RideOrder } from '../api/RideOrder';
 import { type LonLat } from '../lib/geo';
 import { estimateSignature } from './LiveTripEstimate';
@@ -204,6 +205,36 @@ describe('NavigationGuide requests', () => {
     await vi.advanceTimersByTimeAsync(6_000);
     expect(reasons()).toEqual(['initial', 'retry', 'retry']);
     expect(guide.error).toBeNull();
+    expect(guide.route).not.toBeNull();
+  });
+
+  test('a route search turned away for coming too soon keeps the route on the card and asks again after 5 s', async () => {
+    const tooSoon = () =>
+      new ApiFailure('Маршруты запрашиваются слишком часто. Повторите через 2 с.', 'x', 429);
+    host.location.place(0);
+    host.answers = [answer(), tooSoon(), answer({ target: 'Новая, 1' })];
+    startGuide();
+    await vi.advanceTimersByTimeAsync(0);
+    host.location.place(200, 55);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(reasons()).toEqual(['initial', 'off_route']);
+    expect(guide.error).toBeNull();
+    expect(guide.routePoints()).toEqual(road);
+    expect(navigationCardLines(guide).first).toMatch(/ м · /);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(reasons()).toEqual(['initial', 'off_route', 'off_route']);
+    expect(guide.target).toBe('Новая, 1');
+  });
+
+  test('without a route yet, a search turned away still reads "Строим маршрут…" and is retried', async () => {
+    host.location.place(0);
+    host.answers = [new ApiFailure('Подождите', 'x', 429), answer()];
+    startGuide();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(guide.error).toBeNull();
+    expect(navigationCardLines(guide).first).toBe('Строим маршрут…');
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(reasons()).toEqual(['initial', 'retry']);
     expect(guide.route).not.toBeNull();
   });
 

@@ -7,6 +7,7 @@ import { decimal, jsonList, jsonMap, text, type JsonMap } from '../lib/json';
 import { oneDecimal } from '../lib/numberFormat';
 import { TripRoute, type RideOrder } from '../api/RideOrder';
 import { type LonLat } from '../lib/geo';
+import { ApiFailure } from '../api/ApiFailure';
 import { navigationPath, type NavigationReason } from '../api/endpoints';
 import type { LocationFix } from '../location/LocationFix';
 import { systemClock } from '../lib/clock';
@@ -80,6 +81,11 @@ export class NavigationGuide extends Listenable {
   readonly requests: NavigationReason[] = [];
 
   private _order: RideOrder;
+  /**
+   * The last request was turned away for coming too soon (429): not a failure the driver has to
+   * read, only a sign to ask again shortly, so the route on screen stays as it was.
+   */
+  private _throttled = false;
   /** The accepted route's line, read once per answer rather than on every rebuild. */
   private _routeLine: readonly LonLat[] = [];
   private _shown = false;
@@ -145,6 +151,7 @@ export class NavigationGuide extends Listenable {
     this.routeFix = null;
     this.lastRequestAt = null;
     this.error = null;
+    this._throttled = false;
     this.hint = 0;
     this.notifyListeners();
     // Hidden, there is nothing to check; showing it again checks after a frame anyway.
@@ -189,7 +196,7 @@ export class NavigationGuide extends Listenable {
       if (!offRoute && !movedOn) return;
     }
     let reason: NavigationReason;
-    if (!this.route) reason = this.error === null ? 'initial' : 'retry';
+    if (!this.route) reason = this.error === null && !this._throttled ? 'initial' : 'retry';
     else reason = offRoute ? 'off_route' : 'movement';
     void this.refresh(reason);
   }
@@ -231,8 +238,12 @@ export class NavigationGuide extends Listenable {
       this.hint = 0;
       this.routeFix = fix;
       this.error = null;
-    } catch {
-      if (current()) this.error = ROUTE_ERROR;
+      this._throttled = false;
+    } catch (failure) {
+      if (!current()) return;
+      // The service asks for a pause between route searches: the next check asks again.
+      this._throttled = failure instanceof ApiFailure && failure.status === 429;
+      if (!this._throttled) this.error = ROUTE_ERROR;
     } finally {
       if (current()) {
         this.loading = false;

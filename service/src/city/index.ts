@@ -52,6 +52,11 @@ export interface City {
     radiusKm?: number,
   ): CityPoint & { label: string };
   addressAt(lat: number, lon: number): string;
+  /**
+   * The street point nearest to (lat, lon), the one a route from there starts at, with its
+   * address; null where there is no point.
+   */
+  placeAt(lat: number, lon: number): (CityPoint & { label: string }) | null;
   zones: CityZone[];
   zoneAt(lat: number, lon: number): CityZone | null;
   geojson: CityGeojson;
@@ -83,14 +88,17 @@ export function createCity(seed = 1): City {
     return `${street.name.nominative}, ${houseNumber(layout, graph, streetOffset, point, qx, qy)}`;
   };
 
+  /** The road point an address is given for: at a bridge's end the street beside it. */
+  const addressPoint = (lat: number, lon: number): RoadPoint | null => {
+    const point = snap({ lat, lon });
+    if (!point || notBridge(point.edge)) return point;
+    const street = snap({ lat, lon }, notBridge);
+    return street && street.distance < point.distance + 1 ? street : point;
+  };
+
   const addressAt = (lat: number, lon: number): string => {
-    let point = snap({ lat, lon });
+    const point = addressPoint(lat, lon);
     if (!point) return '';
-    if (!notBridge(point.edge)) {
-      // At a bridge's end the street beside it gives the better address.
-      const street = snap({ lat, lon }, notBridge);
-      if (street && street.distance < point.distance + 1) point = street;
-    }
     const [x, y] = layout.plane.toXY(lon, lat);
     return addressOf(point, x, y);
   };
@@ -122,6 +130,15 @@ export function createCity(seed = 1): City {
     },
 
     addressAt,
+
+    placeAt(lat, lon) {
+      const point = addressPoint(lat, lon);
+      if (!point) return null;
+      const [pointLon, pointLat] = layout.plane.toLonLat(point.x, point.y);
+      const place = { lat: roundCoord(pointLat), lon: roundCoord(pointLon) };
+      // Labelled from the returned point itself, so addressAt agrees with the label later.
+      return { ...place, label: addressAt(place.lat, place.lon) };
+    },
 
     randomAddress(rng, near, radiusKm) {
       const centre =

@@ -1,6 +1,6 @@
 /**
- * GET /map/*: the city's GeoJSON for the map styles and a public road-path helper. None of it
- * needs a session; it shows only the public street network.
+ * GET /map/*: the city's GeoJSON for the map styles. None of it needs a session; it shows only
+ * the public street network. The road-path helper is part of the driver API, which meters it.
  */
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
@@ -58,15 +58,6 @@ function serve(request: FastifyRequest, reply: FastifyReply, doc: Document): Fas
   return reply.send(doc.body);
 }
 
-function mapError(
-  reply: FastifyReply,
-  status: number,
-  code: string,
-  message: string,
-): FastifyReply {
-  return reply.code(status).header('cache-control', 'no-store').send({ error: { message, code } });
-}
-
 /** Reads "lat,lon" strictly: plain decimal numbers only, no exponents, spaces or extra parts. */
 export function parseMapPoint(
   text: unknown,
@@ -105,23 +96,4 @@ export async function mapRoutes(app: FastifyInstance, options: MapRoutesOptions)
   for (const [path, doc] of Object.entries(documents)) {
     app.get(path, (request, reply) => serve(request, reply, doc));
   }
-
-  app.get('/map/path', (request, reply) => {
-    const query = request.query as Record<string, unknown>;
-    const from = parseMapPoint(query.from, city.bounds);
-    const to = parseMapPoint(query.to, city.bounds);
-    if (from === 'invalid' || to === 'invalid') {
-      return mapError(reply, 400, 'invalid_point', 'Укажите точки маршрута как широта,долгота.');
-    }
-    if (from === 'outside' || to === 'outside') {
-      return mapError(reply, 400, 'outside_map', 'Точка маршрута вне карты города.');
-    }
-    const route = city.route(from, to);
-    if (!route) return mapError(reply, 404, 'no_route', 'Маршрут не найден.');
-    return reply.header('cache-control', 'no-store').send({
-      geometry: route.geometry,
-      distanceKm: route.distanceKm,
-      durationMin: route.durationMin,
-    });
-  });
 }

@@ -209,13 +209,26 @@ describe('driving', () => {
     await expect(arrival).resolves.toBe(true);
   });
 
-  test('without a parking spot the car moves to the start of the nearest street', async () => {
+  test('without a parking spot the car moves to the start of the nearest street once its position is asked for', async () => {
     const street: LonLat[] = [
       [39.8212, 64.5397],
       [39.823, 64.541],
     ];
-    const { controls } = createHost({ parkAt: undefined, findPath: async () => street });
+    // Signed out the service finds no path; the lookup waits for the position to be asked for.
+    const findPath = vi.fn<() => Promise<LonLat[] | null>>().mockResolvedValueOnce(null);
+    findPath.mockResolvedValue(street);
+    const { controls } = createHost({ parkAt: undefined, findPath });
     await vi.advanceTimersByTimeAsync(0);
+    expect(findPath).not.toHaveBeenCalled();
+    const first = new EventChannel('velmorant/location/updates').listen(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(findPath).toHaveBeenCalledTimes(1);
+    expect(controls.position).toEqual([parking.lon, parking.lat]);
+    first();
+    // A lookup that found nothing is made again the next time the position is asked for.
+    new EventChannel('velmorant/location/updates').listen(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(findPath).toHaveBeenCalledTimes(2);
     expect(controls.position).toEqual(street[0]);
   });
 });

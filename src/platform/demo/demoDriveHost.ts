@@ -40,7 +40,7 @@ export interface DemoDriveOptions {
   now?: () => number;
   /** The host's monotonic clock, ms. */
   stopwatch?: () => number;
-  /** Road path between two places; the service's public path helper by default. */
+  /** Road path between two places; the service's path helper (for a signed-in driver) by default. */
   findPath?: PathFinder;
   /**
    * Keeps the car across a reload: a car it remembers stands where it stood, at its speed, and
@@ -94,15 +94,21 @@ export function installDemoDriveHost(options: DemoDriveOptions = {}): DemoDriveH
   let released = false;
   let tickCount = 0;
 
+  // The place may fall between streets; the first point of a short road path is on one. The
+  // service finds paths only for a signed-in driver, so the car looks when its position is first
+  // asked for (the driver is on line by then), and again the next time if that found nothing.
   // A car that stood somewhere before the reload stays there.
-  if (!options.parkAt && !remembered) {
-    // The place may fall between streets; the first point of a short road path is on one.
+  let parking: 'looking' | 'parked' | null = options.parkAt || remembered ? 'parked' : null;
+  const parkOnStreet = () => {
+    if (parking !== null) return;
+    parking = 'looking';
     const nearby = { lat: near.lat + 0.003, lon: near.lon + 0.004 };
     void findPath(near, nearby).then((path) => {
-      if (released || !path || controls.driving) return;
-      controls.park({ lat: path[0]![1], lon: path[0]![0] });
+      if (released) return;
+      parking = path ? 'parked' : null;
+      if (path && !controls.driving) controls.park({ lat: path[0]![1], lon: path[0]![0] });
     });
-  }
+  };
 
   const noise: NoiseSources = { random, now, stopwatch };
 
@@ -138,6 +144,7 @@ export function installDemoDriveHost(options: DemoDriveOptions = {}): DemoDriveH
     }
   });
   const releaseEvents = hosts.setEventHost(eventChannel, (sink) => {
+    parkOnStreet();
     sinks.add(sink);
     sink.data(noisyDiagnostics(random));
     return () => sinks.delete(sink);
