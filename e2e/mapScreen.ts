@@ -20,14 +20,20 @@ interface Clip {
   height: number;
 }
 
-type Reading = { kind: 'row' } | { kind: 'dot' };
+type Reading = { kind: 'row' } | { kind: 'dot' } | { kind: 'area' };
 /** The position dot as drawn: its centre and how wide and tall its blue fill is. */
 export interface Dot extends Point {
   width: number;
   height: number;
 }
 
-type ReadingResult = { row: Rgb[] } | { dot: Dot | null };
+/** A part of the screen as a whole: its mean luminance, and how many of its pixels are strongly blue. */
+export interface Area {
+  luminance: number;
+  blue: number;
+}
+
+type ReadingResult = { row: Rgb[] } | { dot: Dot | null } | { area: Area };
 
 /**
  * Reads a part of the screen as the driver sees it: either the colours of its first row, or the
@@ -61,6 +67,17 @@ async function readScreen(page: Page, clip: Clip, reading: Reading): Promise<Rea
           row.push([data[x * 4]!, data[x * 4 + 1]!, data[x * 4 + 2]!]);
         return { row };
       }
+      // The same test as `tint` below, for the dot and the ring: strongly bluer than red, and bright.
+      const strongBlue = (i: number) => data[i + 2]! - data[i]! > 150 && data[i + 2]! > 200;
+      if (kind === 'area') {
+        let sum = 0;
+        let blue = 0;
+        for (let i = 0; i < data.length; i += 4) {
+          sum += (0.2126 * data[i]! + 0.7152 * data[i + 1]! + 0.0722 * data[i + 2]!) / 255;
+          if (strongBlue(i)) blue++;
+        }
+        return { area: { luminance: sum / (data.length / 4), blue } };
+      }
       let sumX = 0;
       let sumY = 0;
       let count = 0;
@@ -69,8 +86,7 @@ async function readScreen(page: Page, clip: Clip, reading: Reading): Promise<Rea
       let top = Infinity;
       let bottom = -Infinity;
       for (let i = 0; i < data.length; i += 4) {
-        // The same test as `tint` below: strongly bluer than red, and bright.
-        if (data[i + 2]! - data[i]! > 150 && data[i + 2]! > 200) {
+        if (strongBlue(i)) {
           const x = (i / 4) % image.width;
           const y = Math.floor(i / 4 / image.width);
           sumX += x;
@@ -98,6 +114,12 @@ export async function screenRow(page: Page, from: Point, width: number): Promise
     { kind: 'row' },
   );
   return 'row' in result ? result.row : [];
+}
+
+/** A part of the screen as the driver sees it: its mean luminance and its strongly blue pixels. */
+export async function screenArea(page: Page, clip: Clip): Promise<Area> {
+  const result = await readScreen(page, clip, { kind: 'area' });
+  return 'area' in result ? result.area : { luminance: 0, blue: 0 };
 }
 
 /** How much bluer than red a pixel is: the dot is strongly so, its ring faintly, the city not. */

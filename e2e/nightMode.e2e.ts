@@ -18,6 +18,7 @@ import {
   type Stack,
 } from './harness';
 import { clockedStack, themeTour } from './themeTour';
+import { screenArea } from './mapScreen';
 import { DESTINATION, HOME, acceptOffer, openTab } from './tripSteps';
 
 /** A spring noon in the demo city. */
@@ -63,7 +64,7 @@ function lightSurfaces(page: Page): Promise<string[]> {
       };
       return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
     };
-    const screenArea = window.innerWidth * window.innerHeight;
+    const wholeScreen = window.innerWidth * window.innerHeight;
     const found: string[] = [];
     for (const element of document.querySelectorAll('body, body *')) {
       const style = getComputedStyle(element);
@@ -76,7 +77,7 @@ function lightSurfaces(page: Page): Promise<string[]> {
       const box = element.getBoundingClientRect();
       const width = Math.min(box.right, window.innerWidth) - Math.max(box.left, 0);
       const height = Math.min(box.bottom, window.innerHeight) - Math.max(box.top, 0);
-      if (width <= 0 || height <= 0 || width * height < screenArea / 10) continue;
+      if (width <= 0 || height <= 0 || width * height < wholeScreen / 10) continue;
       if (luminance(r, g!, b!) > 0.2)
         found.push(
           `${element.tagName.toLowerCase()}.${element.className} ${style.backgroundColor}`,
@@ -84,33 +85,6 @@ function lightSurfaces(page: Page): Promise<string[]> {
     }
     return found;
   });
-}
-
-/** What part of the screen shows: its mean luminance and how many of its pixels are strongly blue. */
-async function screenArea(
-  page: Page,
-  clip: { x: number; y: number; width: number; height: number },
-): Promise<{ luminance: number; blue: number }> {
-  const png = await page.screenshot({ clip, animations: 'disabled' });
-  return page.evaluate(async (base64) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${base64}`;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.width;
-    canvas.height = image.height;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const data = context.getImageData(0, 0, image.width, image.height).data;
-    let sum = 0;
-    let blue = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      sum += (0.2126 * data[i]! + 0.7152 * data[i + 1]! + 0.0722 * data[i + 2]!) / 255;
-      // The position dot and its ring: much bluer than red, and bright.
-      if (data[i + 2]! - data[i]! > 150 && data[i + 2]! > 200) blue++;
-    }
-    return { luminance: sum / (data.length / 4), blue };
-  }, png.toString('base64'));
 }
 
 /** The map's picture in a band clear of the panels: its mean luminance. */

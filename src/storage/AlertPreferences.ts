@@ -1,6 +1,6 @@
 import type { JsonMap } from '../lib/json';
-import { Listenable } from '../lib/Listenable';
-import { WriteChain, alertsKey, readSettings } from './privateStore';
+import { AccountSettings } from './AccountSettings';
+import { alertsKey } from './privateStore';
 
 /** Offers remembered as announced; older ones have long left the board. */
 const rememberedOffers = 200;
@@ -12,25 +12,14 @@ const documentVersion = 1;
  * notifications down, and which offers were announced already, so a reload does not ring for
  * them again.
  */
-export class AlertPreferences extends Listenable {
-  private _accountKey: string | null = null;
-  private _loaded = false;
-  /** The stored text was read (or there was none): writing it cannot lose anything. */
-  private _writable = false;
+export class AlertPreferences extends AccountSettings {
   private _sound = true;
   private _notificationsRefused = false;
   private _announced: string[] = [];
   private readonly _announcedSet = new Set<string>();
-  private readonly _chain = new WriteChain();
-  private _generation = 0;
 
-  get accountKey(): string | null {
-    return this._accountKey;
-  }
-
-  /** The account's settings are known (read, or found missing or unreadable). */
-  get loaded(): boolean {
-    return this._loaded;
+  constructor() {
+    super(alertsKey, documentVersion);
   }
 
   get sound(): boolean {
@@ -43,23 +32,6 @@ export class AlertPreferences extends Listenable {
 
   hasAnnounced(id: string): boolean {
     return this._announcedSet.has(id);
-  }
-
-  async open(accountKey: string): Promise<void> {
-    const generation = ++this._generation;
-    this._accountKey = accountKey;
-    this._loaded = false;
-    this._writable = false;
-    this._sound = true;
-    this._notificationsRefused = false;
-    this._announced = [];
-    this._announcedSet.clear();
-    const { document, writable } = await readSettings(alertsKey(accountKey), documentVersion);
-    if (generation !== this._generation) return;
-    this._writable = writable;
-    if (document) this._decode(document);
-    this._loaded = true;
-    this.notifyListeners();
   }
 
   setSound(value: boolean): void {
@@ -91,12 +63,15 @@ export class AlertPreferences extends Listenable {
     this._persist();
   }
 
-  /** Completes once every write asked for so far is done. */
-  get written(): Promise<void> {
-    return this._chain.end;
+  protected override _opening(): void {
+    this._sound = true;
+    this._notificationsRefused = false;
+    this._announced = [];
+    this._announcedSet.clear();
   }
 
-  private _decode(document: JsonMap): void {
+  protected override _read(document: JsonMap | null): void {
+    if (!document) return;
     this._sound = document.sound !== false;
     this._notificationsRefused = document.notificationsRefused === true;
     const announced = Array.isArray(document.announced) ? document.announced : [];
@@ -107,14 +82,11 @@ export class AlertPreferences extends Listenable {
     }
   }
 
-  private _persist(): void {
-    if (this._accountKey === null || !this._writable) return;
-    const text = JSON.stringify({
-      version: documentVersion,
+  protected override _fields(): JsonMap {
+    return {
       sound: this._sound,
       notificationsRefused: this._notificationsRefused,
       announced: this._announced,
-    });
-    void this._chain.write(alertsKey(this._accountKey), text);
+    };
   }
 }

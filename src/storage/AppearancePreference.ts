@@ -1,6 +1,6 @@
-import { isJsonMap } from '../lib/json';
-import { Listenable } from '../lib/Listenable';
-import { WriteChain, appearanceKey, readSettings } from './privateStore';
+import { isJsonMap, type JsonMap } from '../lib/json';
+import { AccountSettings } from './AccountSettings';
+import { appearanceKey } from './privateStore';
 
 /** What the driver chose in the profile: by the sun, or always the one look. */
 export type LookChoice = 'auto' | 'light' | 'dark';
@@ -32,23 +32,12 @@ function storedPlace(value: unknown): StoredPlace | null {
  * («Авто» unless changed) and where the phone last was, coarsely, so that after a reload the
  * sun is reckoned for the right place before the first position arrives.
  */
-export class AppearancePreference extends Listenable {
-  private _accountKey: string | null = null;
-  private _loaded = false;
-  /** The stored text was read (or there was none): writing it cannot lose anything. */
-  private _writable = false;
+export class AppearancePreference extends AccountSettings {
   private _choice: LookChoice = 'auto';
   private _place: StoredPlace | null = null;
-  private readonly _chain = new WriteChain();
-  private _generation = 0;
 
-  get accountKey(): string | null {
-    return this._accountKey;
-  }
-
-  /** The account's settings are known (read, or found missing or unreadable). */
-  get loaded(): boolean {
-    return this._loaded;
+  constructor() {
+    super(appearanceKey, documentVersion);
   }
 
   get choice(): LookChoice {
@@ -57,24 +46,6 @@ export class AppearancePreference extends Listenable {
 
   get place(): StoredPlace | null {
     return this._place;
-  }
-
-  /**
-   * Reads the account's document. Until it is read the choice and the place stay what they
-   * were: the screen keeps its look while the store answers.
-   */
-  async open(accountKey: string): Promise<void> {
-    const generation = ++this._generation;
-    this._accountKey = accountKey;
-    this._loaded = false;
-    this._writable = false;
-    const { document, writable } = await readSettings(appearanceKey(accountKey), documentVersion);
-    if (generation !== this._generation) return;
-    this._writable = writable;
-    this._choice = document && isChoice(document.choice) ? document.choice : 'auto';
-    this._place = document ? storedPlace(document.place) : null;
-    this._loaded = true;
-    this.notifyListeners();
   }
 
   setChoice(choice: LookChoice): void {
@@ -92,18 +63,18 @@ export class AppearancePreference extends Listenable {
     this.notifyListeners();
   }
 
-  /** Completes once every write asked for so far is done. */
-  get written(): Promise<void> {
-    return this._chain.end;
+  /**
+   * Until the account's document is read the choice and the place stay what they were: the
+   * screen keeps its look while the store answers.
+   */
+  protected override _opening(): void {}
+
+  protected override _read(document: JsonMap | null): void {
+    this._choice = document && isChoice(document.choice) ? document.choice : 'auto';
+    this._place = document ? storedPlace(document.place) : null;
   }
 
-  private _persist(): void {
-    if (this._accountKey === null || !this._writable) return;
-    const text = JSON.stringify({
-      version: documentVersion,
-      choice: this._choice,
-      place: this._place,
-    });
-    void this._chain.write(appearanceKey(this._accountKey), text);
+  protected override _fields(): JsonMap {
+    return { choice: this._choice, place: this._place };
   }
 }
