@@ -145,8 +145,18 @@ test.each([
 
 describe('sameLook', () => {
   // At zoom 16 and this latitude a pixel is about half a metre of ground.
-  const fix = { latitude: 64.54, longitude: 39.82, accuracy: 8, source: 'gnss' };
-  const north = (meters: number) => ({ ...fix, latitude: fix.latitude + meters / 111_320 });
+  const fix = {
+    latitude: 64.54,
+    longitude: 39.82,
+    accuracy: 8,
+    source: 'gnss',
+    speedMetersPerSecond: 10,
+  };
+  const north = (meters: number, base = fix) => ({
+    ...base,
+    latitude: base.latitude + meters / 111_320,
+  });
+  const parked = { ...fix, speedMetersPerSecond: 0.2 };
   test.each([
     ['the same reading', fix, fix, true],
     ['a new reading of the same place', fix, { ...fix }, true],
@@ -156,7 +166,19 @@ describe('sameLook', () => {
     ['another colour (the network source)', fix, { ...fix, source: 'network' }, false],
     ['a position gone', fix, null, false],
     ['no position still', null, null, true],
-  ])('%s: %s', (_name, drawn, next, same) => {
+    // A standing car's readings stray by metres: within the ring drawn they show nothing new.
+    ['parked, strayed 5 m inside the 8 m ring', parked, north(5, parked), true],
+    ['parked, a ring a quarter wider', parked, { ...parked, accuracy: 10 }, true],
+    ['parked, strayed out of the ring', parked, north(9, parked), false],
+    ['parked, a ring half as wide again', parked, { ...parked, accuracy: 12 }, false],
+    [
+      'no speed given, inside the ring',
+      parked,
+      north(5, { ...parked, speedMetersPerSecond: null }),
+      true,
+    ],
+    ['driving off, inside the ring', parked, north(5, fix), false],
+  ])('%s', (_name, drawn, next, same) => {
     expect(sameLook(drawn, next, 16)).toBe(same);
   });
 
