@@ -238,10 +238,17 @@ describe('follow mode', () => {
         moves: 0,
       },
       { name: 'strays 5 m, its speed unknown', motion: {}, meters: 5, moves: 0 },
+      // Both readings are good to 8 m: 12 m apart they can still be the same spot; 20 m not.
       {
-        name: 'strays 12 m, out of its 8 m accuracy',
+        name: 'strays 12 m, within both readings’ accuracy',
         motion: { speedMetersPerSecond: 0.3 },
         meters: 12,
+        moves: 0,
+      },
+      {
+        name: 'is 20 m off, further than both readings’ accuracy',
+        motion: { speedMetersPerSecond: 0.3 },
+        meters: 20,
         moves: 1,
       },
       { name: 'drives 5 m', motion: drivingEast, meters: 5, moves: 1 },

@@ -163,16 +163,17 @@ export function standing(fix: MapFix): boolean {
 }
 
 /**
- * A reading of a standing car that tells nothing new about where it is: the place `seen` lies
- * within the new reading's accuracy. A phone lying still (and the demo car parked) strays by
- * metres every second, which at a close zoom is many pixels.
+ * A reading of a standing car that tells nothing new about where it stands: its accuracy circle
+ * and that of the place `seen` overlap, so both can be the same spot. A phone lying still (and
+ * the demo car parked) strays by metres every second, which at a close zoom is many pixels.
  */
 export function strayOfStandingCar(seen: MapFix, next: MapFix): boolean {
   if (!standing(next)) return false;
-  return (
-    greatCircleMeters([seen.longitude, seen.latitude], [next.longitude, next.latitude]) <=
-    next.accuracy
+  const meters = greatCircleMeters(
+    [seen.longitude, seen.latitude],
+    [next.longitude, next.latitude],
   );
+  return meters <= seen.accuracy + next.accuracy;
 }
 
 export function stepZoom(current: number, step: number): number {

@@ -5,13 +5,12 @@
  */
 import type { LayerSpecification } from 'maplibre-gl';
 import { BRAND_BLUE } from '../ui/palette';
-import { greatCircleMeters } from '../lib/geo';
 import {
   mapPoint,
   metersPerPixel,
   pixelsApart,
-  standing,
   STILL_PIXELS,
+  strayOfStandingCar,
   tripHasRoute,
   type MapFix,
   type MapPoint,
@@ -115,8 +114,11 @@ export function fixColour(fix: MapFix): string {
  * The dot and ring of `next` would be drawn where those of `drawn` are, to the eye, at `zoom`:
  * the same colour, the centre and the radius each within a pixel or two.
  */
-/** A ring this much wider or narrower than the one drawn (as a share of it) is drawn anew. */
-export const RING_TOLERANCE = 0.3;
+/**
+ * While the car stands, a ring this much wider or narrower than the one drawn (as a share of it)
+ * is drawn anew; readings of a phone lying still go up and down by about that much every second.
+ */
+export const RING_TOLERANCE = 0.5;
 
 export function sameLook(drawn: MapFix | null, next: MapFix | null, zoom: number): boolean {
   if (drawn === next) return true;
@@ -124,12 +126,10 @@ export function sameLook(drawn: MapFix | null, next: MapFix | null, zoom: number
   const radiusPixels =
     Math.abs(drawn.accuracy - next.accuracy) / metersPerPixel(drawn.latitude, zoom);
   if (pixelsApart(drawn, next, zoom) < STILL_PIXELS && radiusPixels < STILL_PIXELS) return true;
-  // A standing car whose readings stray within the ring drawn, about as wide as it, is where
-  // the map already shows it.
+  // A standing car whose readings stray no further than they can tell, with a ring about as wide
+  // as the one drawn, is where the map already shows it.
   return (
-    standing(next) &&
-    greatCircleMeters([drawn.longitude, drawn.latitude], [next.longitude, next.latitude]) <=
-      drawn.accuracy &&
+    strayOfStandingCar(drawn, next) &&
     Math.abs(drawn.accuracy - next.accuracy) <= RING_TOLERANCE * drawn.accuracy
   );
 }
