@@ -8,6 +8,7 @@ import {
   sameLook,
   samePath,
 } from './mapLayers';
+import type { MapFix } from './camera';
 
 const trip = { pickupLat: 64.5, pickupLon: 39.9, destinationLat: 64.56, destinationLon: 39.7 };
 const gnss = { latitude: 64.54, longitude: 39.82, accuracy: 12, source: 'gnss' };
@@ -152,7 +153,7 @@ describe('sameLook', () => {
     source: 'gnss',
     speedMetersPerSecond: 10,
   };
-  const north = (meters: number, base = fix) => ({
+  const north = <T extends MapFix>(meters: number, base: T = fix as T): T => ({
     ...base,
     latitude: base.latitude + meters / 111_320,
   });
@@ -177,7 +178,7 @@ describe('sameLook', () => {
     [
       'no speed given, inside the ring',
       parked,
-      north(5, { ...parked, speedMetersPerSecond: null }),
+      north(5, { latitude: 64.54, longitude: 39.82, accuracy: 8, source: 'gnss' }),
       true,
     ],
     ['driving off, inside the ring', parked, north(5, fix), false],

@@ -18,8 +18,8 @@ export const OPEN_ORDERS_QUERY = 'open';
 
 const ICON = '/assets/icons/icon-192.png';
 const VIBRATION = [180, 90, 180];
-/** How long the audio stays awake after a chime: its two notes end within 0.35 s. */
-export const AWAKE_AFTER_CHIME_MS = 600;
+/** How long the audio stays awake after a chime starts: its two notes end within 0.35 s. */
+export const AWAKE_AFTER_CHIME_MS = 400;
 
 type AudioContextClass = typeof AudioContext;
 
