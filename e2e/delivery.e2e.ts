@@ -1,7 +1,14 @@
 import type { Page, Response } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { WATCH_LOGIN_FORM } from '../scripts/bench/pageProbes';
-import { DRIVER_PASSWORD, eventually, openApp, stackForFile, type Stack } from './harness';
+import {
+  DRIVER_PASSWORD,
+  eventually,
+  mapDrawn,
+  openApp,
+  stackForFile,
+  type Stack,
+} from './harness';
 
 let stack: Stack;
 stackForFile((started) => (stack = started));
@@ -105,5 +112,43 @@ describe('delivery of the app to the browser', () => {
     const script = answers.find((response) => /\/maplibre-gl-[^/]+\.js$/.test(pathOf(response)));
     expect(script).toBeDefined();
     expect((await script!.allHeaders())['content-encoding']).toBe('br');
+  });
+
+  test('a tap on «Войти» made before the background downloads have come still signs in and draws the map', async () => {
+    const page = await stack.newPage();
+    // What the page fetches ahead for the signed-in screens is held on its way until the tap.
+    const held: string[] = [];
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      (url) =>
+        isSignedInCode(url.pathname) ||
+        /^\/(?:map\/[^/]+\.geojson|assets\/maps\/)/.test(url.pathname),
+      async (route) => {
+        held.push(new URL(route.request().url()).pathname);
+        await released;
+        await route.continue();
+      },
+    );
+    await openApp(page, stack.origin);
+    await page.getByLabel('Логин').fill('driver1');
+    await page.getByLabel('Пароль', { exact: true }).fill(DRIVER_PASSWORD);
+    await eventually(() => held.some((path) => /\/createController-/.test(path))).toBe(true);
+    const button = page.getByRole('button', { name: 'Войти как водитель' });
+    await button.click();
+    // The form waits, busy, for the controller's code instead of doing nothing.
+    await eventually(() => button.isDisabled()).toBe(true);
+    expect(await page.getByTestId('login-error').count()).toBe(0);
+    expect(held).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/\/maplibre-gl-[^/]+\.js$/),
+        '/map/streets.geojson',
+        '/assets/maps/style.json',
+      ]),
+    );
+    release();
+    await page.getByTestId('nav-0').waitFor({ timeout: 30_000 });
+    await mapDrawn(page);
+    await page.locator('.maplibregl-canvas').waitFor();
   });
 });

@@ -99,7 +99,13 @@ async function slowPage(
 }
 
 async function newPhone(bench: Bench, network: Network | 'resting'): Promise<Phone> {
-  const context = await bench.browser.newContext({ viewport: VIEWPORT, locale: 'ru-RU' });
+  // A phone: touch, no mouse pointer left over the page to hover what moves under it.
+  const context = await bench.browser.newContext({
+    viewport: VIEWPORT,
+    locale: 'ru-RU',
+    isMobile: true,
+    hasTouch: true,
+  });
   await context.addInitScript(COUNT_MAP_FRAMES);
   await context.addInitScript(WATCH_LOGIN_FORM);
   return slowPage(bench, context, network, true);
@@ -117,7 +123,7 @@ async function formUsable(phone: Phone, origin: string): Promise<number> {
 
 /**
  * Types the login and the password and taps «Войти как водитель» at once, with the browser's
- * own input (a trusted tap, as a finger's), without waiting for anything in between.
+ * own input (a trusted touch, as a finger's), without waiting for anything in between.
  */
 async function typeAndTap(page: Page): Promise<void> {
   const focus = (text: string) =>
@@ -137,7 +143,7 @@ async function typeAndTap(page: Page): Promise<void> {
       .getBoundingClientRect();
     return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
   });
-  await page.mouse.click(box.x, box.y);
+  await page.touchscreen.tap(box.x, box.y);
 }
 
 /**
@@ -266,7 +272,7 @@ async function signedInAndOnLine(bench: Bench): Promise<Phone> {
   await formUsable(phone, bench.origin);
   await typeAndTap(phone.page);
   await mapDrawnAfterTap(phone.page);
-  await phone.page.getByRole('switch', { name: 'Вы не на линии' }).click({ timeout: 30_000 });
+  await phone.page.getByRole('switch', { name: 'Вы не на линии' }).tap({ timeout: 30_000 });
   await phone.page.getByRole('switch', { name: 'Вы на линии' }).waitFor({ timeout: 30_000 });
   await phone.page
     .getByTestId('location-status-message')
@@ -280,7 +286,7 @@ async function signedInAndOnLine(bench: Bench): Promise<Phone> {
 async function offersCountingDown(bench: Bench, phone: Phone): Promise<Steady> {
   const offers: string[] = [];
   for (let i = 0; i < OFFERS; i++) offers.push(String((await bench.admin.createOffer()).id));
-  await phone.page.getByTestId('nav-0').click();
+  await phone.page.getByTestId('nav-0').tap();
   await phone.page.waitForFunction(
     (count) =>
       [...document.querySelectorAll('[data-testid^="offer-countdown-"]')].filter((node) =>
