@@ -101,7 +101,11 @@ function start(): void {
       return import('./workspace/DriverWorkspace').then((module) => module.DriverWorkspace);
     },
   });
-  whenPageQuiet(ahead.whenIdle);
+  whenPageQuiet(() => {
+    ahead.whenIdle();
+    // Once its code has come, the map engine is made ready while the driver types.
+    import('./map/mapLibrary').then((module) => module.prepareMapLibrary()).catch(() => {});
+  });
   registerServiceWorker();
 }
 

@@ -62,13 +62,16 @@ export function LoginScreen({ session }: { session: LoginSession }) {
     const found = validateLogin(login, password);
     setErrors(found);
     if (found.login || found.password) return;
-    // The sign-in press is the gesture a browser wants before it lets the page sound.
-    alerts?.unlock();
     (document.activeElement as HTMLElement | null)?.blur?.();
     // The typed password leaves the screen before the request goes out; a retry means typing it again.
     const typed = password;
     flushSync(() => setPassword(''));
-    await controller.login(login, typed);
+    const signingIn = controller.login(login, typed);
+    // The sign-in press is the gesture a browser wants before it lets the page sound. Waking the
+    // audio device takes a while (tens of milliseconds, more on a slow phone), so the sign-in
+    // request goes out first; the press still counts, as the same task handles it.
+    alerts?.unlock();
+    await signingIn;
   };
 
   return (

@@ -167,13 +167,11 @@ describe('sameLook', () => {
     ['another colour (the network source)', fix, { ...fix, source: 'network' }, false],
     ['a position gone', fix, null, false],
     ['no position still', null, null, true],
-    // A standing car's readings stray by metres: as long as they can still be the same spot as
-    // the one drawn (the two 8 m rings overlap) they show nothing new.
+    // A standing car's readings stray by metres: inside the ring drawn they show nothing new.
     ['parked, strayed 5 m inside the 8 m ring', parked, north(5, parked), true],
-    ['parked, strayed 12 m, the rings overlapping', parked, north(12, parked), true],
     ['parked, a ring 40 % wider', parked, { ...parked, accuracy: 11.2 }, true],
     ['parked, a ring 40 % narrower', parked, { ...parked, accuracy: 4.8 }, true],
-    ['parked, strayed 20 m, the rings apart', parked, north(20, parked), false],
+    ['parked, strayed 9 m, out of the ring', parked, north(9, parked), false],
     ['parked, a ring twice as wide', parked, { ...parked, accuracy: 16 }, false],
     [
       'no speed given, inside the ring',

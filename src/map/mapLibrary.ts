@@ -28,3 +28,12 @@ export function loadMapLibrary(): Promise<MapLibre> {
   }
   return mapLibrary;
 }
+
+/**
+ * Makes the map engine ready before the first map is shown: its code run and its worker (which
+ * runs the engine's code once more) started, work that would otherwise come between a sign-in
+ * and the first frame of the map.
+ */
+export function prepareMapLibrary(): Promise<void> {
+  return loadMapLibrary().then((library) => library.prewarm());
+}
