@@ -87,6 +87,20 @@ describe('ShapingProxy', () => {
     expect(Math.max(...together)).toBeLessThan(1300);
   });
 
+  test('a small answer is not held behind a large one already on its way', async () => {
+    proxy.shape = { roundTripMs: 0, bytesPerSecond: 100_000 };
+    const big = await open();
+    const small = await open();
+    const large = fetchBytes(big, 200_000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const quick = await fetchBytes(small, 2_000);
+    // The two take turns: the small one is through long before the two seconds the large needs.
+    expect(quick).toBeLessThan(300);
+    expect(await large).toBeGreaterThanOrEqual(1950);
+    big.destroy();
+    small.destroy();
+  });
+
   test('closes the far side only once everything sent before has arrived', async () => {
     proxy.shape = { roundTripMs: 100, bytesPerSecond: 1_000_000 };
     const socket = await open();

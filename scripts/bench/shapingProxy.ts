@@ -19,28 +19,83 @@ export interface LinkShape {
   bytesPerSecond: number;
 }
 
-/** Pieces small enough that parallel connections take turns on the link. */
+/** Pieces small enough that parallel connections take turns on the link: a packet. */
 const SEGMENT = 1460;
 
-/** One direction of the link: a queue every connection's bytes wait in. */
+/**
+ * One direction of the link. The connections with bytes to send take turns, a packet each, as
+ * TCP connections sharing a radio link come to share it: a small answer is not held behind the
+ * whole of a large one that the service handed over first. Each packet arrives half a round trip
+ * after the link has carried it.
+ */
 class LinkDirection {
   private _freeAt = 0;
+  private readonly _waiting: Pipe[] = [];
+  private _cancel: (() => void) | null = null;
 
-  /** When `bytes` sent now have fully arrived at the other end. */
-  arrival(bytes: number, shape: LinkShape, now: number): number {
-    const start = Math.max(now, this._freeAt);
-    this._freeAt = start + (bytes * 1000) / shape.bytesPerSecond;
-    return this._freeAt + shape.roundTripMs / 2;
+  constructor(
+    private readonly _shape: () => LinkShape | null,
+    private readonly _timers: TimerSet,
+  ) {}
+
+  /** `pipe` has bytes to send from now on (or from its `readyAt`, a handshake later). */
+  wake(pipe: Pipe): void {
+    if (!this._waiting.includes(pipe)) this._waiting.push(pipe);
+    this._kick();
   }
 
   reset(): void {
     this._freeAt = 0;
+    this._waiting.length = 0;
+    this._cancel?.();
+    this._cancel = null;
+  }
+
+  private _kick(): void {
+    if (this._cancel) return;
+    const now = performance.now();
+    const ready = this._waiting.filter((pipe) => pipe.readyAt <= now);
+    const next =
+      ready.length > 0
+        ? Math.max(0, this._freeAt - now)
+        : Math.min(...this._waiting.map((pipe) => pipe.readyAt)) - now;
+    if (this._waiting.length === 0) return;
+    this._cancel = this._timers.setTimeout(
+      () => {
+        this._cancel = null;
+        this._send();
+        this._kick();
+      },
+      Math.max(0, next),
+    );
+  }
+
+  /** Carries one packet of the next connection in turn that may send. */
+  private _send(): void {
+    const shape = this._shape();
+    const now = performance.now();
+    const index = this._waiting.findIndex((pipe) => pipe.readyAt <= now);
+    if (index < 0) return;
+    const [pipe] = this._waiting.splice(index, 1);
+    const packet = pipe!.takePacket();
+    if (!packet) return;
+    if (!shape) {
+      pipe!.deliver(packet, now);
+    } else {
+      this._freeAt = Math.max(now, this._freeAt) + (packet.length * 1000) / shape.bytesPerSecond;
+      pipe!.deliver(packet, this._freeAt + shape.roundTripMs / 2);
+    }
+    // Back to the end of the turn, if it has more.
+    if (pipe!.hasUnsent) this._waiting.push(pipe!);
   }
 }
 
-/** Bytes of one connection in one direction, delivered in order at their arrival times. */
+/** Bytes of one connection in one direction: waiting for the link, then on their way. */
 class Pipe {
-  private readonly _queue: { at: number; data: Buffer }[] = [];
+  /** When the link may first carry this side's bytes (after the connection's handshake). */
+  readyAt = 0;
+  private readonly _unsent: Buffer[] = [];
+  private readonly _onTheWay: { at: number; data: Buffer }[] = [];
   private _scheduled = false;
   private _ended = false;
 
@@ -49,8 +104,21 @@ class Pipe {
     private readonly _timers: TimerSet,
   ) {}
 
-  push(data: Buffer, at: number): void {
-    this._queue.push({ at, data });
+  get hasUnsent(): boolean {
+    return this._unsent.length > 0;
+  }
+
+  queue(data: Buffer): void {
+    for (let offset = 0; offset < data.length; offset += SEGMENT)
+      this._unsent.push(data.subarray(offset, offset + SEGMENT));
+  }
+
+  takePacket(): Buffer | undefined {
+    return this._unsent.shift();
+  }
+
+  deliver(data: Buffer, at: number): void {
+    this._onTheWay.push({ at, data });
     this._schedule();
   }
 
@@ -62,9 +130,9 @@ class Pipe {
 
   private _schedule(): void {
     if (this._scheduled) return;
-    const head = this._queue[0];
+    const head = this._onTheWay[0];
     if (!head) {
-      if (this._ended) this._to.end();
+      if (this._ended && this._unsent.length === 0) this._to.end();
       return;
     }
     this._scheduled = true;
@@ -72,8 +140,8 @@ class Pipe {
       () => {
         this._scheduled = false;
         const now = performance.now();
-        while (this._queue[0] && this._queue[0].at <= now + 0.5) {
-          const { data } = this._queue.shift()!;
+        while (this._onTheWay[0] && this._onTheWay[0].at <= now + 0.5) {
+          const { data } = this._onTheWay.shift()!;
           if (!this._to.destroyed) this._to.write(data);
         }
         this._schedule();
@@ -89,10 +157,10 @@ export class ShapingProxy {
   /** Connections the browser opened since the last `resetCount`. */
   connections = 0;
 
-  private readonly _up = new LinkDirection();
-  private readonly _down = new LinkDirection();
-  private readonly _sockets = new Set<Socket>();
   private readonly _timers = new TimerSet();
+  private readonly _up = new LinkDirection(() => this.shape, this._timers);
+  private readonly _down = new LinkDirection(() => this.shape, this._timers);
+  private readonly _sockets = new Set<Socket>();
 
   private constructor(
     private readonly _server: Server,
@@ -146,23 +214,18 @@ export class ShapingProxy {
     const toService = new Pipe(service, this._timers);
     const toClient = new Pipe(client, this._timers);
     // The kernel accepted at once; on the radio the SYN and its answer take a round trip first.
-    const opened = performance.now();
-    const handshakeDone = opened + (this.shape?.roundTripMs ?? 0);
-    const forward = (data: Buffer, direction: LinkDirection, pipe: Pipe, earliest: number) => {
-      const shape = this.shape;
-      if (!shape) {
-        pipe.push(data, 0);
+    toService.readyAt = performance.now() + (this.shape?.roundTripMs ?? 0);
+    const forward = (data: Buffer, direction: LinkDirection, pipe: Pipe) => {
+      // Without a shape the bytes go on at once, in order behind any still on the link.
+      if (!this.shape && !pipe.hasUnsent) {
+        pipe.deliver(data, 0);
         return;
       }
-      const now = performance.now();
-      for (let offset = 0; offset < data.length; offset += SEGMENT) {
-        const piece = data.subarray(offset, offset + SEGMENT);
-        // The link carries it only once the connection exists.
-        pipe.push(piece, direction.arrival(piece.length, shape, Math.max(now, earliest)));
-      }
+      pipe.queue(data);
+      direction.wake(pipe);
     };
-    client.on('data', (data: Buffer) => forward(data, this._up, toService, handshakeDone));
-    service.on('data', (data: Buffer) => forward(data, this._down, toClient, 0));
+    client.on('data', (data: Buffer) => forward(data, this._up, toService));
+    service.on('data', (data: Buffer) => forward(data, this._down, toClient));
     client.on('end', () => toService.end());
     service.on('end', () => toClient.end());
   }

@@ -119,20 +119,12 @@ export class ControllerLoader extends Listenable implements LoginSession {
     this._error = null;
     this.notifyListeners();
     this._onSignIn();
-    let controller: AppController;
-    try {
-      controller = await this.load();
-    } catch {
-      // The controller's code could not be fetched: as far as the driver can tell, the service
-      // could not be reached.
-      this._busy = false;
-      this._error = NETWORK_MESSAGE;
-      this.notifyListeners();
-      return;
-    }
+    // Code that cannot be fetched means, as far as the driver can tell, a service out of reach.
+    const controller = await this._brought(NETWORK_MESSAGE);
     // The controller is busy from its first step on, so the form never looks idle in between.
     this._busy = false;
-    await controller.login(login, password);
+    if (controller) await controller.login(login, password);
+    else this.notifyListeners();
   }
 
   /** Asks the service about the kept session again, after a failed attempt. */
@@ -142,11 +134,8 @@ export class ControllerLoader extends Listenable implements LoginSession {
     this._error = null;
     this.notifyListeners();
     this._onSignIn();
-    let controller: AppController;
-    try {
-      controller = await this.load();
-    } catch {
-      this._error = homeTexts.loadFailed;
+    const controller = await this._brought(homeTexts.loadFailed);
+    if (!controller) {
       this.notifyListeners();
       return;
     }
@@ -168,6 +157,16 @@ export class ControllerLoader extends Listenable implements LoginSession {
     super.dispose();
     this._controller?.removeListener(this._passOn);
     this._controller?.dispose();
+  }
+
+  /** The controller, brought if need be; null, with `failure` to show, when its code did not come. */
+  private async _brought(failure: string): Promise<AppController | null> {
+    try {
+      return await this.load();
+    } catch {
+      this._error = failure;
+      return null;
+    }
   }
 
   private async _resumeIfKept(): Promise<void> {

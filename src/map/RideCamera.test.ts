@@ -229,7 +229,7 @@ describe('follow mode', () => {
       expect(map.eases()).toHaveLength(before + moves);
     });
 
-    // The demo car parked, or a phone on a table: slower than a walk, or no speed said at all.
+    // The demo car parked, or a phone on a table: its readings say it goes slower than a walk.
     test.each([
       {
         name: 'strays 5 m within its 8 m accuracy',
@@ -237,7 +237,7 @@ describe('follow mode', () => {
         meters: 5,
         moves: 0,
       },
-      { name: 'strays 5 m, its speed unknown', motion: {}, meters: 5, moves: 0 },
+      { name: 'is 5 m on, its speed unsaid (it may be moving)', motion: {}, meters: 5, moves: 1 },
       // Both readings are good to 8 m: 12 m apart they can still be the same spot; 20 m not.
       {
         name: 'strays 12 m, within both readings’ accuracy',

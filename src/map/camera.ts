@@ -156,10 +156,13 @@ export const SMALL_MOVE_PIXELS = 48;
 /** Slower than a walk, a car stands: its readings only stray around it. */
 export const STANDING_SPEED_METERS_PER_SECOND = 1;
 
-/** The car stands: the reading says it is slower than a walk, or says nothing of its speed. */
+/**
+ * The car stands: the reading says it goes slower than a walk. A reading that says nothing of its
+ * speed may be of a car that moves.
+ */
 export function standing(fix: MapFix): boolean {
   const speed = fix.speedMetersPerSecond;
-  return !finiteNumber(speed) || speed < STANDING_SPEED_METERS_PER_SECOND;
+  return finiteNumber(speed) && speed < STANDING_SPEED_METERS_PER_SECOND;
 }
 
 /**

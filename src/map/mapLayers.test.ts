@@ -167,17 +167,19 @@ describe('sameLook', () => {
     ['another colour (the network source)', fix, { ...fix, source: 'network' }, false],
     ['a position gone', fix, null, false],
     ['no position still', null, null, true],
-    // A standing car's readings stray by metres: inside the ring drawn they show nothing new.
+    // A standing car's readings stray by metres: while the new ring and the one drawn overlap
+    // they can be the same spot, and show nothing new.
     ['parked, strayed 5 m inside the 8 m ring', parked, north(5, parked), true],
+    ['parked, strayed 12 m, the rings overlapping', parked, north(12, parked), true],
     ['parked, a ring 40 % wider', parked, { ...parked, accuracy: 11.2 }, true],
     ['parked, a ring 40 % narrower', parked, { ...parked, accuracy: 4.8 }, true],
-    ['parked, strayed 9 m, out of the ring', parked, north(9, parked), false],
+    ['parked, strayed 20 m, the rings apart', parked, north(20, parked), false],
     ['parked, a ring twice as wide', parked, { ...parked, accuracy: 16 }, false],
     [
-      'no speed given, inside the ring',
+      'no speed said (it may be moving), 5 m on',
       parked,
       north(5, { latitude: 64.54, longitude: 39.82, accuracy: 8, source: 'gnss' }),
-      true,
+      false,
     ],
     ['driving off, inside the ring', parked, north(5, fix), false],
   ])('%s', (_name, drawn, next, same) => {

@@ -5,13 +5,12 @@
  */
 import type { LayerSpecification } from 'maplibre-gl';
 import { BRAND_BLUE } from '../ui/palette';
-import { greatCircleMeters } from '../lib/geo';
 import {
   mapPoint,
   metersPerPixel,
   pixelsApart,
-  standing,
   STILL_PIXELS,
+  strayOfStandingCar,
   tripHasRoute,
   type MapFix,
   type MapPoint,
@@ -127,12 +126,10 @@ export function sameLook(drawn: MapFix | null, next: MapFix | null, zoom: number
   const radiusPixels =
     Math.abs(drawn.accuracy - next.accuracy) / metersPerPixel(drawn.latitude, zoom);
   if (pixelsApart(drawn, next, zoom) < STILL_PIXELS && radiusPixels < STILL_PIXELS) return true;
-  // A standing car whose new reading lies inside the ring drawn, about as wide as it, is where
-  // the map already shows it; a reading outside the ring is drawn where it is.
+  // A standing car whose readings stray no further than they can tell (the new ring and the one
+  // drawn overlap), with a ring about as wide as the one drawn, is where the map shows it.
   return (
-    standing(next) &&
-    greatCircleMeters([drawn.longitude, drawn.latitude], [next.longitude, next.latitude]) <=
-      drawn.accuracy &&
+    strayOfStandingCar(drawn, next) &&
     Math.abs(drawn.accuracy - next.accuracy) <= RING_TOLERANCE * drawn.accuracy
   );
 }
