@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
+import { aheadOfSignIn } from './scripts/aheadOfSignIn.ts';
 import { precompress } from './scripts/precompress.ts';
 
 const DEV_PORT = 5173;
@@ -48,12 +49,22 @@ export default defineConfig(({ command }) => {
       ? `https://localhost:${DEV_PORT}`
       : (process.env.API_BASE_URL ?? 'https://localhost:8443');
   return {
-    plugins: [react(), precompress()],
+    plugins: [
+      react(),
+      // The map styles the signed-in screens open with: the idle map's and the navigation's.
+      aheadOfSignIn(fileURLToPath(new URL('./public', import.meta.url)), [
+        'assets/maps/style.json',
+        'assets/maps/driver-style.json',
+      ]),
+      precompress(),
+    ],
     resolve: {
-      // The browser hides Set-Cookie from scripts, so the public suffix list behind the cookie
-      // parser is dead weight on the login screen there; see the module for the details.
+      // The browser hides Set-Cookie from scripts, so the cookie parser (and the public suffix
+      // list behind it) is dead weight there; see the module for the details.
       alias: {
-        tldts: fileURLToPath(new URL('./src/platform/browserPublicSuffix.ts', import.meta.url)),
+        'tough-cookie': fileURLToPath(
+          new URL('./src/platform/browserCookieParser.ts', import.meta.url),
+        ),
       },
     },
     define: {

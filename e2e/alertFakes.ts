@@ -9,18 +9,34 @@ export interface AlertRecord {
   notes: number;
   contexts: number;
   resumes: number;
+  suspends: number;
+  /** Contexts running now: one that sleeps between chimes keeps nothing busy. */
+  running: number;
   vibrations: number[][];
   /** `shown`: "pending", "yes", or why the browser refused it. */
   notifications: { title: string; body: string; tag: string; shown: string }[];
 }
 
-/** A Web Audio context that is silent until resumed (as a browser's is without a gesture). */
+/**
+ * A Web Audio context that is silent until resumed (as a browser's is without a gesture), and
+ * can be put to sleep again.
+ */
 export async function installAlertFakes(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const record = { notes: 0, contexts: 0, resumes: 0, vibrations: [], notifications: [] } as {
+    const record = {
+      notes: 0,
+      contexts: 0,
+      resumes: 0,
+      suspends: 0,
+      running: 0,
+      vibrations: [],
+      notifications: [],
+    } as {
       notes: number;
       contexts: number;
       resumes: number;
+      suspends: number;
+      running: number;
       vibrations: unknown[];
       notifications: unknown[];
     };
@@ -35,7 +51,15 @@ export async function installAlertFakes(page: Page): Promise<void> {
       }
       resume() {
         record.resumes++;
+        if (this.state !== 'running') record.running++;
         this.state = 'running';
+        this.dispatchEvent(new Event('statechange'));
+        return Promise.resolve();
+      }
+      suspend() {
+        record.suspends++;
+        if (this.state === 'running') record.running--;
+        this.state = 'suspended';
         this.dispatchEvent(new Event('statechange'));
         return Promise.resolve();
       }

@@ -1,6 +1,14 @@
 import type { Page, Response } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { DRIVER_PASSWORD, openApp, stackForFile, type Stack } from './harness';
+import { WATCH_LOGIN_FORM } from '../scripts/bench/pageProbes';
+import {
+  DRIVER_PASSWORD,
+  eventually,
+  mapDrawn,
+  openApp,
+  stackForFile,
+  type Stack,
+} from './harness';
 
 let stack: Stack;
 stackForFile((started) => (stack = started));
@@ -15,18 +23,49 @@ function recordAnswers(page: Page): Response[] {
 }
 
 const pathOf = (response: Response) => new URL(response.url()).pathname;
-const isMapEngine = (response: Response) =>
-  /\/maplibre-gl-[^/]+\.(?:js|css)$/.test(pathOf(response));
+
+interface Sent {
+  path: string;
+  priority: string;
+  /** Page clock (ms since the navigation began) when the request went out. */
+  at: number;
+}
+
+/** Every request of the page with its priority, from DevTools. */
+async function recordRequests(page: Page): Promise<Sent[]> {
+  const sent: Sent[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  let origin: number | null = null;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (!event.request.url.startsWith(stack.origin)) return;
+    // The navigation's own request starts the page clock.
+    origin ??= event.timestamp;
+    sent.push({
+      path: new URL(event.request.url).pathname,
+      priority: event.request.initialPriority,
+      at: (event.timestamp - origin) * 1000,
+    });
+  });
+  return sent;
+}
+
+const isSignedInCode = (path: string) =>
+  /\/(?:maplibre-gl|SignedInApp|DriverWorkspace|createController)-[^/]+\.(?:js|css)$/.test(path);
 
 describe('delivery of the app to the browser', () => {
-  test('the login screen arrives brotli-compressed and cached by name, without the map engine or the signed-in shell', async () => {
+  test('the login screen arrives brotli-compressed and cached by name; the signed-in code and the map engine come after the form is usable, at low priority', async () => {
     const page = await stack.newPage();
+    await page.addInitScript(WATCH_LOGIN_FORM);
     const answers = recordAnswers(page);
+    const sent = await recordRequests(page);
     await openApp(page, stack.origin);
     await page.getByLabel('Логин').fill('driver1');
 
-    const files = answers.filter((r) =>
-      ['document', 'script', 'stylesheet'].includes(r.request().resourceType()),
+    const files = answers.filter(
+      (r) =>
+        ['document', 'script', 'stylesheet'].includes(r.request().resourceType()) &&
+        !isSignedInCode(pathOf(r)),
     );
     expect(files.map(pathOf)).toEqual(
       expect.arrayContaining(['/', expect.stringMatching(/^\/assets\/index-.+\.js$/)]),
@@ -41,25 +80,75 @@ describe('delivery of the app to the browser', () => {
         pathOf(file).startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
     }
-    expect(answers.filter(isMapEngine).map(pathOf)).toEqual([]);
-    // Nor the signed-in shell: a start that finds no kept session has nothing to resume.
-    expect(answers.map(pathOf).filter((file) => /\/SignedInApp-[^/]+\.js$/.test(file))).toEqual([]);
+    // While the driver types, the signed-in code and the map engine come in the background:
+    // after the form is usable, and below everything the page asks for itself.
+    await eventually(
+      () => sent.filter((request) => /\/maplibre-gl-[^/]+\.js$/.test(request.path)).length,
+    ).toBe(1);
+    const usable = await page.evaluate(() => window.__formUsableAt!);
+    const ahead = sent.filter((request) => isSignedInCode(request.path));
+    expect(ahead.map((request) => request.path)).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/\/createController-/),
+        expect.stringMatching(/\/SignedInApp-/),
+        expect.stringMatching(/\/DriverWorkspace-/),
+        expect.stringMatching(/\/maplibre-gl-[^/]+\.css$/),
+      ]),
+    );
+    for (const request of ahead) {
+      expect(request.at, request.path).toBeGreaterThanOrEqual(usable);
+      expect(['VeryLow', 'Low'], request.path).toContain(request.priority);
+    }
   });
 
-  test('the map engine comes compressed only once the driver has signed in', async () => {
+  test('the map engine comes compressed and draws once the driver has signed in', async () => {
     const page = await stack.newPage();
     const answers = recordAnswers(page);
     await openApp(page, stack.origin);
     await page.getByLabel('Логин').fill('driver1');
     await page.getByLabel('Пароль', { exact: true }).fill(DRIVER_PASSWORD);
-    expect(answers.filter(isMapEngine)).toEqual([]);
-
-    const mapEngine = page.waitForResponse((response) =>
-      /\/maplibre-gl-[^/]+\.js$/.test(pathOf(response)),
-    );
     await page.getByRole('button', { name: 'Войти как водитель' }).click();
-    const script = await mapEngine;
-    expect((await script.allHeaders())['content-encoding']).toBe('br');
+    await page.locator('.maplibregl-canvas').waitFor();
+    const script = answers.find((response) => /\/maplibre-gl-[^/]+\.js$/.test(pathOf(response)));
+    expect(script).toBeDefined();
+    expect((await script!.allHeaders())['content-encoding']).toBe('br');
+  });
+
+  test('a tap on «Войти» made before the background downloads have come still signs in and draws the map', async () => {
+    const page = await stack.newPage();
+    // What the page fetches ahead for the signed-in screens is held on its way until the tap.
+    const held: string[] = [];
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      (url) =>
+        isSignedInCode(url.pathname) ||
+        /^\/(?:map\/[^/]+\.geojson|assets\/maps\/)/.test(url.pathname),
+      async (route) => {
+        held.push(new URL(route.request().url()).pathname);
+        await released;
+        await route.continue();
+      },
+    );
+    await openApp(page, stack.origin);
+    await page.getByLabel('Логин').fill('driver1');
+    await page.getByLabel('Пароль', { exact: true }).fill(DRIVER_PASSWORD);
+    await eventually(() => held.some((path) => /\/createController-/.test(path))).toBe(true);
+    const button = page.getByRole('button', { name: 'Войти как водитель' });
+    await button.click();
+    // The form waits, busy, for the controller's code instead of doing nothing.
+    await eventually(() => button.isDisabled()).toBe(true);
+    expect(await page.getByTestId('login-error').count()).toBe(0);
+    expect(held).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/\/maplibre-gl-[^/]+\.js$/),
+        '/map/streets.geojson',
+        '/assets/maps/style.json',
+      ]),
+    );
+    release();
+    await page.getByTestId('nav-0').waitFor({ timeout: 30_000 });
+    await mapDrawn(page);
     await page.locator('.maplibregl-canvas').waitFor();
   });
 });

@@ -110,6 +110,24 @@ describe('login screen', () => {
     expect(await passwordField(page).getAttribute('type')).toBe('password');
   });
 
+  test('the eye button names what it does in a tooltip below it, inside the small screen', async () => {
+    const page = await stack.newPage(PHONE_SMALL);
+    await openApp(page, stack.origin);
+    const eye = page.getByRole('button', { name: 'Показать пароль' });
+    await eye.hover();
+    const tooltip = page.getByRole('tooltip');
+    await tooltip.getByText('Показать пароль', { exact: true }).waitFor();
+    const [button, hint] = [await eye.boundingBox(), await tooltip.boundingBox()];
+    expect(hint!.y).toBeGreaterThan(button!.y + button!.height);
+    expect(hint!.x).toBeGreaterThanOrEqual(0);
+    expect(hint!.x + hint!.width).toBeLessThanOrEqual(PHONE_SMALL.width);
+    // It follows the button's state, and leaves with the pointer.
+    await eye.click();
+    await tooltip.getByText('Скрыть пароль', { exact: true }).waitFor();
+    await page.mouse.move(0, 0);
+    await tooltip.waitFor({ state: 'detached' });
+  });
+
   test('controls are disabled while signing in, and the keyboard alone signs a driver in', async () => {
     const page = await stack.newPage(PHONE_LARGE);
     // The sign-in waits at the service until the test has seen the busy screen.

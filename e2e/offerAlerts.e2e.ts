@@ -58,6 +58,9 @@ describe('offer alerts', () => {
       await offersShown(page, 1);
       await eventually(() => chimes(page)).toBe(1);
       expect((await alertRecord(page)).vibrations).toHaveLength(1);
+      // Between chimes the audio sleeps; it is woken for each one.
+      await eventually(async () => (await alertRecord(page)).running).toBe(0);
+      const asleep = await alertRecord(page);
 
       await polls(page, 3);
       expect(await chimes(page)).toBe(1);
@@ -67,6 +70,9 @@ describe('offer alerts', () => {
       await offersShown(page, 2);
       await eventually(() => chimes(page)).toBe(2);
       expect((await alertRecord(page)).vibrations).toHaveLength(2);
+      await eventually(async () => (await alertRecord(page)).running).toBe(0);
+      const after = await alertRecord(page);
+      expect([after.resumes, after.suspends]).toEqual([asleep.resumes + 1, asleep.suspends + 1]);
     },
   );
 

@@ -270,7 +270,7 @@ describe('workspace shell', () => {
     expect(status).toBe(401);
   });
 
-  test('the installed app keeps its shell for offline starts, but never a service reply', async () => {
+  test('the installed app keeps its shell and its map for offline starts, but never a reply for the driver', async () => {
     // A service worker script must come over a trusted connection; this browser trusts the
     // test service's own certificate the blunt way, which the shared one must not.
     const browser = await chromium.launch({
@@ -306,7 +306,12 @@ describe('workspace shell', () => {
       });
       expect(kept).toContain('/');
       expect(kept.some((path) => /^\/assets\/index-.+\.js$/.test(path))).toBe(true);
-      expect(kept.filter((path) => /^\/(api|map|demo)(\/|$)/.test(path))).toEqual([]);
+      // The city's map data is the same for every driver and is kept with the map's styles;
+      // nothing said to this driver (the API, road paths, the demo switches) is.
+      expect(kept).toEqual(
+        expect.arrayContaining(['/map/streets.geojson', '/assets/maps/style.json']),
+      );
+      expect(kept.filter((path) => /^\/(api|demo)(\/|$)|^\/map\/path/.test(path))).toEqual([]);
 
       await context.setOffline(true);
       await page.goto(`${stack.origin}/?location=scripted`);

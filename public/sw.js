@@ -1,24 +1,81 @@
-/* global self, caches, fetch, Request, Response, URL */
+/* global self, caches, fetch, Response, URL */
 /*
  * App-shell cache of the driver app. It keeps what the app is made of (the page, its scripts,
- * styles, fonts and pictures) so an installed app opens without waiting for the network. It
- * never keeps anything the service answers for a driver or a test: replies under /api, the
- * city map data under /map and the demo switches under /demo always go to the network.
+ * styles, fonts and pictures, the map engine, the map styles and the city's map data, which is
+ * the same for every driver) so the app opens, and its map draws, without waiting for a slow
+ * network: what it has it gives at once and asks the network about behind it. It never keeps
+ * anything the service answers for a driver or a test: replies under /api, the road paths under
+ * /map/path and the demo switches under /demo always go to the network.
  */
-const CACHE = 'velmorant-shell-v1';
+const CACHE = 'velmorant-shell-v2';
 const SHELL = [
   '/',
   '/manifest.webmanifest',
   '/assets/icons/icon-192.png',
   '/assets/icons/icon-512.png',
 ];
-const NEVER = ['/api/', '/map/', '/demo/'];
+const NEVER = ['/api/', '/map/path', '/demo/'];
+/** The page's list of what the signed-in screens need (written by the build). */
+const AHEAD_LIST = /<script type="application\/json" id="velmorant-ahead">([^<]*)<\/script>/;
+
+/** The files a page starts with (its scripts, styles and preloads) and the signed-in screens' list. */
+function filesOfPage(html) {
+  const start = new Set();
+  for (const match of html.matchAll(/\s(?:src|href)="(\/assets\/[^"]+)"/g)) start.add(match[1]);
+  const ahead = new Set();
+  const list = AHEAD_LIST.exec(html);
+  if (list) {
+    try {
+      for (const file of JSON.parse(list[1])) if (typeof file === 'string') ahead.add(file);
+    } catch {
+      // A list that cannot be read leaves its files to be kept as the page fetches them.
+    }
+  }
+  const allowed = (file) =>
+    file.startsWith('/') && !neverCached(new URL(file, self.location.origin));
+  return { start: [...start].filter(allowed), ahead: [...ahead].filter(allowed) };
+}
+
+async function keepFile(cache, file, options) {
+  if (await cache.match(file)) return;
+  try {
+    const response = await fetch(file, options);
+    if (response.ok) await cache.put(file, response);
+  } catch {
+    // Not fetched (offline, or not in the browser's cache): kept when the page fetches it.
+  }
+}
+
+/**
+ * Keeps a page with the files it starts with, so a kept page can always start. What the
+ * signed-in screens need is copied from the browser's own cache where the page already fetched
+ * it, never downloaded here: the page fetches it in the background when it wants it, and it is
+ * kept as it passes. Files of an earlier build the new page does not name are let go.
+ */
+async function keepPage(cache, page) {
+  const { start, ahead } = filesOfPage(await page.clone().text());
+  await Promise.all([
+    ...start.map((file) => keepFile(cache, file)),
+    ...ahead.map((file) => keepFile(cache, file, { cache: 'only-if-cached', mode: 'same-origin' })),
+  ]);
+  await cache.put('/', page);
+  const named = new Set([...start, ...ahead]);
+  for (const request of await cache.keys()) {
+    const url = new URL(request.url);
+    if (immutable(url) && !named.has(url.pathname)) await cache.delete(request);
+  }
+}
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(SHELL))
+      .then(async (cache) => {
+        await cache.addAll(SHELL.slice(1));
+        const page = await fetch('/');
+        if (!page.ok) throw new Error(`The page answered ${page.status}.`);
+        await keepPage(cache, page);
+      })
       .then(() => self.skipWaiting()),
   );
 });
@@ -36,13 +93,29 @@ self.addEventListener('activate', (event) => {
 
 function neverCached(url) {
   return NEVER.some(
-    (prefix) => url.pathname === prefix.slice(0, -1) || url.pathname.startsWith(prefix),
+    (prefix) => url.pathname === prefix.replace(/\/$/, '') || url.pathname.startsWith(prefix),
   );
 }
 
 /** Build output carries a content hash in its name, so a stored copy is never out of date. */
 function immutable(url) {
   return /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|png|svg)$/.test(url.pathname);
+}
+
+/** The map styles and the city's map data: the same for every driver, changed only by a deploy. */
+function mapData(url) {
+  return (
+    /^\/assets\/maps\/[^/]+\.json$/.test(url.pathname) ||
+    /^\/map\/[^/]+\.geojson$/.test(url.pathname)
+  );
+}
+
+/** Keeps the page the network gave when it is not the page kept already. */
+async function keepIfNew(page) {
+  const cache = await caches.open(CACHE);
+  const kept = await cache.match('/');
+  if (kept && (await kept.text()) === (await page.clone().text())) return;
+  await keepPage(cache, page);
 }
 
 async function keep(request, response) {
@@ -53,6 +126,16 @@ async function keep(request, response) {
   return response;
 }
 
+/**
+ * What is kept now, while the network is asked behind it (and what it says is kept for next
+ * time); the network's answer when nothing is kept yet.
+ */
+function keptThenNetwork(event, key, refresh) {
+  const fresh = refresh();
+  event.waitUntil(fresh.catch(() => {}));
+  return caches.match(key).then((kept) => kept || fresh);
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
@@ -60,11 +143,16 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin || neverCached(url)) return;
 
   if (request.mode === 'navigate') {
-    // The page itself: fresh when online, the stored shell when not (whatever the query says).
+    // The page itself, whatever the query says. A new page (a new build) is kept with the files
+    // it starts with, for the next start.
     event.respondWith(
-      fetch(request)
-        .then((response) => keep(new Request('/'), response))
-        .catch(() => caches.match('/').then((cached) => cached || Response.error())),
+      keptThenNetwork(event, '/', () =>
+        fetch(request).then((response) => {
+          if (response.ok && response.type === 'basic')
+            event.waitUntil(keepIfNew(response.clone()));
+          return response;
+        }),
+      ).catch(() => caches.match('/').then((cached) => cached || Response.error())),
     );
     return;
   }
@@ -76,7 +164,15 @@ self.addEventListener('fetch', (event) => {
     );
     return;
   }
-  // Everything else of the shell (map styles, the car picture, the manifest): network first.
+  if (mapData(url)) {
+    event.respondWith(
+      keptThenNetwork(event, request, () =>
+        fetch(request).then((response) => keep(request, response)),
+      ),
+    );
+    return;
+  }
+  // Everything else of the shell (the car picture, the manifest, the icons): network first.
   event.respondWith(
     fetch(request)
       .then((response) => keep(request, response))

@@ -1,9 +1,12 @@
-// Program entry: chooses the platform hosts, then starts the app.
-import { lazy, Suspense, type ReactNode } from 'react';
+// Program entry: draws the login form at once, then chooses the location host and fetches what
+// the signed-in screens need while the driver types.
+import { lazy, Suspense } from 'react';
 import { runVelmorant } from './app/runVelmorant';
+import type { ChosenHost } from './app/VelmorantApp';
 import { watchAppLifecycle } from './platform/appLifecycle';
 import { loadDemoConfig } from './platform/demoConfig';
 import { chooseLocationHost, requestedLocationHost } from './platform/locationHostChoice';
+import { fetchAhead, whenPageQuiet } from './platform/fetchAhead';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { tapSnapshots } from './platform/snapshotTap';
 import { installWebLocationHost } from './platform/webLocationHost';
@@ -23,15 +26,11 @@ declare global {
   }
 }
 
-interface InstalledHost {
-  /** The host's own controls for the title bar, if it has any. */
-  controls: ReactNode;
-  /** The network the app is to speak through, when the host must see what the app is sent. */
-  transport?: typeof fetch;
-}
-
-/** Installs the location host the service allows. */
-async function installLocationHost(): Promise<InstalledHost> {
+/**
+ * Installs the location host the service allows. The controller waits for it; the login form
+ * does not.
+ */
+async function installLocationHost(): Promise<ChosenHost> {
   const requested = requestedLocationHost(window.location.search);
   const host = chooseLocationHost(
     requested,
@@ -84,12 +83,12 @@ async function installLocationHost(): Promise<InstalledHost> {
   return { controls: null };
 }
 
-async function start(): Promise<void> {
+function start(): void {
   installWebStoreHost();
-  const { controls, transport } = await installLocationHost();
+  const ahead = fetchAhead();
   runVelmorant(document.getElementById('root'), {
     host: {
-      controls,
+      controls: null,
       openExternal,
       watchLifecycle: watchAppLifecycle,
       // The browser keeps the session cookie across reloads and discarded tabs.
@@ -99,13 +98,23 @@ async function start(): Promise<void> {
       speech: createWebSpeechHost(),
       look: createWebLookHost(),
       holdPageLeave: pageLeaveQuestion(window),
-      transport,
+      fetchAhead: ahead.now,
+      whenQuiet: (run) => whenPageQuiet(run),
     },
-    // The login screen must not wait for the workspace's code; it comes once the driver is in.
-    loadWorkspace: () =>
-      import('./workspace/DriverWorkspace').then((module) => module.DriverWorkspace),
+    chosenHost: installLocationHost(),
+    // The login screen must not wait for the workspace's code; it comes while the driver types.
+    loadWorkspace: () => {
+      // The map engine is made ready while the first snapshot is on its way, not after it.
+      import('./map/mapLibrary').then((module) => module.loadMapLibrary()).catch(() => {});
+      return import('./workspace/DriverWorkspace').then((module) => module.DriverWorkspace);
+    },
+  });
+  whenPageQuiet(() => {
+    ahead.whenIdle();
+    // Once its code has come, the map engine is made ready while the driver types.
+    import('./map/mapLibrary').then((module) => module.prepareMapLibrary()).catch(() => {});
   });
   registerServiceWorker();
 }
 
-void start();
+start();

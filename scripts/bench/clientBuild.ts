@@ -17,10 +17,12 @@ export interface ClientBuild {
   origin: string;
 }
 
-async function makeBuild(): Promise<ClientBuild> {
-  const port = await freePort();
-  const origin = `https://localhost:${port}`;
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/**
+ * Builds the client of the checkout at `root` for `origin` into a new temporary folder (removed
+ * on exit), as `npm start` builds it, with the build manifest and source maps the size figures
+ * read.
+ */
+export async function buildCheckout(root: string, origin: string): Promise<string> {
   const dist = mkdtempSync(path.join(os.tmpdir(), 'velmorant-bench-'));
   process.once('exit', () => rmSync(dist, { recursive: true, force: true }));
   const previous = process.env.API_BASE_URL;
@@ -38,9 +40,16 @@ async function makeBuild(): Promise<ClientBuild> {
     else process.env.API_BASE_URL = previous;
   }
   console.log(
-    `(client built for ${origin} in ${((performance.now() - started) / 1000).toFixed(1)} s)`,
+    `(client of ${root} built for ${origin} in ${((performance.now() - started) / 1000).toFixed(1)} s)`,
   );
-  return { dist, port, origin };
+  return dist;
+}
+
+async function makeBuild(): Promise<ClientBuild> {
+  const port = await freePort();
+  const origin = `https://localhost:${port}`;
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+  return { dist: await buildCheckout(root, origin), port, origin };
 }
 
 let shared: Promise<ClientBuild> | null = null;

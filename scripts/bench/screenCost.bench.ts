@@ -17,6 +17,7 @@ import { startService } from '../../service/src/server';
 import { createAdmin, type Admin } from '../../service/src/testClient';
 import { servedKeyHash } from '../net';
 import { clientBuild } from './clientBuild';
+import { COUNT_MAP_FRAMES } from './pageProbes';
 import { reportGoal } from './timing';
 
 const MEASURE_MILLIS = 10_000;
@@ -31,41 +32,9 @@ interface ScriptedHost {
 
 declare global {
   interface Window {
-    __mapFrames?: number;
     __velmorantScriptedLocation?: unknown;
   }
 }
-
-/**
- * Counts the turns in which any WebGL context of the page cleared or drew. Given as text: the
- * bench's own compiler would wrap a function with helpers the page does not have.
- */
-const COUNT_MAP_FRAMES = `(() => {
-  window.__mapFrames = 0;
-  let inTurn = false;
-  const mark = () => {
-    if (inTurn) return;
-    inTurn = true;
-    window.__mapFrames += 1;
-    queueMicrotask(() => { inTurn = false; });
-  };
-  const original = HTMLCanvasElement.prototype.getContext;
-  HTMLCanvasElement.prototype.getContext = function (...args) {
-    const context = original.apply(this, args);
-    const kind = String(args[0]);
-    if (context && (kind === 'webgl' || kind === 'webgl2') && !context.__counted) {
-      Object.defineProperty(context, '__counted', { value: true });
-      for (const name of ['clear', 'drawArrays', 'drawElements']) {
-        const draw = context[name];
-        context[name] = function (...rest) {
-          mark();
-          return draw.apply(this, rest);
-        };
-      }
-    }
-    return context;
-  };
-})();`;
 
 interface Cost {
   /** Script time per second of wall time, as a fraction of one core. */

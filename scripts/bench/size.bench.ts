@@ -17,7 +17,7 @@ import { reportGoal } from './timing';
 
 export const LOGIN_BUDGET_BYTES = 170 * 1024;
 
-interface ManifestChunk {
+export interface ManifestChunk {
   file: string;
   src?: string;
   isEntry?: boolean;
@@ -27,7 +27,7 @@ interface ManifestChunk {
   css?: string[];
 }
 
-type Manifest = Record<string, ManifestChunk>;
+export type Manifest = Record<string, ManifestChunk>;
 
 /** The files a chunk brings with it before it runs: itself, its CSS and its static imports. */
 export function staticClosure(manifest: Manifest, key: string): Set<string> {

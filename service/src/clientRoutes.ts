@@ -9,12 +9,25 @@ const HASHED = /[-.][A-Za-z0-9_-]{8,}\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|svg|we
 /** The names of the precompressed copies the build writes beside each file. */
 const COMPRESSED_COPY = /\.(?:br|gz)$/;
 
+/** The map styles the client opens its maps with (the city's data they name lives under /map). */
+const MAP_STYLE = /(?:^|\/)assets\/maps\/[^/]+\.json$/;
+
+/**
+ * A map style a phone already has is used at once and asked about again behind it: a map that
+ * waited a round trip for a style it has would open that much later on a slow network, and a
+ * new style shows from the map after.
+ */
+export const MAP_STYLE_CACHE = 'public, max-age=0, stale-while-revalidate=604800';
+
 function cacheControl(file: string): string {
   // A precompressed copy is cached as the file it stands for.
   const name = path.basename(file).replace(COMPRESSED_COPY, '');
-  if (file.split(path.sep).includes('assets') && HASHED.test(name) && !name.endsWith('.json'))
+  const parts = file.split(path.sep);
+  if (parts.includes('assets') && HASHED.test(name) && !name.endsWith('.json'))
     return 'public, max-age=31536000, immutable';
-  // The page, the service worker, the manifest and the map styles must be revalidated every time.
+  if (MAP_STYLE.test(parts.slice(-3).join('/').replace(COMPRESSED_COPY, '')))
+    return MAP_STYLE_CACHE;
+  // The page, the service worker and the manifest must be revalidated every time.
   return 'no-cache';
 }
 

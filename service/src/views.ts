@@ -2,7 +2,7 @@
  * The client's JSON of the service's records. A view is a function of the record and of what its
  * viewer is shown (the price, whether the order is within reach), and of nothing else.
  */
-import { type LonLat, thinLine } from './city/geo';
+import { DRAWN_LINE_TOLERANCE_M, type LonLat, thinLine } from './city/geo';
 import type { Account, Order } from './model';
 import { cancellable, completedStops, orderStage } from './orderStates';
 import type { ZoneTerms } from './pricing';
@@ -27,12 +27,10 @@ export interface OrderJsonOptions {
 }
 
 /**
- * How far the route line the client draws may stray from the router's: well under a pixel at any
- * zoom the app shows. Prices and distances are counted on the whole line, which the order keeps.
+ * Thinned once per route, by the tolerance of every line the client draws: every driver who is
+ * shown the order gets the same line. Prices and distances are counted on the whole line, which
+ * the order keeps.
  */
-const DRAWN_LINE_TOLERANCE_M = 0.5;
-
-/** Thinned once per route: every driver who is shown the order gets the same line. */
 const drawnLines = new WeakMap<readonly LonLat[], LonLat[]>();
 
 function drawnLine(geometry: LonLat[]): LonLat[] {

@@ -1,8 +1,29 @@
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { LonLat } from '../src/city/geo';
 import type { City } from '../src/city/index';
+import { drawnStreets } from '../src/city/mapRoutes';
 import { cityMapApp, createService, Driver, signedIn, type TestService } from './harness';
+
+/** Metres from a point to the nearest segment of a line, on a local plane. */
+function distanceToLine(point: LonLat, line: readonly LonLat[]): number {
+  const cos = Math.cos((point[1] * Math.PI) / 180);
+  const scale = 111_195;
+  const xy = ([lon, lat]: LonLat) => [lon * cos * scale, lat * scale] as const;
+  const [px, py] = xy(point);
+  let best = Infinity;
+  for (let i = 1; i < line.length; i++) {
+    const [ax, ay] = xy(line[i - 1]!);
+    const [bx, by] = xy(line[i]!);
+    const dx = bx - ax;
+    const dy = by - ay;
+    const q = dx * dx + dy * dy;
+    const t = q === 0 ? 0 : Math.min(1, Math.max(0, ((px - ax) * dx + (py - ay) * dy) / q));
+    best = Math.min(best, Math.hypot(px - ax - dx * t, py - ay - dy * t));
+  }
+  return line.length === 1 ? Math.hypot(px - xy(line[0]!)[0], py - xy(line[0]!)[1]) : best;
+}
 
 let city: City;
 let app: FastifyInstance;
@@ -22,9 +43,32 @@ describe('map GeoJSON', () => {
       expect(res.headers['content-type']).toMatch(/^application\/geo\+json/);
       expect(res.headers['cache-control']).toMatch(/max-age=\d+/);
       expect(res.headers.etag).toMatch(/^"[\w-]+"$/);
-      expect(res.json()).toEqual(city.geojson[name]);
+      expect(res.json()).toEqual(
+        name === 'streets' ? drawnStreets(city.geojson.streets) : city.geojson[name],
+      );
     },
   );
+
+  test('the streets come as the map draws them: every street with its names and ends, its points no further than half a metre from the city’s own line', async () => {
+    const served = (
+      await app.inject({ url: '/map/streets.geojson' })
+    ).json() as typeof city.geojson.streets;
+    const own = city.geojson.streets.features;
+    expect(served.features.map((f) => f.properties)).toEqual(own.map((f) => f.properties));
+    let before = 0;
+    let after = 0;
+    served.features.forEach((feature, index) => {
+      const line = (own[index]!.geometry as { coordinates: LonLat[] }).coordinates;
+      const drawn = (feature.geometry as { coordinates: LonLat[] }).coordinates;
+      before += line.length;
+      after += drawn.length;
+      expect([drawn[0], drawn.at(-1)]).toEqual([line[0], line.at(-1)]);
+      // Every point of the city's line lies within the tolerance of the drawn one.
+      for (const point of line)
+        expect(distanceToLine(point, drawn)).toBeLessThanOrEqual(0.5 + 1e-6);
+    });
+    expect(after).toBeLessThan(before * 0.7);
+  });
 
   test('a request with the current ETag is answered 304 without a body', async () => {
     const first = await app.inject({ url: '/map/streets.geojson' });
@@ -45,25 +89,28 @@ describe('map GeoJSON', () => {
   });
 
   test.each([
-    ['gzip, deflate, br', true],
-    ['br;q=1.0, gzip;q=0.8', true],
-    ['gzip;q=0', false],
-    ['identity', false],
-    [undefined, false],
-  ])('Accept-Encoding %s → gzipped: %s', async (accept, gzipped) => {
+    ['gzip, deflate, br', 'br'],
+    ['br;q=1.0, gzip;q=0.8', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['gzip', 'gzip'],
+    ['gzip;q=0', undefined],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %s → %s', async (accept, encoding) => {
     const res = await app.inject({
       url: '/map/zones.geojson',
       headers: accept === undefined ? {} : { 'accept-encoding': accept },
     });
     expect(res.statusCode).toBe(200);
     expect(res.headers.vary).toMatch(/Accept-Encoding/);
-    if (gzipped) {
-      expect(res.headers['content-encoding']).toBe('gzip');
-      expect(JSON.parse(gunzipSync(res.rawPayload).toString('utf8'))).toEqual(city.geojson.zones);
-    } else {
-      expect(res.headers['content-encoding']).toBeUndefined();
-      expect(res.json()).toEqual(city.geojson.zones);
-    }
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const body =
+      encoding === 'br'
+        ? brotliDecompressSync(res.rawPayload)
+        : encoding === 'gzip'
+          ? gunzipSync(res.rawPayload)
+          : res.rawPayload;
+    expect(JSON.parse(body.toString('utf8'))).toEqual(city.geojson.zones);
   });
 });
 

@@ -15,6 +15,7 @@ import {
   type TestService,
 } from './harness';
 import { precompressFolder } from '../../scripts/precompress';
+import { MAP_STYLE_CACHE } from '../src/clientRoutes';
 
 const POSITION = { lat: 64.54, lon: 39.82, accuracy: 10, measuredAt: '2026-12-18T10:00:00Z' };
 const TELEMETRY_ENTRY = {
@@ -238,6 +239,8 @@ describe('the built client', () => {
     writeFileSync(path.join(dir, 'index.html'), page);
     writeFileSync(path.join(dir, 'assets', 'index-AbCd1234.js'), script);
     writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    mkdirSync(path.join(dir, 'assets', 'maps'), { recursive: true });
+    writeFileSync(path.join(dir, 'assets', 'maps', 'style.json'), `{"version":8,"sources":{}}`);
     writeFileSync(path.join(dir, 'assets', 'car-AbCd1234.png'), Buffer.alloc(4096, 7));
     writeFileSync(path.join(path.dirname(dir), 'secret.txt'), 'do not serve');
     // The copies exactly as the build writes them; a file added afterwards has none.
@@ -251,6 +254,7 @@ describe('the built client', () => {
     ['/workspace/orders', 200, 'no-cache', 'app'],
     ['/assets/index-AbCd1234.js', 200, 'public, max-age=31536000, immutable', 'console.log'],
     ['/sw.js', 200, 'no-cache', 'self.'],
+    ['/assets/maps/style.json', 200, MAP_STYLE_CACHE, '"version":8'],
   ])('GET %s answers %i with cache-control %s', async (url, status, cache, content) => {
     service = await createService({ clientDir: dir });
     const reply = await service.app.inject({ url });

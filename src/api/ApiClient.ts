@@ -9,6 +9,7 @@ import {
 import { isJsonMap, jsonMap, type JsonMap } from '../lib/json';
 import { TimerSet } from '../lib/timers';
 import { MemoryCookieJar } from './MemoryCookieJar';
+import { defaultBaseUrl, parseBaseUrl } from './serviceOrigin';
 
 export interface ApiClientOptions {
   /** The service origin; by default the build's (browser) or API_BASE_URL's (Node). */
@@ -34,12 +35,7 @@ export interface StreamOptions {
 /** The code of the failure for a platform whose fetch hands no reply body to read as it comes. */
 export const STREAM_UNSUPPORTED = 'stream_unsupported';
 
-/** Replaced by Vite in the browser build; absent when Node runs the sources directly. */
-declare const __API_BASE_URL__: string | undefined;
-
 const ROLE = 'driver';
-const DEFAULT_ORIGIN = 'https://localhost:8443';
-const BAD_BASE_URL = 'API_BASE_URL must be an HTTPS origin.';
 const MAX_SERVICE_MESSAGE = 400;
 const markup = /<[^>]+>/;
 
@@ -65,37 +61,6 @@ const CERTIFICATE_ERRORS = new Set([
   'HOSTNAME_MISMATCH',
   'ERR_TLS_CERT_ALTNAME_INVALID',
 ]);
-
-/**
- * The build's service origin. The browser bundle gets it from Vite; Node (tests, the headless
- * driver, benchmarks) reads the environment. `process` is looked up through globalThis so the
- * browser bundle, which has none, does not break.
- */
-function defaultBaseUrl(): string {
-  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process
-    ?.env;
-  const fromEnv = env?.API_BASE_URL;
-  if (fromEnv) return fromEnv;
-  return typeof __API_BASE_URL__ === 'string' ? __API_BASE_URL__ : DEFAULT_ORIGIN;
-}
-
-/** The origin of an HTTPS address with a host and neither query nor fragment; else throws. */
-export function parseBaseUrl(value: string): URL {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new TypeError(BAD_BASE_URL);
-  }
-  // URL drops an empty "?" or "#", so look at the text as well. It also forgives missing or
-  // extra slashes after "https:" and takes what follows for the host ("https:///x" is host x):
-  // the text itself must name a host right after "https://".
-  const named = /^https:\/\/[^/\\?#]/i.test(value.trim());
-  if (url.protocol !== 'https:' || url.hostname === '' || !named || /[?#]/.test(value)) {
-    throw new TypeError(BAD_BASE_URL);
-  }
-  return new URL(url.origin);
-}
 
 /**
  * A path the caller may send: rooted, not protocol-relative, and with no way to climb out of

@@ -39,6 +39,17 @@ export interface AppHost {
    * holds unsaved edits; returns the release. A platform without such a question has none.
    */
   readonly holdPageLeave?: () => () => void;
+  /**
+   * Brings what the signed-in screens need into the browser's caches (their code, the map engine,
+   * the map's style and data) without running any of it. The entry does so once the login form
+   * shows and the network is quiet; a sign-in asks at once, in case that has not come yet.
+   */
+  fetchAhead?(): void;
+  /**
+   * Runs `run` once the first screen is drawn and the page has gone quiet (the controller's code
+   * is made ready then); never, where the platform cannot tell.
+   */
+  whenQuiet?(run: () => unknown): void;
 }
 
 /** A host that has nothing to offer: no controls, nothing opens, no lifecycle is reported. */

@@ -2,12 +2,12 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Listenable } from '../lib/Listenable';
-import type { AppController } from './AppController';
+import type { LoginSession } from './ControllerLoader';
 import { LoginScreen, validateLogin } from './LoginScreen';
 
 afterEach(cleanup);
 
-class FakeController extends Listenable {
+class FakeController extends Listenable implements LoginSession {
   busy = false;
   error: string | null = null;
   attempts: { login: string; password: string; passwordFieldAtCall: string }[] = [];
@@ -32,7 +32,7 @@ describe('login form rules', () => {
 describe('LoginScreen', () => {
   test('hands the login as typed to the controller and empties the password before the call', async () => {
     const controller = new FakeController();
-    render(<LoginScreen controller={controller as unknown as AppController} />);
+    render(<LoginScreen session={controller} />);
     await userEvent.type(screen.getByLabelText('Логин'), '  Driver1 ');
     await userEvent.type(screen.getByLabelText('Пароль', { exact: true }), ' {Enter}');
     expect(controller.attempts).toEqual([
@@ -45,7 +45,7 @@ describe('LoginScreen', () => {
     const controller = new FakeController();
     controller.busy = true;
     controller.error = 'Логин, пароль или роль не подошли.';
-    render(<LoginScreen controller={controller as unknown as AppController} />);
+    render(<LoginScreen session={controller} />);
     const fields = [
       screen.getByLabelText('Логин'),
       screen.getByLabelText('Пароль', { exact: true }),

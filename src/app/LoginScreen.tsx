@@ -9,16 +9,16 @@ import FormHelperText from '@mui/material/FormHelperText';
 import InputAdornment from '@mui/material/InputAdornment';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useListenable } from '../lib/useListenable';
 import { DriverDemoLabel } from '../ui/DriverDemoLabel';
+import { HintTooltip } from '../ui/HintTooltip';
 import { BRAND_BLUE, MUTED_TEXT, tone } from '../ui/palette';
-import type { AppController } from './AppController';
 import { useAppHost } from './AppHost';
+import type { LoginSession } from './ControllerLoader';
 
 export const loginTexts = {
   emptyLogin: 'Введите логин',
@@ -39,9 +39,12 @@ export function validateLogin(
 /** Credentials are typed as they are: no capitals, corrections or suggestions from the keyboard. */
 const plainText = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
 
-/** The signed-out screen: a login and a password for the controller, nothing more. */
-export function LoginScreen({ controller }: { controller: AppController }) {
-  useListenable(controller);
+/**
+ * The signed-out screen: a login and a password for the controller (or for the loader that
+ * stands in for it until its code has come), nothing more.
+ */
+export function LoginScreen({ session }: { session: LoginSession }) {
+  const controller = useListenable(session);
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
   const [passwordVisible, setPasswordVisible] = useState(false);
@@ -59,13 +62,16 @@ export function LoginScreen({ controller }: { controller: AppController }) {
     const found = validateLogin(login, password);
     setErrors(found);
     if (found.login || found.password) return;
-    // The sign-in press is the gesture a browser wants before it lets the page sound.
-    alerts?.unlock();
     (document.activeElement as HTMLElement | null)?.blur?.();
     // The typed password leaves the screen before the request goes out; a retry means typing it again.
     const typed = password;
     flushSync(() => setPassword(''));
-    await controller.login(login, typed);
+    const signingIn = controller.login(login, typed);
+    // The sign-in press is the gesture a browser wants before it lets the page sound. Waking the
+    // audio device takes a while (tens of milliseconds, more on a slow phone), so the sign-in
+    // request goes out first; the press still counts, as the same task handles it.
+    alerts?.unlock();
+    await signingIn;
   };
 
   return (
@@ -160,7 +166,7 @@ export function LoginScreen({ controller }: { controller: AppController }) {
               inputProps={{ ...plainText, autoComplete: 'current-password', enterKeyHint: 'done' }}
               endAdornment={
                 <InputAdornment position="end">
-                  <Tooltip title={passwordVisible ? 'Скрыть пароль' : 'Показать пароль'}>
+                  <HintTooltip title={passwordVisible ? 'Скрыть пароль' : 'Показать пароль'}>
                     <IconButton
                       edge="end"
                       disabled={busy}
@@ -169,7 +175,7 @@ export function LoginScreen({ controller }: { controller: AppController }) {
                     >
                       {passwordVisible ? <VisibilityOffIcon /> : <VisibilityIcon />}
                     </IconButton>
-                  </Tooltip>
+                  </HintTooltip>
                 </InputAdornment>
               }
             />

@@ -21,7 +21,7 @@ function AppHome({ loadWorkspace }: { loadWorkspace: WorkspaceLoader }) {
     return <HomeScreen controller={controller} loadWorkspace={loadWorkspace} />;
   // A page's address means nothing without a session; signing in starts on the workspace.
   if (pathname !== '/') return <Navigate to="/" replace />;
-  return <LoginScreen controller={controller} />;
+  return <LoginScreen session={controller} />;
 }
 
 interface AppRouter {

@@ -33,15 +33,23 @@ describe('VelmorantApp', () => {
     });
     const dispose = vi.spyOn(AppController.prototype, 'dispose');
 
+    // The controller is made once the page is quiet, while the form shows.
+    const made: Promise<unknown>[] = [];
     const app = render(
       <StrictMode>
         <VelmorantApp
-          host={{ ...bareHost, watchLifecycle: watchAppLifecycle }}
+          host={{
+            ...bareHost,
+            watchLifecycle: watchAppLifecycle,
+            whenQuiet: (run) => void made.push(Promise.resolve(run())),
+          }}
           loadWorkspace={() => Promise.resolve(() => null)}
         />
       </StrictMode>,
     );
     await screen.findByRole('button', { name: 'Войти как водитель' });
+    await act(() => Promise.all(made));
+    expect(made).toHaveLength(1);
     expect(document.title).toBe('ВЕЛМОРАН Водитель');
     // Strict mode's trial unmount is over by now; it must not have cost the controller.
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));

@@ -1,67 +1,89 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
-import { ApiClient } from '../api/ApiClient';
+import { defaultBaseUrl, parseBaseUrl } from '../api/serviceOrigin';
 import { TimerSet, type Cancel } from '../lib/timers';
 import { useListenableParts } from '../lib/useListenable';
 import type { AppLifecycleState } from '../lib/appLifecycle';
+import { readSessionHint } from '../storage/sessionHint';
 import { driverTheme } from '../ui/themes';
 import '../ui/driverFont.css';
-import { AppController } from './AppController';
 import { Appearance } from './Appearance';
 import { AppearanceProvider } from './AppearanceContext';
 import { AppHostProvider, type AppHost } from './AppHost';
-import { AppControllerProvider, useAppController } from './AppControllerContext';
+import { AppControllerProvider } from './AppControllerContext';
 import { AppRole } from './AppRole';
 import { ConnectingScreen } from './ConnectingScreen';
+import { ControllerLoader } from './ControllerLoader';
 import { HomeScreen, type WorkspaceLoader } from './HomeScreen';
 import { LoginScreen } from './LoginScreen';
 
 /**
- * The one controller of the running app, kept outside React. A development render may run a
- * component twice and mount, unmount and mount it again; keeping the controller here (and
- * disposing it only when no root uses it after the current task) means one controller and one
- * poll whatever React does.
+ * The one controller of the running app, kept outside React with the loader that brings it. A
+ * development render may run a component twice and mount, unmount and mount it again; keeping
+ * them here (and disposing them only when no root uses them after the current task) means one
+ * controller and one poll whatever React does.
  */
-interface HeldController {
-  controller: AppController;
-  /** The look follows the controller's account and position, and goes with it. */
+interface HeldLoader {
+  loader: ControllerLoader;
+  /** The look follows the account and position the controller brings, and goes with it. */
   appearance: Appearance;
   users: number;
   cancelDispose: Cancel | null;
 }
 
-let held: HeldController | null = null;
-/** The page's own timers for the held controller, which outlives any one root. */
+let held: HeldLoader | null = null;
+/** The page's own timers for the held loader, which outlives any one root. */
 const heldTimers = new TimerSet();
 
 type Acquired =
-  | { controller: AppController; appearance: Appearance; failure: null }
-  | { controller: null; appearance: null; failure: string };
+  | { loader: ControllerLoader; appearance: Appearance; failure: null }
+  | { loader: null; appearance: null; failure: string };
 
-function acquireController(host: AppHost): Acquired {
-  if (held && !held.controller.disposed)
-    return { controller: held.controller, appearance: held.appearance, failure: null };
+/** What the entry chooses after the first screen: the location host's controls and network. */
+export type ChosenHost = Pick<AppHost, 'controls' | 'transport'>;
+
+function acquireLoader(
+  host: AppHost,
+  chosenHost: Promise<ChosenHost>,
+  loadWorkspace: WorkspaceLoader,
+): Acquired {
+  if (held && !held.loader.disposed)
+    return { loader: held.loader, appearance: held.appearance, failure: null };
   try {
-    const api = new ApiClient({ transport: host.transport });
-    const controller = new AppController({ api });
-    const appearance = new Appearance({ source: controller, host: host.look });
-    held = { controller, appearance, users: 0, cancelDispose: null };
-    // Started before the first render, so the login screen never flashes up while it decides.
-    if (host.keepsSession === true) void controller.resumeSession();
-    return { controller, appearance, failure: null };
-  } catch (error) {
     // A build with a bad service origin cannot run at all; its reason is the only thing to show.
+    parseBaseUrl(defaultBaseUrl());
+  } catch (error) {
     const failure = error instanceof Error ? error.message : String(error);
-    return { controller: null, appearance: null, failure };
+    return { loader: null, appearance: null, failure };
   }
+  const loader = new ControllerLoader({
+    bring: () =>
+      Promise.all([import('./createController'), chosenHost]).then(
+        ([{ createController }, chosen]) => createController(chosen.transport),
+      ),
+    keepsSession: host.keepsSession === true,
+    readSessionHint,
+    onSignIn: () => {
+      // The signed-in code and the map's files come while the sign-in is checked, not after it.
+      host.fetchAhead?.();
+      loadWorkspace().catch(() => {});
+    },
+  });
+  // The login form is drawn in the look already: the phone's preference, or the kept choice.
+  const appearance = new Appearance({ source: loader, host: host.look });
+  held = { loader, appearance, users: 0, cancelDispose: null };
+  loader.start();
+  // The controller is made while the driver types, so a tap on «Войти» finds it there.
+  host.whenQuiet?.(() => loader.load().catch(() => {}));
+  return { loader, appearance, failure: null };
 }
 
-function useHeldController(controller: AppController | null): void {
+function useHeldLoader(loader: ControllerLoader | null): void {
   useEffect(() => {
     const entry = held;
-    if (!controller || !entry || entry.controller !== controller) return;
+    if (!loader || !entry || entry.loader !== loader) return;
     entry.users++;
     entry.cancelDispose?.();
     entry.cancelDispose = null;
@@ -72,11 +94,11 @@ function useHeldController(controller: AppController | null): void {
         entry.cancelDispose = null;
         if (entry.users > 0) return;
         entry.appearance.dispose();
-        entry.controller.dispose();
+        entry.loader.dispose();
         if (held === entry) held = null;
       }, 0);
     };
-  }, [controller]);
+  }, [loader]);
 }
 
 /** The platform lifecycle as the controller knows it; "inactive" changes nothing. */
@@ -107,18 +129,39 @@ function signedInLoader(loadWorkspace: WorkspaceLoader): WorkspaceLoader {
  * router also draws the login screen after a sign-out. Only the login screen comes with the
  * page, so a phone can show the form before the rest of the app has arrived.
  */
-function AppScreens({ loadWorkspace }: { loadWorkspace: WorkspaceLoader }) {
-  const controller = useAppController();
-  useListenableParts(controller, (c) => [c.signedIn, c.busy, c.resuming, c.error]);
+function AppScreens({
+  loader,
+  host,
+  chosenHost,
+  loadWorkspace,
+}: {
+  loader: ControllerLoader;
+  host: AppHost;
+  chosenHost: Promise<ChosenHost>;
+  loadWorkspace: WorkspaceLoader;
+}) {
+  useListenableParts(loader, (l) => [l.controller, l.signedIn, l.busy, l.resuming, l.error]);
   const [loadSignedIn] = useState(() => signedInLoader(loadWorkspace));
   const [entered, setEntered] = useState(false);
-  if (controller.signedIn && !entered) setEntered(true);
+  const controller = loader.controller;
+  if (loader.signedIn && !entered) setEntered(true);
   // A kept session is asked about before anything else is shown: a reload mid-trip opens the
   // workspace, with the page's address kept, and never flashes the login screen first.
-  const resuming = controller.resuming && !entered;
+  const resuming = loader.resuming && !entered;
   // Busy while a kept session is asked about is no sign-in: most starts have no session to
   // resume, and the signed-in code must not cost the login screen its first bytes.
-  const signingIn = controller.busy && !entered && !resuming;
+  const signingIn = loader.busy && !entered && !resuming;
+  // The signed-in screens show the host's controls, which come with the controller.
+  const [fullHost, setFullHost] = useState<AppHost | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void chosenHost.then((chosen) => {
+      if (shown) setFullHost({ ...host, ...chosen });
+    });
+    return () => {
+      shown = false;
+    };
+  }, [host, chosenHost]);
 
   useEffect(() => {
     // A page's address means nothing without a session; signing in starts on the workspace.
@@ -126,33 +169,49 @@ function AppScreens({ loadWorkspace }: { loadWorkspace: WorkspaceLoader }) {
       window.history.replaceState(null, '', '/');
   }, [entered, resuming]);
   useEffect(() => {
-    // The router and the dialogs arrive while the sign-in is checked instead of after it; the
-    // workspace's own code waits for a sign-in that held.
+    // The router and the dialogs arrive while the sign-in is checked instead of after it.
     if (signingIn) import('./SignedInApp').catch(() => {});
   }, [signingIn]);
 
+  let screen: ReactNode;
   if (resuming)
-    return (
-      <ConnectingScreen error={controller.error} onRetry={() => void controller.resumeSession()} />
+    screen = <ConnectingScreen error={loader.error} onRetry={() => void loader.resume()} />;
+  else if (!entered || !controller) screen = <LoginScreen session={loader} />;
+  else
+    screen = (
+      <AppControllerProvider controller={controller}>
+        <HomeScreen controller={controller} loadWorkspace={loadSignedIn} />
+      </AppControllerProvider>
     );
-  if (!entered) return <LoginScreen controller={controller} />;
-  return <HomeScreen controller={controller} loadWorkspace={loadSignedIn} />;
+  return <AppHostProvider host={fullHost ?? host}>{screen}</AppHostProvider>;
 }
 
 const theme = driverTheme();
 
 export interface VelmorantAppProps {
   role?: AppRole;
-  /** The platform the app runs on, as the program entry chose it. */
+  /** The platform the app runs on, as the program entry has it at once. */
   host: AppHost;
+  /**
+   * What the entry chooses after the first screen (the location host); the controller waits for
+   * it. Nothing to choose when not given.
+   */
+  chosenHost?: Promise<ChosenHost>;
   loadWorkspace: WorkspaceLoader;
 }
 
-/** The app root: theme, dialog layer, the one controller and the choice of home screen. */
-export function VelmorantApp({ role = AppRole.driver, host, loadWorkspace }: VelmorantAppProps) {
-  const [acquired] = useState(() => acquireController(host));
-  const controller = acquired.controller;
-  useHeldController(controller);
+const nothingChosen: Promise<ChosenHost> = Promise.resolve({ controls: null });
+
+/** The app root: theme, the one controller and the choice of home screen. */
+export function VelmorantApp({
+  role = AppRole.driver,
+  host,
+  chosenHost = nothingChosen,
+  loadWorkspace,
+}: VelmorantAppProps) {
+  const [acquired] = useState(() => acquireLoader(host, chosenHost, loadWorkspace));
+  const loader = acquired.loader;
+  useHeldLoader(loader);
   const { watchLifecycle } = host;
 
   useEffect(() => {
@@ -160,12 +219,12 @@ export function VelmorantApp({ role = AppRole.driver, host, loadWorkspace }: Vel
   }, [role]);
 
   useEffect(() => {
-    if (!controller) return;
+    if (!loader) return;
     return watchLifecycle((state) => {
       const foreground = foregroundFor(state);
-      if (foreground !== null) controller.setForeground(foreground);
+      if (foreground !== null) loader.setForeground(foreground);
     });
-  }, [controller, watchLifecycle]);
+  }, [loader, watchLifecycle]);
 
   return (
     // The look is the appearance's to choose, never a stored setting of the theme's own; it is
@@ -178,12 +237,13 @@ export function VelmorantApp({ role = AppRole.driver, host, loadWorkspace }: Vel
     >
       <CssBaseline enableColorScheme />
       <AppearanceProvider appearance={acquired.appearance}>
-        {controller ? (
-          <AppControllerProvider controller={controller}>
-            <AppHostProvider host={host}>
-              <AppScreens loadWorkspace={loadWorkspace} />
-            </AppHostProvider>
-          </AppControllerProvider>
+        {loader ? (
+          <AppScreens
+            loader={loader}
+            host={host}
+            chosenHost={chosenHost}
+            loadWorkspace={loadWorkspace}
+          />
         ) : (
           <Typography role="alert" sx={{ p: 3 }}>
             {acquired.failure}

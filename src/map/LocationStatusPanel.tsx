@@ -6,6 +6,7 @@ import { useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { DeviceLocation } from '../location/DeviceLocation';
+import { useListenable } from '../lib/useListenable';
 import { trustLine } from '../location/trustLine';
 
 /** Air between the screen's panel at the top and the location status under it. */
@@ -38,6 +39,8 @@ export function LocationStatusPanel({
   topInset,
   onBottom,
 }: LocationStatusPanelProps) {
+  // Drawn again for every change of the location's state; the map around it only for new fixes.
+  useListenable(location);
   const panel = useRef<HTMLDivElement | null>(null);
   const shown = location.requested;
   // How far the status reaches under the screen's panel, kept as its text grows or shrinks.

@@ -1,5 +1,5 @@
 /** What the driver works the ride map with: zoom, "Моё место", and the map's attribution. */
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -48,8 +48,16 @@ export interface MapControlsProps {
   onMyPlace: () => void;
 }
 
-/** The column of map buttons at the right, above whatever covers the bottom of the map. */
-export function MapControls({ dark, base, onZoom, onMyPlace }: MapControlsProps) {
+/**
+ * The column of map buttons at the right, above whatever covers the bottom of the map. Drawn
+ * again only for new props, not with every new position the map around it hears.
+ */
+export const MapControls = memo(function MapControls({
+  dark,
+  base,
+  onZoom,
+  onMyPlace,
+}: MapControlsProps) {
   return (
     <Box
       sx={{
@@ -72,10 +80,16 @@ export function MapControls({ dark, base, onZoom, onMyPlace }: MapControlsProps)
       </MapButton>
     </Box>
   );
-}
+});
 
 /** The map data's credit, linking to its copyright page in a new tab. */
-export function MapAttribution({ dark, base }: { dark: boolean; base: number }) {
+export const MapAttribution = memo(function MapAttribution({
+  dark,
+  base,
+}: {
+  dark: boolean;
+  base: number;
+}) {
   return (
     <Box
       component="a"
@@ -100,4 +114,4 @@ export function MapAttribution({ dark, base }: { dark: boolean; base: number }) 
       © OpenStreetMap · Protomaps
     </Box>
   );
-}
+});

@@ -171,10 +171,10 @@ describe('the first centring', () => {
 });
 
 describe('follow mode', () => {
-  async function followingCar(): Promise<void> {
+  async function followingCar(motion: Partial<MapFix> = drivingEast): Promise<void> {
     createCamera({ follow: true });
     camera.attach(map);
-    location.report({ accuracy: 8, ...drivingEast });
+    location.report({ accuracy: 8, ...motion });
     await frame();
     await rest();
   }
@@ -227,6 +227,46 @@ describe('follow mode', () => {
       const before = map.eases().length;
       location.report({ accuracy: 8, ...drivingEast, bearingDegrees: 90 + degrees });
       expect(map.eases()).toHaveLength(before + moves);
+    });
+
+    // The demo car parked, or a phone on a table: its readings say it goes slower than a walk.
+    test.each([
+      {
+        name: 'strays 5 m within its 8 m accuracy',
+        motion: { speedMetersPerSecond: 0.3 },
+        meters: 5,
+        moves: 0,
+      },
+      { name: 'is 5 m on, its speed unsaid (it may be moving)', motion: {}, meters: 5, moves: 1 },
+      // Both readings are good to 8 m: 12 m apart they can still be the same spot; 20 m not.
+      {
+        name: 'strays 12 m, within both readings’ accuracy',
+        motion: { speedMetersPerSecond: 0.3 },
+        meters: 12,
+        moves: 0,
+      },
+      {
+        name: 'is 20 m off, further than both readings’ accuracy',
+        motion: { speedMetersPerSecond: 0.3 },
+        meters: 20,
+        moves: 1,
+      },
+      { name: 'drives 5 m', motion: drivingEast, meters: 5, moves: 1 },
+    ])('a car that $name → $moves moves', async ({ motion, meters, moves }) => {
+      await followingCar(motion);
+      const before = map.eases().length;
+      for (let second = 0; second < 3; second++)
+        location.report({ latitude: north(meters), accuracy: 8, ...motion });
+      expect(map.eases()).toHaveLength(before + moves);
+    });
+
+    test.each([
+      ['a step of 15 m (30 px) jumps', 15, 0],
+      ['a step of 40 m (80 px) eases', 40, 350],
+    ])('%s', async (_name, meters, duration) => {
+      await followingCar();
+      location.report({ latitude: north(meters), accuracy: 8, ...drivingEast });
+      expect(map.last()).toMatchObject({ center: [39.82, north(meters)], duration });
     });
 
     test('the zoom of another accuracy still moves the camera', async () => {

@@ -14,8 +14,10 @@ import {
   mapPoint,
   pixelsApart,
   planCentering,
+  SMALL_MOVE_PIXELS,
   STILL_DEGREES,
   STILL_PIXELS,
+  strayOfStandingCar,
   stepZoom,
   tripBounds,
   tripHasRoute,
@@ -194,18 +196,25 @@ export class RideCamera {
     const zoom = plan.zoomFromAccuracy ? accuracyZoom(fix.accuracy) : shownZoom;
     const bearing = centeringBearing(fix, this._inputs.follow);
     const last = state.lastCentered;
+    const turn =
+      last === null ? 0 : angleBetween(centeringBearing(last, this._inputs.follow), bearing);
+    const shift = last === null ? Infinity : pixelsApart(last, fix, shownZoom);
     // A car that stands (or creeps) would be centred where it already is: every fix would start
     // a move of its own and keep the map drawing all the time. It moves on once it has gone
-    // further than the eye can tell, from where the camera last put it.
+    // further than the eye can tell, or, standing, further than its readings stray, from where
+    // the camera last put it.
     if (
       !state.pendingCenter &&
       last !== null &&
       zoom === shownZoom &&
-      pixelsApart(last, fix, shownZoom) < STILL_PIXELS &&
-      angleBetween(centeringBearing(last, this._inputs.follow), bearing) < STILL_DEGREES
+      turn < STILL_DEGREES &&
+      (shift < STILL_PIXELS || strayOfStandingCar(last, fix))
     ) {
       return;
     }
+    // A short step at the same zoom and bearing is one frame, not an animation of a few pixels.
+    const jump =
+      last !== null && zoom === shownZoom && turn < STILL_DEGREES && shift < SMALL_MOVE_PIXELS;
     state.pendingCenter = false;
     state.lastCentered = fix;
     state.centering = true;
@@ -215,7 +224,7 @@ export class RideCamera {
         zoom,
         bearing,
         pitch: 0,
-        duration: CENTER_DURATION_MS,
+        duration: jump ? 0 : CENTER_DURATION_MS,
         padding: this._insets(),
       }),
     ).then((finished) => {

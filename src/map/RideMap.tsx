@@ -5,9 +5,9 @@
  * view in `useMapView`, the drawing in `useRideLayers` and the markers, the status and the
  * controls in views of their own.
  */
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import { useListenable } from '../lib/useListenable';
+import { useListenableParts } from '../lib/useListenable';
 import type { DeviceLocation } from '../location/DeviceLocation';
 import { cameraInsets, controlsBase, type Insets } from './camera';
 import { LocationStatusPanel } from './LocationStatusPanel';
@@ -63,7 +63,8 @@ export function RideMap(props: RideMapProps) {
   const { fullScreen, dark, showControls, bottomInset, location, testId } = props;
   const { follow, recenterToken, routePoints, stops, endpointBadges, positionBadge } = props;
   const { pickupLat, pickupLon, destinationLat, destinationLon } = props;
-  useListenable(location);
+  // The fix is what the map draws; the status panel listens for the rest itself.
+  useListenableParts(location, (l) => [l.current]);
   const trip = useMemo(
     () => ({ pickupLat, pickupLon, destinationLat, destinationLon }),
     [pickupLat, pickupLon, destinationLat, destinationLon],
@@ -117,6 +118,9 @@ export function RideMap(props: RideMapProps) {
     reportTop.current?.(topCovered);
   }, [topCovered]);
 
+  const zoomBy = useCallback((step: number) => camera.zoomBy(step), [camera]);
+  const myPlace = useCallback(() => camera.myPlace(), [camera]);
+
   const { library, map, ready } = useMapView(containerRef, camera, { dark, trip });
   const fix = location.current;
   useRideLayers(ready, { trip, routePoints, fix, dark, endpointBadges, positionBadge });
@@ -158,12 +162,7 @@ export function RideMap(props: RideMapProps) {
         onBottom={setStatusBottom}
       />
       {showControls ? (
-        <MapControls
-          dark={dark}
-          base={base}
-          onZoom={(step) => camera.zoomBy(step)}
-          onMyPlace={() => camera.myPlace()}
-        />
+        <MapControls dark={dark} base={base} onZoom={zoomBy} onMyPlace={myPlace} />
       ) : null}
       <MapAttribution dark={dark} base={base} />
     </Box>

@@ -151,6 +151,33 @@ export function pixelsApart(a: MapFix, b: MapFix, zoom: number): number {
 export const STILL_PIXELS = 2;
 /** A turn of the map smaller than this is not seen either. */
 export const STILL_DEGREES = 2;
+/** A move of the camera shorter than this jumps: easing it would draw a score of frames for it. */
+export const SMALL_MOVE_PIXELS = 48;
+/** Slower than a walk, a car stands: its readings only stray around it. */
+export const STANDING_SPEED_METERS_PER_SECOND = 1;
+
+/**
+ * The car stands: the reading says it goes slower than a walk. A reading that says nothing of its
+ * speed may be of a car that moves.
+ */
+export function standing(fix: MapFix): boolean {
+  const speed = fix.speedMetersPerSecond;
+  return finiteNumber(speed) && speed < STANDING_SPEED_METERS_PER_SECOND;
+}
+
+/**
+ * A reading of a standing car that tells nothing new about where it stands: its accuracy circle
+ * and that of the place `seen` overlap, so both can be the same spot. A phone lying still (and
+ * the demo car parked) strays by metres every second, which at a close zoom is many pixels.
+ */
+export function strayOfStandingCar(seen: MapFix, next: MapFix): boolean {
+  if (!standing(next)) return false;
+  const meters = greatCircleMeters(
+    [seen.longitude, seen.latitude],
+    [next.longitude, next.latitude],
+  );
+  return meters <= seen.accuracy + next.accuracy;
+}
 
 export function stepZoom(current: number, step: number): number {
   return Math.max(7, Math.min(18, current + step));

@@ -12,6 +12,7 @@ import {
   samePath,
   withRideLayers,
 } from './mapLayers';
+import type { MapFix } from './camera';
 
 const trip = { pickupLat: 64.5, pickupLon: 39.9, destinationLat: 64.56, destinationLon: 39.7 };
 const gnss = { latitude: 64.54, longitude: 39.82, accuracy: 12, source: 'gnss' };
@@ -149,8 +150,18 @@ test.each([
 
 describe('sameLook', () => {
   // At zoom 16 and this latitude a pixel is about half a metre of ground.
-  const fix = { latitude: 64.54, longitude: 39.82, accuracy: 8, source: 'gnss' };
-  const north = (meters: number) => ({ ...fix, latitude: fix.latitude + meters / 111_320 });
+  const fix = {
+    latitude: 64.54,
+    longitude: 39.82,
+    accuracy: 8,
+    source: 'gnss',
+    speedMetersPerSecond: 10,
+  };
+  const north = <T extends MapFix>(meters: number, base: T = fix as T): T => ({
+    ...base,
+    latitude: base.latitude + meters / 111_320,
+  });
+  const parked = { ...fix, speedMetersPerSecond: 0.2 };
   test.each([
     ['the same reading', fix, fix, true],
     ['a new reading of the same place', fix, { ...fix }, true],
@@ -160,7 +171,22 @@ describe('sameLook', () => {
     ['another colour (the network source)', fix, { ...fix, source: 'network' }, false],
     ['a position gone', fix, null, false],
     ['no position still', null, null, true],
-  ])('%s: %s', (_name, drawn, next, same) => {
+    // A standing car's readings stray by metres: while the new ring and the one drawn overlap
+    // they can be the same spot, and show nothing new.
+    ['parked, strayed 5 m inside the 8 m ring', parked, north(5, parked), true],
+    ['parked, strayed 12 m, the rings overlapping', parked, north(12, parked), true],
+    ['parked, a ring 40 % wider', parked, { ...parked, accuracy: 11.2 }, true],
+    ['parked, a ring 40 % narrower', parked, { ...parked, accuracy: 4.8 }, true],
+    ['parked, strayed 20 m, the rings apart', parked, north(20, parked), false],
+    ['parked, a ring twice as wide', parked, { ...parked, accuracy: 16 }, false],
+    [
+      'no speed said (it may be moving), 5 m on',
+      parked,
+      north(5, { latitude: 64.54, longitude: 39.82, accuracy: 8, source: 'gnss' }),
+      false,
+    ],
+    ['driving off, inside the ring', parked, north(5, fix), false],
+  ])('%s', (_name, drawn, next, same) => {
     expect(sameLook(drawn, next, 16)).toBe(same);
   });
 

@@ -10,6 +10,7 @@ import {
   metersPerPixel,
   pixelsApart,
   STILL_PIXELS,
+  strayOfStandingCar,
   tripHasRoute,
   type MapFix,
   type MapPoint,
@@ -116,12 +117,24 @@ export function fixColour(fix: MapFix): string {
  * The dot and ring of `next` would be drawn where those of `drawn` are, to the eye, at `zoom`:
  * the same colour, the centre and the radius each within a pixel or two.
  */
+/**
+ * While the car stands, a ring this much wider or narrower than the one drawn (as a share of it)
+ * is drawn anew; readings of a phone lying still go up and down by about that much every second.
+ */
+export const RING_TOLERANCE = 0.5;
+
 export function sameLook(drawn: MapFix | null, next: MapFix | null, zoom: number): boolean {
   if (drawn === next) return true;
   if (!drawn || !next || fixColour(drawn) !== fixColour(next)) return false;
   const radiusPixels =
     Math.abs(drawn.accuracy - next.accuracy) / metersPerPixel(drawn.latitude, zoom);
-  return pixelsApart(drawn, next, zoom) < STILL_PIXELS && radiusPixels < STILL_PIXELS;
+  if (pixelsApart(drawn, next, zoom) < STILL_PIXELS && radiusPixels < STILL_PIXELS) return true;
+  // A standing car whose readings stray no further than they can tell (the new ring and the one
+  // drawn overlap), with a ring about as wide as the one drawn, is where the map shows it.
+  return (
+    strayOfStandingCar(drawn, next) &&
+    Math.abs(drawn.accuracy - next.accuracy) <= RING_TOLERANCE * drawn.accuracy
+  );
 }
 
 export function accuracyData(

@@ -14,17 +14,32 @@ export function styleUrl(origin: string, dark: boolean): string {
 
 let mapLibrary: Promise<MapLibre> | null = null;
 
+/** The library as its module gives it, whichever way the bundler wrapped it. */
+function libraryOf(module: unknown): MapLibre {
+  return ((module as { default?: MapLibre }).default ?? module) as MapLibre;
+}
+
 /** One download of the library and its stylesheet, shared by every map shown afterwards. */
 export function loadMapLibrary(): Promise<MapLibre> {
   if (!mapLibrary) {
     mapLibrary = Promise.all([
       import('maplibre-gl'),
       import('maplibre-gl/dist/maplibre-gl.css'),
-    ]).then(([module]) => ((module as { default?: MapLibre }).default ?? module) as MapLibre);
+    ]).then(([module]) => libraryOf(module));
     // A failed download is tried again by the next map, not remembered.
     mapLibrary.catch(() => {
       mapLibrary = null;
     });
   }
   return mapLibrary;
+}
+
+/**
+ * Makes the map engine ready before the first map is shown: its code run and its worker (which
+ * runs the engine's code once more) started, work that would otherwise come between a sign-in
+ * and the first frame of the map.
+ */
+export function prepareMapLibrary(): Promise<void> {
+  // Its stylesheet is not needed for that; it comes with the other files fetched ahead.
+  return import('maplibre-gl').then((module) => libraryOf(module).prewarm());
 }

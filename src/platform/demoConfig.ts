@@ -14,7 +14,8 @@ export async function loadDemoConfig(origin: string = window.location.origin): P
   try {
     // eslint-disable-next-line no-restricted-globals -- the host reads the service's demo switches before any client code runs
     const reply = await fetch(new URL('/demo/config.json', origin), {
-      credentials: 'omit',
+      // As the page's own requests, so it goes over the page's connection instead of opening one.
+      credentials: 'same-origin',
       cache: 'no-store',
       signal: AbortSignal.timeout(5000),
     });

@@ -10,7 +10,7 @@ import type {
   OfferNotification,
   SoundState,
 } from '../lib/alertHost';
-import type { Cancel } from '../lib/timers';
+import { TimerSet, type Cancel } from '../lib/timers';
 
 /** What the service worker posts when a notification was tapped; nothing else is listened to. */
 export const OPEN_ORDERS_MESSAGE = 'velmorant:open-orders';
@@ -19,6 +19,8 @@ export const OPEN_ORDERS_QUERY = 'open';
 
 const ICON = '/assets/icons/icon-192.png';
 const VIBRATION = [180, 90, 180];
+/** How long the audio stays awake after a chime starts: its two notes end within 0.35 s. */
+export const AWAKE_AFTER_CHIME_MS = 400;
 
 type AudioContextClass = typeof AudioContext;
 
@@ -62,22 +64,42 @@ export function createWebAlertHost(): OfferAlertHost {
     for (const listener of [...listeners]) listener();
   };
   let context: AudioContext | null = null;
+  // A gesture has let the context run once: from then on the page may wake it for each chime.
+  let unlocked = false;
   let openRequested = takeOpenOrdersQuery();
+  const timers = new TimerSet();
+  let cancelSleep: Cancel | null = null;
 
   const soundState = (): SoundState => {
     if (audioContextClass() === null) return 'unavailable';
-    return context?.state === 'running' ? 'ready' : 'locked';
+    return unlocked ? 'ready' : 'locked';
+  };
+
+  // A running audio context keeps the audio device and a thread of the page busy (half a
+  // percent of a core and more on a phone) though it plays nothing, so it sleeps between chimes.
+  const sleepSoon = () => {
+    cancelSleep?.();
+    cancelSleep = timers.setTimeout(() => {
+      cancelSleep = null;
+      if (context?.state === 'running') void context.suspend?.().catch(() => {});
+    }, AWAKE_AFTER_CHIME_MS);
   };
 
   const unlock = () => {
     const Context = audioContextClass();
-    if (Context === null) return;
+    if (Context === null || unlocked) return;
     try {
       if (context === null) {
         context = new Context();
         context.addEventListener('statechange', changed);
       }
-      if (context.state !== 'running') void context.resume().then(changed, () => {});
+      const started = () => {
+        unlocked = true;
+        sleepSoon();
+        changed();
+      };
+      if (context.state === 'running') started();
+      else void context.resume().then(started, () => {});
     } catch {
       // No audio device, or too many contexts: the alerts go on without sound.
     }
@@ -115,12 +137,20 @@ export function createWebAlertHost(): OfferAlertHost {
     },
     unlock,
     chime(sound: ChimeSound = 'offer') {
-      if (context === null || context.state !== 'running') return;
-      try {
-        playChime(context, CHIME_NOTES[sound]);
-      } catch {
-        // A chime that cannot be played is no reason to miss the offer's other signs.
-      }
+      const awake = context;
+      if (awake === null || !unlocked) return;
+      cancelSleep?.();
+      cancelSleep = null;
+      const play = () => {
+        try {
+          playChime(awake, CHIME_NOTES[sound]);
+        } catch {
+          // A chime that cannot be played is no reason to miss the offer's other signs.
+        }
+        sleepSoon();
+      };
+      if (awake.state === 'running') play();
+      else void awake.resume().then(play, () => {});
     },
     vibrate() {
       try {

@@ -1,4 +1,5 @@
 import {
+  memo,
   useCallback,
   useMemo,
   useState,
@@ -96,7 +97,19 @@ function ConnectingView({ controller }: { controller: AppController }) {
   );
 }
 
-function TitleBar({ title, controller }: { title: string; controller: AppController }) {
+/**
+ * The title bar, drawn again only when what it shows changes: the workspace is drawn for every
+ * new snapshot, with offers coming and going.
+ */
+const TitleBar = memo(function TitleBar({
+  title,
+  busy,
+  controller,
+}: {
+  title: string;
+  busy: boolean;
+  controller: AppController;
+}) {
   const hostControls = useAppHost().controls;
   return (
     <AppBar position="static" sx={{ borderBottom: `1px solid ${tone.line}` }}>
@@ -121,7 +134,7 @@ function TitleBar({ title, controller }: { title: string; controller: AppControl
             <IconButton
               aria-label={workspaceTexts.refresh}
               data-testid="workspace-refresh"
-              disabled={controller.busy}
+              disabled={busy}
               onClick={() => void controller.refresh({ force: true })}
             >
               <RefreshIcon />
@@ -131,9 +144,10 @@ function TitleBar({ title, controller }: { title: string; controller: AppControl
       </Toolbar>
     </AppBar>
   );
-}
+});
 
-function BottomBar({
+/** The tab buttons, drawn again only for another tab or another number of offers. */
+const BottomBar = memo(function BottomBar({
   selected,
   offerCount,
   onSelect,
@@ -206,7 +220,7 @@ function BottomBar({
       })}
     </Box>
   );
-}
+});
 
 /** The information sheet's content: a title, its text and the way out. */
 function InfoSheet({
@@ -384,7 +398,11 @@ export function DriverWorkspace({
                 boxSizing: 'border-box',
               }}
             >
-              <TitleBar title={tabs[selectedTab].title} controller={controller} />
+              <TitleBar
+                title={tabs[selectedTab].title}
+                busy={controller.busy}
+                controller={controller}
+              />
               <Box
                 component="main"
                 sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}

@@ -2,8 +2,9 @@ import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
+import { unstable_memoTheme as memoTheme } from '@mui/material/utils';
 import InboxIcon from '@mui/icons-material/Inbox';
 import MapIcon from '@mui/icons-material/Map';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
@@ -15,13 +16,14 @@ import { settledSheet } from '../app/dialogs';
 import { useListenableParts } from '../lib/useListenable';
 import { PricingBreakdown } from '../pricing/PricingBreakdown';
 import { DriverPanel } from '../ui/DriverPanel';
+import { HintTooltip } from '../ui/HintTooltip';
 import { SheetBody } from '../ui/SheetBody';
 import { BRAND_BLUE, MUTED, MUTED_TEXT, tone } from '../ui/palette';
 import { DriverTripSummary } from './DriverTripSummary';
 import { inboxCards, offerCard } from './offerCard';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { useOnTick } from './useWorkspaceTicker';
-import { TAB_MAP, useWorkspace } from './WorkspaceContext';
+import { TAB_MAP, useWorkspace, type Workspace } from './WorkspaceContext';
 
 const WARNING_ORANGE = tone.warning;
 
@@ -34,17 +36,26 @@ function TariffSheet({ pricing, titleId }: { pricing: JsonMap; titleId: string }
   );
 }
 
+/**
+ * The answer line's look, made once per theme: every card draws the line anew each second, and
+ * a text of the toolkit would build its styles again each time.
+ */
+const AnswerLine = styled('p')(
+  memoTheme(({ theme }) => ({
+    ...theme.typography.body1,
+    margin: 0,
+    fontWeight: 700,
+    fontSize: 15,
+  })),
+);
+
 /** A card's answer line, drawn again when the seconds it shows change. */
 function OfferCountdown({ order, busy }: { order: RideOrder; busy: boolean }) {
   const controller = useAppController();
   const secondsLeft = useOnTick(() => controller.offerSecondsLeft(order));
   const line = offerCard(order, secondsLeft, busy).answerLine;
   if (line === null) return null;
-  return (
-    <Typography data-testid={`offer-countdown-${order.id}`} sx={{ fontWeight: 700, fontSize: 15 }}>
-      {line}
-    </Typography>
-  );
+  return <AnswerLine data-testid={`offer-countdown-${order.id}`}>{line}</AnswerLine>;
 }
 
 /** A card's buttons, drawn again when the answer window closes, not with every second. */
@@ -77,9 +88,20 @@ function OfferButtons({ order, busy }: { order: RideOrder; busy: boolean }) {
   );
 }
 
-/** One card; drawn again only when its order (kept across equal snapshots) or `busy` changes. */
-const OfferCard = memo(function OfferCard({ order, busy }: { order: RideOrder; busy: boolean }) {
-  const workspace = useWorkspace();
+interface OfferCardProps {
+  order: RideOrder;
+  busy: boolean;
+  /** The workspace's own, which stay the same while it is shown. */
+  screen: Workspace['screen'];
+  selectTab: Workspace['selectTab'];
+}
+
+/**
+ * One card; drawn again only when its order (kept across equal snapshots) or `busy` changes. It
+ * takes what it needs of the workspace as props: the workspace's context changes with every
+ * change of any offer, and would draw every card again for another card's change.
+ */
+const OfferCard = memo(function OfferCard({ order, busy, screen, selectTab }: OfferCardProps) {
   // The parts drawn here read the same whatever the clock says; the two below show the clock.
   const card = offerCard(order, 0, busy);
   const pricing = jsonMap(order.raw.pricing);
@@ -102,7 +124,7 @@ const OfferCard = memo(function OfferCard({ order, busy }: { order: RideOrder; b
           >
             {card.title}
           </Typography>
-          <Tooltip title="Условия тарифа">
+          <HintTooltip title="Условия тарифа">
             <span>
               <IconButton
                 aria-label="Условия тарифа"
@@ -111,14 +133,14 @@ const OfferCard = memo(function OfferCard({ order, busy }: { order: RideOrder; b
                 onClick={() =>
                   void settledSheet(
                     (_close, titleId) => <TariffSheet pricing={pricing} titleId={titleId} />,
-                    workspace.screen,
+                    screen,
                   )
                 }
               >
                 <ReceiptLongIcon />
               </IconButton>
             </span>
-          </Tooltip>
+          </HintTooltip>
         </Box>
         {card.blocked && card.reason !== '' && (
           <Typography sx={{ fontWeight: 700, color: WARNING_ORANGE, fontSize: 14 }}>
@@ -142,11 +164,7 @@ const OfferCard = memo(function OfferCard({ order, busy }: { order: RideOrder; b
             <OfferButtons order={order} busy={busy} />
           </>
         ) : (
-          <Button
-            variant="outlined"
-            startIcon={<MapIcon />}
-            onClick={() => workspace.selectTab(TAB_MAP)}
-          >
+          <Button variant="outlined" startIcon={<MapIcon />} onClick={() => selectTab(TAB_MAP)}>
             Открыть на карте
           </Button>
         )}
@@ -212,7 +230,12 @@ export function OffersInbox() {
           )}
           {cards.map((order) => (
             <Box component="li" key={order.id}>
-              <OfferCard order={order} busy={controller.busy} />
+              <OfferCard
+                order={order}
+                busy={controller.busy}
+                screen={workspace.screen}
+                selectTab={workspace.selectTab}
+              />
             </Box>
           ))}
         </Box>

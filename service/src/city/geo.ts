@@ -96,6 +96,12 @@ export function round2(value: number): number {
 }
 
 /**
+ * How far a line the client draws (a route, a street of the map) may stray from the city's own:
+ * well under a pixel at any zoom the app shows.
+ */
+export const DRAWN_LINE_TOLERANCE_M = 0.5;
+
+/**
  * The line without the points that lie within `toleranceM` of it anyway (Douglas–Peucker): a
  * route through a grid passes a crossing every block, and every one of those points on a straight
  * run is bytes that draw nothing. No point of the original line ends up farther than `toleranceM`

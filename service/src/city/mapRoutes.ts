@@ -3,9 +3,11 @@
  * the public street network. The road-path helper is part of the driver API, which meters it.
  */
 import { createHash } from 'node:crypto';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { CityPoint } from './geo';
+import { answerEncoding } from '../compression';
+import type { FeatureCollection } from './cityGeojson';
+import { DRAWN_LINE_TOLERANCE_M, thinLine, type CityPoint } from './geo';
 import type { City, CityBounds } from './index';
 
 export interface MapRoutesOptions {
@@ -15,6 +17,7 @@ export interface MapRoutesOptions {
 interface Document {
   body: Buffer;
   gzipped: Buffer;
+  brotli: Buffer;
   etag: string;
 }
 
@@ -22,10 +25,40 @@ interface Document {
 const CACHE_CONTROL = 'public, max-age=3600';
 const POINT_PATTERN = /^(-?\d{1,3}(?:\.\d{1,15})?),(-?\d{1,3}(?:\.\d{1,15})?)$/;
 
+// Compressed once, at the strongest settings: a phone on a slow network waits for every byte.
 function documentOf(value: unknown): Document {
   const body = Buffer.from(JSON.stringify(value));
   const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-  return { body, gzipped: gzipSync(body, { level: 9 }), etag };
+  const brotli = brotliCompressSync(body, {
+    params: {
+      [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+      [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+      [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  });
+  return { body, gzipped: gzipSync(body, { level: 9 }), brotli, etag };
+}
+
+/**
+ * The streets as the map draws them: each line without the points that lie on it anyway (a
+ * street of the grid crosses another every block), by the tolerance of every line the app draws.
+ * Their names, classes and ends stay; the router keeps its own, whole network.
+ */
+export function drawnStreets(streets: FeatureCollection): FeatureCollection {
+  return {
+    ...streets,
+    features: streets.features.map((feature) =>
+      feature.geometry.type === 'LineString'
+        ? {
+            ...feature,
+            geometry: {
+              type: 'LineString',
+              coordinates: thinLine(feature.geometry.coordinates, DRAWN_LINE_TOLERANCE_M),
+            },
+          }
+        : feature,
+    ),
+  };
 }
 
 function etagMatches(header: string | undefined, etag: string): boolean {
@@ -36,17 +69,6 @@ function etagMatches(header: string | undefined, etag: string): boolean {
   });
 }
 
-function acceptsGzip(request: FastifyRequest): boolean {
-  const header = request.headers['accept-encoding'];
-  if (typeof header !== 'string') return false;
-  return header.split(',').some((part) => {
-    const [coding, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
-    if (coding !== 'gzip' && coding !== '*') return false;
-    const q = params.find((p) => p.startsWith('q='));
-    return q === undefined || Number(q.slice(2)) > 0;
-  });
-}
-
 function serve(request: FastifyRequest, reply: FastifyReply, doc: Document): FastifyReply {
   reply
     .header('content-type', 'application/geo+json; charset=utf-8')
@@ -54,7 +76,10 @@ function serve(request: FastifyRequest, reply: FastifyReply, doc: Document): Fas
     .header('etag', doc.etag)
     .header('vary', 'Accept-Encoding');
   if (etagMatches(request.headers['if-none-match'], doc.etag)) return reply.code(304).send();
-  if (acceptsGzip(request)) return reply.header('content-encoding', 'gzip').send(doc.gzipped);
+  // Chosen as every other answer of the service is: brotli where it is welcome, else gzip.
+  const encoding = answerEncoding(request);
+  if (encoding === 'br') return reply.header('content-encoding', 'br').send(doc.brotli);
+  if (encoding === 'gzip') return reply.header('content-encoding', 'gzip').send(doc.gzipped);
   return reply.send(doc.body);
 }
 
@@ -81,7 +106,7 @@ function documentsOf(city: City): Record<string, Document> {
   let documents = encoded.get(city);
   if (!documents) {
     documents = {
-      '/map/streets.geojson': documentOf(city.geojson.streets),
+      '/map/streets.geojson': documentOf(drawnStreets(city.geojson.streets)),
       '/map/areas.geojson': documentOf(city.geojson.areas),
       '/map/zones.geojson': documentOf(city.geojson.zones),
     };
