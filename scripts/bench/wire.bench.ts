@@ -17,7 +17,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { servedKeyHash } from '../net';
 import { clientBuild } from './clientBuild';
-import { missingMethodSays } from './pageProbes';
+import { WATCH_LOGIN_FORM, missingMethodSays } from './pageProbes';
 import { staticClosure, type Manifest } from './size.bench';
 import { reportGoal } from './timing';
 
@@ -33,6 +33,8 @@ interface Resource {
   /** The body as decoded, with the same headers: what came without compression. */
   decoded: number;
   finished: boolean;
+  /** When the request went out, in ms from the navigation's own request. */
+  sentAt: number;
 }
 
 interface FirstScreen {
@@ -79,11 +81,20 @@ function aheadFiles(dist: string): (path: string) => boolean {
 /** Follows the page's downloads through DevTools' network events. */
 function followDownloads(cdp: CDPSession, origin: string): Map<string, Resource> {
   const resources = new Map<string, Resource>();
+  let first: number | null = null;
   cdp.on('Network.requestWillBeSent', (event) => {
     const url = new URL(event.request.url);
     if (url.protocol === 'data:') return;
     const path = url.origin === origin ? url.pathname : url.href;
-    resources.set(event.requestId, { path, encoding: '', bytes: 0, decoded: 0, finished: false });
+    first ??= event.timestamp;
+    resources.set(event.requestId, {
+      path,
+      encoding: '',
+      bytes: 0,
+      decoded: 0,
+      finished: false,
+      sentAt: (event.timestamp - first) * 1000,
+    });
   });
   cdp.on('Network.responseReceived', (event) => {
     const resource = resources.get(event.requestId);
@@ -130,6 +141,7 @@ function followWorkerDownloads(context: BrowserContext, origin: string) {
           sizes.responseHeadersSize + ((await response?.body().catch(() => null))?.length ?? 0),
         encoding: response?.headers()['content-encoding'] ?? '',
         finished: true,
+        sentAt: Number.NaN,
       })),
     );
   });
@@ -160,6 +172,7 @@ async function openFirstScreen(
     viewport: { width: 412, height: 915 },
     locale: 'ru-RU',
   });
+  await context.addInitScript(WATCH_LOGIN_FORM);
   try {
     const page = await context.newPage();
     const fromWorker = followWorkerDownloads(context, origin);
@@ -172,8 +185,11 @@ async function openFirstScreen(
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
     const field = page.getByLabel('Логин');
     await field.fill('driver1', { timeout: 30_000 });
-    const beforeUsable = [...resources.values()].map((resource) => resource.path);
     if ((await field.inputValue()) !== 'driver1') throw new Error('The login field took no input.');
+    const usable = await page.evaluate(() => window.__formUsableAt!);
+    const beforeUsable = [...resources.values()]
+      .filter((resource) => resource.sentAt < usable)
+      .map((resource) => resource.path);
 
     // The worker takes over a few seconds after the page loaded; what it fetches counts.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
