@@ -25,21 +25,15 @@
  * come from the same run on the same machine.
  */
 import { randomBytes } from 'node:crypto';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-} from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startService, type RunningService } from '../../service/src/server';
 import { createAdmin, type Admin } from '../../service/src/testClient';
-import { freePort, servedKeyHash } from '../net';
+import { freePort } from '../net';
 import { buildCheckout, clientBuild } from './clientBuild';
 import {
   COUNT_MAP_FRAMES,
   WATCH_LOGIN_FORM,
+  launchTrustingBrowser,
   missingMethodSays,
   processTimes,
   type ProcessTimes,
@@ -365,14 +359,7 @@ async function startBench(
   });
   // The proxy stands at the origin the build was made for; the service listens behind it.
   const proxy = await ShapingProxy.start(port, servicePort);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      ...CHROMIUM_ARGS,
-      `--ignore-certificate-errors-spki-list=${await servedKeyHash(service.port, service.ca)}`,
-    ],
-  });
+  const browser = await launchTrustingBrowser(service);
   const admin = createAdmin(`https://localhost:${servicePort}`, adminToken, service.ca);
   return { bench: { browser, proxy, origin, admin }, service };
 }

@@ -3,7 +3,21 @@
  * browser's processes spent meanwhile. The probes go into the page as init scripts given as
  * text: the bench's own compiler would wrap functions with helpers the page does not have.
  */
-import type { Browser, CDPSession } from 'playwright-core';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium';
+import { servedKeyHash } from '../net';
+
+/** A headless Chromium that trusts the service on loopback as a phone with the demo's authority. */
+export async function launchTrustingBrowser(service: { port: number; ca: string }): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      ...CHROMIUM_ARGS,
+      `--ignore-certificate-errors-spki-list=${await servedKeyHash(service.port, service.ca)}`,
+    ],
+  });
+}
 
 declare global {
   interface Window {

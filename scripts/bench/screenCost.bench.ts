@@ -11,13 +11,11 @@
  * WebGL context was asked to clear or draw.
  */
 import { randomBytes } from 'node:crypto';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium';
+import type { Browser, Page } from 'playwright-core';
 import { startService } from '../../service/src/server';
 import { createAdmin, type Admin } from '../../service/src/testClient';
-import { servedKeyHash } from '../net';
 import { clientBuild } from './clientBuild';
-import { COUNT_MAP_FRAMES } from './pageProbes';
+import { COUNT_MAP_FRAMES, launchTrustingBrowser } from './pageProbes';
 import { reportGoal } from './timing';
 
 const MEASURE_MILLIS = 10_000;
@@ -144,14 +142,7 @@ export async function run(): Promise<void> {
     quiet: true,
   });
   const admin = createAdmin(origin, adminToken, service.ca);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      ...CHROMIUM_ARGS,
-      `--ignore-certificate-errors-spki-list=${await servedKeyHash(service.port, service.ca)}`,
-    ],
-  });
+  const browser = await launchTrustingBrowser(service);
   try {
     const none = await ordersTab(await signedIn(browser, origin, admin), admin, 0);
     const many = await ordersTab(await signedIn(browser, origin, admin), admin, OFFERS);
