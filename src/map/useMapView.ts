@@ -6,7 +6,8 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { Map as MapLibreMap, MapLibreEvent } from 'maplibre-gl';
 import { MAX_PITCH, MAX_ZOOM, MIN_ZOOM, initialCamera, type TripEndpoints } from './camera';
-import { absoluteUrl, withRideLayers } from './mapLayers';
+import { CityStyleLook } from './cityStyleLook';
+import { absoluteUrl } from './mapLayers';
 import { loadMapLibrary, styleUrl, type MapLibre } from './mapLibrary';
 import type { RideCamera } from './RideCamera';
 import { sizeMapToBox } from './sizeMapToBox';
@@ -27,6 +28,7 @@ export function useMapView(
   const [library, setLibrary] = useState<MapLibre | null>(null);
   const [map, setMap] = useState<MapLibreMap | null>(null);
   const [styleReady, setStyleReady] = useState(false);
+  const look = useRef<CityStyleLook | null>(null);
   // Read when the map is made: it opens on the trip and in the theme of that moment.
   const first = useRef(options);
   first.current = options;
@@ -50,6 +52,7 @@ export function useMapView(
         transformRequest: (url) => ({ url: absoluteUrl(url, origin) }),
       });
       created = view;
+      look.current = new CityStyleLook(view, first.current.dark, origin);
       view.getCanvas().setAttribute('aria-label', 'Карта');
       // A style that cannot be read never loads: the view stays hidden and the plain box shows.
       // Failures are not the driver's business, and without a listener the library prints them.
@@ -85,18 +88,15 @@ export function useMapView(
       camera.detach();
       setMap(null);
       setStyleReady(false);
+      look.current = null;
       created?.remove();
     };
   }, [container, camera]);
 
   const dark = options.dark;
-  const drawnDark = useRef(dark);
   useEffect(() => {
-    if (!map || drawnDark.current === dark) return;
-    drawnDark.current = dark;
-    // The map stays on screen while the other city style comes: the two differ only in their
-    // colours, and the ride's own drawing is carried over as it is.
-    map.setStyle(styleUrl(window.location.origin, dark), { transformStyle: withRideLayers });
+    // The ride's own drawing is carried over as it is, so the map stays on screen throughout.
+    if (map) look.current?.want(dark);
   }, [map, dark]);
 
   return { library, map, ready: styleReady ? map : null };
