@@ -8,7 +8,10 @@ import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium';
 import { servedKeyHash } from '../net';
 
 /** A headless Chromium that trusts the service on loopback as a phone with the demo's authority. */
-export async function launchTrustingBrowser(service: { port: number; ca: string }): Promise<Browser> {
+export async function launchTrustingBrowser(service: {
+  port: number;
+  ca: string;
+}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
