@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin, Rolldown } from 'vite';
-import { AHEAD_LIST_ID } from '../src/platform/fetchAhead';
+import { AHEAD_LIST_ID } from '../src/platform/aheadList.ts';
 
 /** Modules whose code the signed-in screens run, in the order they are needed after a tap. */
 export const SIGNED_IN_MODULES = [

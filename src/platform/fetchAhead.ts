@@ -1,7 +1,5 @@
 import { TimerSet } from '../lib/timers';
-
-/** The id of the page's list of the files the signed-in screens need (written by the build). */
-export const AHEAD_LIST_ID = 'velmorant-ahead';
+import { AHEAD_LIST_ID } from './aheadList';
 
 /** How long after the page has loaded the files come anyway, if the page never goes idle. */
 export const AHEAD_AT_THE_LATEST_MS = 2000;
