@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { NETWORK_MESSAGE } from '../api/ApiFailure';
 import { Listenable } from '../lib/Listenable';
 import type { AppController } from './AppController';
-import { ControllerLoader } from './ControllerLoader';
+import { ControllerLoader, type ControllerLoaderOptions } from './ControllerLoader';
 
 /** The controller's session as the loader sees it, answering sign-ins with what it is given. */
 class FakeController extends Listenable {
@@ -65,7 +65,15 @@ function createBringing() {
         reject,
       }),
     );
-  return { controller, attempts, bring };
+  /** A loader on a phone that keeps no session, unless the test says otherwise. */
+  const loaderWith = (options: Partial<ControllerLoaderOptions> = {}) =>
+    new ControllerLoader({
+      bring,
+      keepsSession: false,
+      readSessionHint: async () => false,
+      ...options,
+    });
+  return { controller, attempts, loaderWith };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -78,14 +86,9 @@ function watch(loader: ControllerLoader) {
 
 describe('ControllerLoader', () => {
   test('a tap before the controller came is busy at once, waits for it, and signs in with it', async () => {
-    const { controller, attempts, bring } = createBringing();
+    const { controller, attempts, loaderWith } = createBringing();
     let wanted = 0;
-    const loader = new ControllerLoader({
-      bring,
-      keepsSession: false,
-      readSessionHint: async () => false,
-      onSignIn: () => wanted++,
-    });
+    const loader = loaderWith({ onSignIn: () => wanted++ });
     loader.start();
     const seen = watch(loader);
 
@@ -110,12 +113,8 @@ describe('ControllerLoader', () => {
   });
 
   test('a controller that cannot be fetched says the service is out of reach, and the next tap tries again', async () => {
-    const { controller, attempts, bring } = createBringing();
-    const loader = new ControllerLoader({
-      bring,
-      keepsSession: false,
-      readSessionHint: async () => false,
-    });
+    const { controller, attempts, loaderWith } = createBringing();
+    const loader = loaderWith();
     const first = loader.login('driver1', 'secret');
     attempts[0]!.reject(new TypeError('Failed to fetch dynamically imported module'));
     await first;
@@ -137,12 +136,8 @@ describe('ControllerLoader', () => {
   ])(
     'with a kept-session hint of $hint the start brings the controller $brought times',
     async ({ hint, brought, resuming }) => {
-      const { controller, attempts, bring } = createBringing();
-      const loader = new ControllerLoader({
-        bring,
-        keepsSession: true,
-        readSessionHint: async () => hint,
-      });
+      const { controller, attempts, loaderWith } = createBringing();
+      const loader = loaderWith({ keepsSession: true, readSessionHint: async () => hint });
       loader.start();
       // Decided before the first render: no login screen flashes up while it is asked.
       expect(loader.resuming).toBe(true);
@@ -159,12 +154,8 @@ describe('ControllerLoader', () => {
   );
 
   test('the foreground told before the controller came is given to it when it comes', async () => {
-    const { controller, attempts, bring } = createBringing();
-    const loader = new ControllerLoader({
-      bring,
-      keepsSession: false,
-      readSessionHint: async () => false,
-    });
+    const { controller, attempts, loaderWith } = createBringing();
+    const loader = loaderWith();
     loader.setForeground(false);
     const loaded = loader.load();
     attempts[0]!.resolve();
@@ -175,12 +166,8 @@ describe('ControllerLoader', () => {
   });
 
   test('the look follows the foreground from the start and the position once the controller came', async () => {
-    const { controller, attempts, bring } = createBringing();
-    const loader = new ControllerLoader({
-      bring,
-      keepsSession: false,
-      readSessionHint: async () => false,
-    });
+    const { controller, attempts, loaderWith } = createBringing();
+    const loader = loaderWith();
     const heard = { loader: 0, location: 0 };
     loader.addListener(() => heard.loader++);
     loader.location.addListener(() => heard.location++);
@@ -206,12 +193,8 @@ describe('ControllerLoader', () => {
   });
 
   test('a controller that comes after the app was closed is disposed, not kept', async () => {
-    const { controller, attempts, bring } = createBringing();
-    const loader = new ControllerLoader({
-      bring,
-      keepsSession: false,
-      readSessionHint: async () => false,
-    });
+    const { controller, attempts, loaderWith } = createBringing();
+    const loader = loaderWith();
     const loaded = loader.load();
     loader.dispose();
     attempts[0]!.resolve();
