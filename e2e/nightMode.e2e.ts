@@ -172,6 +172,34 @@ describe('at night', () => {
     });
     expect(blue).toBeGreaterThan(100);
   });
+
+  test('the first position at night turns the map dark by a repaint, even while its day style still loads', async () => {
+    // The phone prefers light, so the map is made in the day style; the first position says
+    // it is night while that style is still on its way.
+    const page = await pageAt(NIGHT);
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    let asked = 0;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/maps/style.json', async (route) => {
+      asked++;
+      await released;
+      await route.continue();
+    });
+    await login(page, stack.origin);
+    await eventually(() => asked).toBeGreaterThan(0);
+    await pushReading(page, { lat: HOME.lat, lon: HOME.lon, accuracy: 40, source: 'gnss' });
+    await eventually(async () => (await pageLook(page)).look).toBe('dark');
+    release();
+    await mapDrawn(page);
+    await settled(page);
+    expect(await mapBrightness(page)).toBeLessThan(0.2);
+    // Building the night style from scratch would parse the city's data again.
+    expect(warnings.filter((text) => /Rebuilding the style from scratch/.test(text))).toEqual([]);
+  });
 });
 
 test('the error band reads at night', async () => {
